@@ -1,0 +1,62 @@
+// DBHelper: the one database connection and every operation the screens and the sync use.
+// Screens never write SQL; they call these class-level operations.
+import type { SqlConnection } from '../platform/sql_types';
+import * as connection from './db_helper/connection';
+import * as records from './db_helper/records';
+import * as merge from './db_helper/merge';
+
+export { DATABASE_FILE_NAME, DATABASE_VERSION } from './db_helper/connection';
+
+export class DBHelper {
+  /** Completes with the open database, opening it on first use. */
+  static get database(): Promise<SqlConnection> {
+    return connection.database();
+  }
+  static get _database(): SqlConnection | null {
+    return connection.slot();
+  }
+  static _initDB(): Promise<SqlConnection> {
+    return connection.initDB();
+  }
+  /** Forgets the connection (tests: a new process). */
+  static resetForTests(): void {
+    connection.reset();
+  }
+
+  // Record operations
+  static getProducts = records.getProducts;
+  static getUsers = records.getUsers;
+  static loginUser = records.loginUser;
+  static getSales = records.getSales;
+  static getExpenses = records.getExpenses;
+  static getActiveDebts = records.getActiveDebts;
+  static searchCustomers = records.searchCustomers;
+  static insertProduct = records.insertProduct;
+  static updateProduct = records.updateProduct;
+  static deleteProduct = records.deleteProduct;
+  static insertSale = records.insertSale;
+  static insertOrGetCustomer = records.insertOrGetCustomer;
+  static insertDebt = records.insertDebt;
+  static recordDebtPayment = records.recordDebtPayment;
+  static insertExpense = records.insertExpense;
+  static addUser = records.addUser;
+  static updateUser = records.updateUser;
+  static deleteUser = records.deleteUser;
+
+  // The sync's own operations
+  static getUnsyncedSales = merge.getUnsyncedSales;
+  static getUnsyncedExpenses = merge.getUnsyncedExpenses;
+  static getUnsyncedCustomers = merge.getUnsyncedCustomers;
+  static getUnsyncedDebts = merge.getUnsyncedDebts;
+  static getUnsyncedProducts = merge.getUnsyncedProducts;
+  static markSalesAsSynced = merge.markSalesAsSynced;
+  static markExpensesAsSynced = merge.markExpensesAsSynced;
+  static markCustomersAsSynced = merge.markCustomersAsSynced;
+  static markDebtsAsSynced = merge.markDebtsAsSynced;
+  static markProductsAsSynced = merge.markProductsAsSynced;
+  static getProductByUniqueItem = merge.getProductByUniqueItem;
+  static upsertRemoteProducts = merge.upsertRemoteProducts;
+  static upsertRemoteTransactions = merge.upsertRemoteTransactions;
+  static restoreFullDatabase = merge.restoreFullDatabase;
+}
+

@@ -1,0 +1,31 @@
+// Diagnostic log: one line per event, to the console's debug level, never shown to users.
+// Tests read the lines back through `logSink`.
+
+export type LogListener = (line: string) => void;
+
+const listeners = new Set<LogListener>();
+let captured: string[] | null = null;
+
+export function log(line: string): void {
+  console.debug(line);
+  if (captured) captured.push(line);
+  for (const l of listeners) l(line);
+}
+
+export const logSink = {
+  /** Starts (or restarts) capturing lines; returns the live array. */
+  capture(): string[] {
+    captured = [];
+    return captured;
+  },
+  lines(): string[] {
+    return captured ?? [];
+  },
+  stop(): void {
+    captured = null;
+  },
+  listen(l: LogListener): () => void {
+    listeners.add(l);
+    return () => listeners.delete(l);
+  },
+};

@@ -1,0 +1,18 @@
+// Every key of the settings store. Defaults are not stored: each reader applies its own where it reads.
+
+export const SettingsKeys = {
+  hardwareId: 'hardware_id',
+  activeCashier: 'active_cashier',
+  activeRole: 'active_role',
+  businessName: 'business_name',
+  businessPhone: 'business_phone',
+  businessEmail: 'business_email',
+  businessAddress: 'business_address',
+  receiptMessage: 'receipt_message',
+  logoPath: 'logo_path',
+  closingTime: 'closing_time',
+  lowStockThreshold: 'low_stock_threshold',
+  lastSyncTime: 'last_sync_time',
+} as const;
+
+export type SettingsKey = (typeof SettingsKeys)[keyof typeof SettingsKeys];

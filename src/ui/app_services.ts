@@ -1,0 +1,73 @@
+// The services a screen's state reaches the world through. Views get the real ones; tests give fakes.
+import type { ReactNode } from 'react';
+import type { Clock, RandomSource } from '../platform/clock';
+import type { PrinterDriver } from '../platform/printer_driver';
+
+/** Every screen the navigator can show, by name, with the arguments it is created with. */
+export interface ScreenArgs {
+  StoreSetupScreen: undefined;
+  LoginScreen: undefined;
+  ResponsiveShopErp: undefined;
+  PrinterSetupScreen: undefined;
+  BusinessSettingsScreen: undefined;
+  StaffManagementScreen: undefined;
+  InventoryScreen: undefined;
+  AnalyticsScreen: undefined;
+  SalesHistoryScreen: undefined;
+  DebtLedgerScreen: undefined;
+  ExpensesScreen: undefined;
+}
+export type ScreenName = keyof ScreenArgs;
+
+export interface AppNavigator {
+  /** Opens a screen on top; completes when that screen is closed, with what it was closed with. */
+  push<N extends ScreenName>(name: N, args?: ScreenArgs[N]): Promise<unknown>;
+  /** Replaces the top screen. */
+  replace<N extends ScreenName>(name: N, args?: ScreenArgs[N]): void;
+  /** Closes the top screen (never the root). */
+  pop(result?: unknown): void;
+}
+
+export type MessageColor = 'red' | 'green' | 'orange' | 'blue' | 'grey' | 'black';
+export interface MessageOptions {
+  color?: MessageColor;
+  /** Milliseconds; 4000 unless given. */
+  durationMs?: number;
+}
+export interface MessageBar {
+  show(text: string, options?: MessageOptions): void;
+}
+
+export interface DialogOptions {
+  /** False: a tap outside does not close it. */
+  dismissible?: boolean;
+}
+/** Draws a dialog's content; `close` ends it with a result. */
+export type DialogBuilder<T> = (close: (result?: T) => void) => ReactNode;
+export interface Dialogs {
+  /** Completes with the result passed to close, or undefined when dismissed. */
+  show<T>(builder: DialogBuilder<T>, options?: DialogOptions): Promise<T | undefined>;
+}
+
+export interface LinkOpener {
+  open(url: string): Promise<boolean>;
+}
+
+export interface AppServices {
+  navigator: AppNavigator;
+  messages: MessageBar;
+  dialogs: Dialogs;
+  clock: Clock;
+  random: RandomSource;
+  printer: PrinterDriver;
+  links: LinkOpener;
+}
+
+let current: AppServices | null = null;
+export function setAppServices(s: AppServices): void {
+  current = s;
+}
+export function appServices(): AppServices {
+  if (!current) throw new Error('App services are not set up');
+  return current;
+}
