@@ -1,0 +1,4 @@
+// Placeholder until the screen is built.
+export default function Screen() {
+  return <div>responsive_shop_erp</div>;
+}
