@@ -1,0 +1,38 @@
+// npm test: install what is missing, type-check, lint, run the unit tests, build, run the browser tests.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureChromium, ensurePackages, must, readJson, run } from './common.mjs';
+
+ensurePackages();
+const haveChromium = ensureChromium();
+
+const env = { TZ: 'Africa/Lagos' };
+must('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+must('npx', ['eslint', '.', '--max-warnings', '0']);
+
+const out = mkdtempSync(join(tmpdir(), 'quorlin-test-'));
+const totals = { passed: 0, failed: 0, skipped: 0 };
+function vitest(label, args) {
+  const file = join(out, `${label}.json`);
+  const status = run('npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile=${file}`], { env });
+  if (existsSync(file)) {
+    const r = readJson(file);
+    totals.passed += r.numPassedTests ?? 0;
+    totals.failed += r.numFailedTests ?? 0;
+    totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  } else if (status !== 0) totals.failed += 1;
+  return status;
+}
+
+let status = vitest('unit', []);
+if (!haveChromium) {
+  console.error('Browser tests need Chromium; see above.');
+  status ||= 1;
+} else {
+  must('npx', ['vite', 'build', '--logLevel', 'warn']);
+  status = vitest('e2e', ['-c', 'vitest.e2e.config.ts']) || status;
+}
+rmSync(out, { recursive: true, force: true });
+console.log(`\nAll tests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(status);
