@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { validateBuildSettings } from './src/settings/build_settings';
+import { offlineShell } from './build/offline_shell_plugin';
 
 // The build-time settings are checked here: a bad value fails the build with its message.
 const build = validateBuildSettings(process.env);
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), offlineShell()],
   define: {
     __QUORLIN_BUILD__: JSON.stringify(build),
   },
