@@ -1,8 +1,158 @@
-// The sync engine and the cloud messages.
+// The sync engine: push every unsynced row with the staff list and the store profile, then pull the
+// catalogue and the store's data and merge them. It reports through the log only and never fails
+// towards its caller.
+import { log } from '../platform/log';
+import type { Row, SqlStatement, SqlValue } from '../platform/sql_types';
+import { SettingsKeys } from '../settings/settings_keys';
+import { obtainSettings, type SettingsStore } from '../settings/settings_store';
+import {
+  maskStoreIdIn,
+  productsPullRequest,
+  pushRequest,
+  readProductsAnswer,
+  readPushAnswer,
+  readStoreDataAnswer,
+  sendCloudRequest,
+  storeDataPullRequest,
+  type PulledSettings,
+} from './cloud_messages';
+import { DBHelper } from './db_helper';
+
+/** The synchronised tables, in the order a push marks them. */
+const SYNCED_TABLES = ['sales', 'expenses', 'customers', 'debts', 'products'] as const;
+type SyncedTable = (typeof SYNCED_TABLES)[number];
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const COLUMN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * Marks the rows a push sent, but only those still exactly as sent: a row changed while the push
+ * was under way (a payment on a debt, a stock change) keeps is_synced = 0 and goes with the next
+ * push. All marks are one batch, so no other write can slip between the check and the mark.
+ */
+async function markSentRowsAsSynced(sent: Record<SyncedTable, Row[]>): Promise<void> {
+  const stmts: SqlStatement[] = [];
+  for (const table of SYNCED_TABLES) {
+    for (const row of sent[table]) {
+      const id = row.id;
+      if (typeof id !== 'number' && typeof id !== 'bigint') continue;
+      const conds = ['id = ?'];
+      const params: SqlValue[] = [id];
+      for (const [col, value] of Object.entries(row)) {
+        if (col === 'id' || col === 'is_synced') continue;
+        if (!COLUMN_NAME.test(col)) throw new Error(`Unexpected column name: ${col}`);
+        conds.push(`"${col}" IS ?`);
+        params.push(value);
+      }
+      stmts.push({ sql: `UPDATE ${table} SET is_synced = 1 WHERE ${conds.join(' AND ')}`, params });
+    }
+  }
+  if (stmts.length === 0) return;
+  const db = await DBHelper.database;
+  await db.batch(stmts);
+}
+
+/** The store identifier, or null when the device has none (empty counts as none). */
+function storeIdOf(prefs: SettingsStore): string | null {
+  const id = prefs.getString(SettingsKeys.hardwareId);
+  return id === null || id === '' ? null : id;
+}
+
+async function applyPulledSettings(prefs: SettingsStore, s: PulledSettings): Promise<void> {
+  await prefs.setString(SettingsKeys.businessName, s.business_name ?? 'Quorlin');
+  await prefs.setString(SettingsKeys.businessPhone, s.phone_number ?? '');
+  await prefs.setString(SettingsKeys.businessAddress, s.business_address ?? '');
+  await prefs.setString(SettingsKeys.receiptMessage, s.receipt_message ?? 'Thank you for your patronage');
+  if (s.low_stock_threshold !== undefined) await prefs.setInt(SettingsKeys.lowStockThreshold, s.low_stock_threshold);
+  if (s.closing_time !== null) await prefs.setString(SettingsKeys.closingTime, s.closing_time);
+}
 
 export class SyncService {
-  /** Pushes every unsynced row with the staff list and store profile; never throws. */
-  static async pushUnsyncedData(): Promise<void> {}
-  static async pullRemoteUpdates(): Promise<void> {}
-  static async performFullSync(): Promise<void> {}
+  /** Pushes every unsynced row with the staff list and the store profile; never throws. */
+  static async pushUnsyncedData(): Promise<void> {
+    let storeId: string | null = null;
+    try {
+      const prefs = await obtainSettings();
+      storeId = storeIdOf(prefs);
+      if (storeId === null) {
+        log('Sync aborted: No Hardware ID found.');
+        return;
+      }
+      const sales = await DBHelper.getUnsyncedSales();
+      const expenses = await DBHelper.getUnsyncedExpenses();
+      const customers = await DBHelper.getUnsyncedCustomers();
+      const debts = await DBHelper.getUnsyncedDebts();
+      const products = await DBHelper.getUnsyncedProducts();
+      const users = await DBHelper.getUsers();
+
+      const res = await sendCloudRequest(
+        pushRequest({ hardwareId: storeId, sales, expenses, customers, debts, products, users, settings: prefs }),
+      );
+      log(`SERVER RESPONSE: ${res.status} | ${maskStoreIdIn(res.bodyText, storeId)}`);
+      const answer = readPushAnswer(res);
+      if (answer.kind === 'http-error') {
+        log(`Server error: Code ${answer.status}`);
+        return;
+      }
+      if (answer.kind === 'rejected') {
+        log(`Server rejected sync: ${maskStoreIdIn(answer.message, storeId)}`);
+        return;
+      }
+      // Exactly the rows this push read and sent; rows written since stay for the next push.
+      await markSentRowsAsSynced({ sales, expenses, customers, debts, products });
+      log('Successfully pushed all local data to cloud!');
+    } catch (e) {
+      log(`Sync push failed: ${maskStoreIdIn(errorText(e), storeId)}`);
+    }
+  }
+
+  /** Pulls the catalogue, then the store's data since the last pull, and merges both; never throws. */
+  static async pullRemoteUpdates(): Promise<void> {
+    let storeId: string | null = null;
+    try {
+      const prefs = await obtainSettings();
+      storeId = storeIdOf(prefs);
+      if (storeId === null) return;
+
+      const productsRes = await sendCloudRequest(productsPullRequest(storeId));
+      const products = readProductsAnswer(productsRes);
+      if (products !== null && products.length > 0) {
+        await DBHelper.upsertRemoteProducts(products);
+        log('✅ Pulled product updates from cloud.');
+      }
+
+      const lastSync = prefs.getString(SettingsKeys.lastSyncTime) ?? '';
+      const res = await sendCloudRequest(storeDataPullRequest(storeId, lastSync));
+      const answer = readStoreDataAnswer(res);
+      if (answer.kind === 'http-error') return;
+      if (answer.kind === 'rejected') {
+        log(`❌ Finance Sync Rejected: ${maskStoreIdIn(answer.message, storeId)}`);
+        return;
+      }
+      const { data, serverTime } = answer;
+      if (data.settings !== null) await applyPulledSettings(prefs, data.settings);
+      await DBHelper.upsertRemoteTransactions(data.customers, data.debts, data.expenses, data.sales);
+      if (serverTime !== null) {
+        await prefs.setString(SettingsKeys.lastSyncTime, serverTime);
+        log(`⏰ Delta Time Saved: ${serverTime}`);
+      }
+      log('✅ Live financial sync complete!');
+    } catch (e) {
+      log(`Pull updates failed (offline?): ${maskStoreIdIn(errorText(e), storeId)}`);
+    }
+  }
+
+  /** Push, then pull; completes normally whatever happens on the way. */
+  static async performFullSync(): Promise<void> {
+    try {
+      log('Starting full two-way sync...');
+      await SyncService.pushUnsyncedData();
+      await SyncService.pullRemoteUpdates();
+    } catch {
+      // both steps catch their own failures; nothing reaches the caller
+    }
+  }
 }

@@ -4,6 +4,14 @@ import type { EngineRequest, ExecResult, Row, SqlStatement, SqlValue } from './s
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Sqlite3 = any;
 type OoDb = any;
+type OoStmt = any;
+
+/** Texts with more than one statement (a ";" before the end), or none, run whole instead of prepared. */
+function holdsSeveralStatements(sql: string): boolean {
+  if (sql.trim() === '') return true;
+  const i = sql.indexOf(';');
+  return i >= 0 && sql.slice(i).replace(/[\s;]/g, '') !== '';
+}
 
 function bindable(params: SqlValue[] | undefined): SqlValue[] | undefined {
   if (!params || params.length === 0) return undefined;
@@ -41,11 +49,42 @@ export class SqliteEngine {
   }
 
   batch(stmts: SqlStatement[]): void {
+    // Each distinct single-statement text is compiled once per batch and reused: a merge or a
+    // restore repeats a handful of texts thousands of times. Texts holding several statements run whole.
+    const prepared = new Map<string, OoStmt>();
+    const finalizeAll = () => {
+      for (const st of prepared.values()) {
+        try {
+          st.finalize();
+        } catch {
+          // already gone
+        }
+      }
+      prepared.clear();
+    };
     this.db.exec('BEGIN IMMEDIATE');
     try {
-      for (const s of stmts) this.db.exec({ sql: s.sql, bind: bindable(s.params) });
+      for (const s of stmts) {
+        let st = prepared.get(s.sql);
+        if (!st) {
+          if (holdsSeveralStatements(s.sql)) {
+            this.db.exec({ sql: s.sql, bind: bindable(s.params) });
+            continue;
+          }
+          st = this.db.prepare(s.sql) as OoStmt;
+          prepared.set(s.sql, st);
+        }
+        const bind = bindable(s.params);
+        if (bind) st.bind(bind);
+        while (st.step()) {
+          // rows of a statement in a batch are not collected
+        }
+        st.reset(true);
+      }
+      finalizeAll();
       this.db.exec('COMMIT');
     } catch (e) {
+      finalizeAll();
       try {
         this.db.exec('ROLLBACK');
       } catch {

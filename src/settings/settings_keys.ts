@@ -13,6 +13,8 @@ export const SettingsKeys = {
   closingTime: 'closing_time',
   lowStockThreshold: 'low_stock_threshold',
   lastSyncTime: 'last_sync_time',
+  /** Integer, paper width in millimetres for the receipt printer: 58 (32 columns, the default) or 80 (48). */
+  printerPaperWidth: 'printer_paper_width',
 } as const;
 
 export type SettingsKey = (typeof SettingsKeys)[keyof typeof SettingsKeys];

@@ -1,4 +1,188 @@
-// Placeholder until the screen is built.
-export default function Screen() {
-  return <div>responsive_shop_erp</div>;
+// ResponsiveShopErp: the terminal screen. Tablet (wider than 600): catalogue and checkout side by side;
+// phone: the catalogue with a bottom cart bar and a checkout sheet. The layout is chosen on every redraw.
+import { useEffect, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AccountBoxIcon from '@mui/icons-material/ManageAccounts';
+import AddBoxIcon from '@mui/icons-material/AddBox';
+import BookIcon from '@mui/icons-material/Book';
+import InventoryIcon from '@mui/icons-material/Inventory';
+import MenuIcon from '@mui/icons-material/Menu';
+import MoneyOffIcon from '@mui/icons-material/MoneyOff';
+import PieChartIcon from '@mui/icons-material/PieChart';
+import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
+import PrintIcon from '@mui/icons-material/Print';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import type { ScreenName } from '../ui/app_services';
+import { useAppServices } from '../ui/app_frame';
+import { routes } from '../ui/routes';
+import { useScreenState } from '../ui/use_screen_state';
+import { ProductGridPanel } from './catalogue_grid';
+import { CheckoutPanel, CheckoutSheet, PhoneBottomCartBar } from './checkout_panel';
+import { isTabletWidth, ResponsiveShopErpState, type DrawerEntry } from './responsive_shop_erp_state';
+
+const TEAL = '#00796B';
+
+function subscribeWidth(l: () => void): () => void {
+  window.addEventListener('resize', l);
+  return () => window.removeEventListener('resize', l);
+}
+/** The window's width in logical (CSS) pixels. */
+function useWindowWidth(): number {
+  return useSyncExternalStore(subscribeWidth, () => window.innerWidth);
+}
+
+/**
+ * Taps on buttons and tiles keep the keyboard focus where it is, so a barcode scanner keeps typing into
+ * the search field after a tile tap or a cart change.
+ */
+function keepFocus(e: MouseEvent): void {
+  const t = e.target as HTMLElement | null;
+  if (!t || t.closest('input, textarea, [contenteditable="true"]')) return;
+  if (t.closest('button, [role="button"]')) e.preventDefault();
+}
+
+const isAvailable = (screen: ScreenName) => routes[screen] !== undefined;
+
+export default function ResponsiveShopErp() {
+  const app = useAppServices();
+  const state = useScreenState(() => new ResponsiveShopErpState(app));
+  const width = useWindowWidth();
+  const tablet = isTabletWidth(width);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+
+  // After the first frame: the update check, once per terminal screen.
+  useEffect(() => state._afterFirstFrame(), [state]);
+
+  const openEntry = (entry: DrawerEntry) => {
+    setDrawerOpen(false);
+    if (entry.screen) state._openScreen(entry.screen);
+  };
+
+  return (
+    <Box
+      data-layout={tablet ? 'tablet' : 'phone'}
+      onMouseDown={keepFocus}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', overflow: 'hidden' }}
+    >
+      <AppBar position="static" sx={{ bgcolor: TEAL }}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="Open navigation menu" onClick={() => setDrawerOpen(true)}>
+            <MenuIcon />
+          </IconButton>
+          <Typography variant="h6" sx={{ flex: 1, ml: 1 }}>
+            Quorlin
+          </Typography>
+          <Tooltip title="Refresh & Sync Everything">
+            <IconButton color="inherit" aria-label="Refresh & Sync Everything" onClick={() => void state._refreshAndSync()}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Upload Excel Inventory">
+            <IconButton color="inherit" aria-label="Upload Excel Inventory" onClick={() => void state._uploadExcel()}>
+              <UploadFileIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Add Product">
+            <IconButton color="inherit" aria-label="Add Product" onClick={() => state._showAddProductDialog()}>
+              <AddBoxIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+
+      {tablet ? (
+        <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>
+          <Box sx={{ flex: 6, minWidth: 0, minHeight: 0 }}>
+            <ProductGridPanel state={state} columns={3} />
+          </Box>
+          <Box sx={{ flex: 4, minWidth: 0, minHeight: 0, borderLeft: '1px solid #E0E0E0', bgcolor: 'white' }}>
+            <CheckoutPanel state={state} />
+          </Box>
+        </Box>
+      ) : (
+        <>
+          <Box sx={{ flex: 1, minHeight: 0 }}>
+            <ProductGridPanel state={state} columns={2} />
+          </Box>
+          <PhoneBottomCartBar state={state} />
+        </>
+      )}
+      <CheckoutSheet state={state} />
+
+      <Drawer anchor="left" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+        <NavigationDrawer state={state} onChoose={openEntry} />
+      </Drawer>
+    </Box>
+  );
+}
+
+function EntryIcon({ icon }: { icon: DrawerEntry['icon'] }) {
+  switch (icon) {
+    case 'pos':
+      return <PointOfSaleIcon sx={{ color: '#004D40' }} />;
+    case 'inventory':
+      return <InventoryIcon />;
+    case 'analytics':
+      return <PieChartIcon />;
+    case 'store':
+      return <StorefrontIcon />;
+    case 'staff':
+      return <AccountBoxIcon sx={{ color: '#7B1FA2' }} />;
+    case 'expenses':
+      return <MoneyOffIcon sx={{ color: '#D32F2F' }} />;
+    case 'debts':
+      return <BookIcon />;
+    case 'history':
+      return <ReceiptLongIcon />;
+    case 'printer':
+      return <PrintIcon />;
+  }
+}
+
+function NavigationDrawer({
+  state,
+  onChoose,
+}: {
+  state: ResponsiveShopErpState;
+  onChoose: (e: DrawerEntry) => void;
+}) {
+  return (
+    <Box sx={{ width: 290 }} role="navigation" data-testid="navigation-drawer">
+      <Box sx={{ bgcolor: TEAL, color: 'white', p: 2, pt: 3 }}>
+        <StorefrontIcon sx={{ fontSize: 48 }} />
+        <Typography sx={{ fontSize: 24, fontWeight: 'bold' }}>Quorlin</Typography>
+        <Typography>{`Active Cashier: ${state._cashierName}`}</Typography>
+      </Box>
+      <List>
+        {state._drawerEntries(isAvailable).map((entry) => (
+          <Box key={entry.text}>
+            <ListItemButton onClick={() => onChoose(entry)}>
+              <ListItemIcon>
+                <EntryIcon icon={entry.icon} />
+              </ListItemIcon>
+              <ListItemText
+                primary={entry.text}
+                slotProps={{ primary: { sx: { fontWeight: entry.screen === null ? 'bold' : undefined } } }}
+              />
+            </ListItemButton>
+            {entry.dividerAfter && <Divider />}
+          </Box>
+        ))}
+      </List>
+    </Box>
+  );
 }

@@ -33,3 +33,30 @@ export function freshDevice(settings?: Record<string, StoredValue>): TestDevice 
     },
   };
 }
+
+/** One of several devices in a test: its own databases directory and settings. */
+export interface FleetDevice {
+  name: string;
+  files: MemoryDatabaseDirectory;
+  prefs: MemoryBackend;
+}
+
+/**
+ * Several devices in one test (two tablets of one shop). `use` makes one of them the running device:
+ * DBHelper and the settings store then reach its files. Swap only while nothing of the other runs.
+ */
+export class DeviceFleet {
+  readonly logs = logSink.capture();
+  current: FleetDevice | null = null;
+
+  add(name: string, settings?: Record<string, StoredValue>): FleetDevice {
+    return { name, files: new MemoryDatabaseDirectory(), prefs: new MemoryBackend(settings) };
+  }
+
+  use(device: FleetDevice): void {
+    setDatabaseOpener((file) => device.files.openFile(file));
+    setPreferencesBackend(device.prefs);
+    DBHelper.resetForTests();
+    this.current = device;
+  }
+}

@@ -1,26 +1,561 @@
 // The sync's side of the database: unsynced rows, marks, merges of pulled data and the full restore.
-import type { Row } from '../../platform/sql_types';
+// Each merge is one batch committed in one transaction, so a failing row leaves nothing of its call.
+import type { Row, SqlOps, SqlStatement, SqlValue } from '../../platform/sql_types';
+import { textTimestamp } from '../../platform/clock';
+import { log } from '../../platform/log';
+import { obtainSettings } from '../../settings/settings_store';
+import { SettingsKeys } from '../../settings/settings_keys';
+import { database } from './connection';
 
-const notYet = (): never => {
-  throw new Error('not built yet');
-};
+/** The tables that carry a sync mark; only these names are ever written into SQL text here. */
+type SyncedTable = 'sales' | 'expenses' | 'customers' | 'debts' | 'products';
 
-export async function getUnsyncedSales(): Promise<Row[]> { return notYet(); }
-export async function getUnsyncedExpenses(): Promise<Row[]> { return notYet(); }
-export async function getUnsyncedCustomers(): Promise<Row[]> { return notYet(); }
-export async function getUnsyncedDebts(): Promise<Row[]> { return notYet(); }
-export async function getUnsyncedProducts(): Promise<Row[]> { return notYet(); }
-export async function markSalesAsSynced(_ids: number[]): Promise<void> { return notYet(); }
-export async function markExpensesAsSynced(_ids: number[]): Promise<void> { return notYet(); }
-export async function markCustomersAsSynced(_ids: number[]): Promise<void> { return notYet(); }
-export async function markDebtsAsSynced(_ids: number[]): Promise<void> { return notYet(); }
-export async function markProductsAsSynced(_ids: number[]): Promise<void> { return notYet(); }
-export async function getProductByUniqueItem(_uniqueItem: string): Promise<Row | null> { return notYet(); }
-export async function upsertRemoteProducts(_products: unknown[]): Promise<void> { return notYet(); }
+export const MERGE_COMPLETE_LOG = '✅ Targeted Smart Update Complete: Duplicates cleared and data merged!';
+
+/** Invoice number given to a pulled sale that came without one. */
+export const SYNCED_INVOICE = 'SYNCED';
+
+// ---------------------------------------------------------------------------------------------
+// Value readers for received JSON values
+
+/** Text of a value: null stays null; anything else becomes its text. */
+export function textOf(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** Decimal of a value: its text as a decimal number; null or an unparsable text gives 0.0. */
+export function decimalOf(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  const t = textOf(v)?.trim();
+  if (!t || !DECIMAL.test(t)) return 0;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : 0;
+}
+
+const WHOLE = /^[+-]?\d+$/;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * Whole number of a value: decimal digits with an optional sign, white space around ignored.
+ * Null, a decimal point or any other text gives `fallback`. Beyond the safe range of a JS number
+ * the value stays exact as a 64-bit bigint; beyond 64 bits it is none.
+ */
+export function wholeNumberOf<F extends number | null>(v: unknown, fallback: F): number | bigint | F {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : fallback;
+  const t = textOf(v)?.trim();
+  if (!t || !WHOLE.test(t)) return fallback;
+  const b = BigInt(t);
+  if (b < INT64_MIN || b > INT64_MAX) return fallback;
+  const n = Number(b);
+  return Number.isSafeInteger(n) ? n : b;
+}
+
+/** A received value bound as it came; nested objects travel as their JSON text. */
+function asReceived(v: unknown): SqlValue {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint') return v;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (v instanceof Uint8Array) return v;
+  return JSON.stringify(v);
+}
+
+/** A pulled timestamp as text (missing: "null") with every space turned into "T". */
+export function normalisedTimestamp(v: unknown): string {
+  return (textOf(v) ?? 'null').replaceAll(' ', 'T');
+}
+
+/** Date, "T", hours and minutes: the first 16 characters, or the whole text when shorter. */
+export function minutePrefix(normalised: string): string {
+  return normalised.length >= 16 ? normalised.slice(0, 16) : normalised;
+}
+
+/** A LIKE pattern matching texts that start with `prefix`, its own % and _ taken literally. */
+function startsWithPattern(prefix: string): string {
+  return prefix.replace(/[\\%_]/g, '\\$&') + '%';
+}
+
+// ---------------------------------------------------------------------------------------------
+// ISO 8601 date-times, to the microsecond
+
+const ISO =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * Microseconds since the epoch of an ISO 8601 date-time: without a zone designator it is device-local
+ * time, "Z" is UTC, "+hh:mm" an offset; a space may stand for "T". Null when the text is not one.
+ */
+export function parseIsoMicros(text: string): number | null {
+  const m = ISO.exec(text);
+  if (!m) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]) - 1;
+  const day = Number(m[3]);
+  const hour = Number(m[4] ?? 0);
+  const minute = Number(m[5] ?? 0);
+  const second = Number(m[6] ?? 0);
+  const fraction = ((m[7] ?? '') + '000000').slice(0, 6);
+  const ms = Number(fraction.slice(0, 3));
+  const us = Number(fraction.slice(3));
+  let epochMs: number;
+  if (m[8] === undefined) {
+    const d = new Date(2000, 0, 1, 0, 0, 0, 0);
+    d.setFullYear(year, month, day);
+    d.setHours(hour, minute, second, ms);
+    epochMs = d.getTime();
+  } else {
+    const d = new Date(0);
+    d.setUTCFullYear(year, month, day);
+    d.setUTCHours(hour, minute, second, ms);
+    epochMs = d.getTime();
+    if (m[9] !== undefined) {
+      const offset = (Number(m[10]) * 60 + Number(m[11] ?? 0)) * 60_000;
+      epochMs -= m[9] === '-' ? -offset : offset;
+    }
+  }
+  if (!Number.isFinite(epochMs)) return null;
+  return epochMs * 1000 + us;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Unsynced rows and sync marks
+
+async function unsynced(table: SyncedTable): Promise<Row[]> {
+  const db = await database();
+  return db.query(`SELECT * FROM ${table} WHERE is_synced = ?`, [0]);
+}
+
+/** Row ids as decimal text; anything but an integer is refused before it could reach the SQL. */
+function idList(ids: readonly unknown[]): string {
+  return ids
+    .map((id) => {
+      if (typeof id === 'number' && Number.isSafeInteger(id)) return String(id);
+      if (typeof id === 'bigint' && id >= INT64_MIN && id <= INT64_MAX) return id.toString();
+      throw new TypeError(`Not a row id: ${String(id)}`);
+    })
+    .join(',');
+}
+
+async function markSynced(table: SyncedTable, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  const list = idList(ids);
+  const db = await database();
+  await db.execute(`UPDATE ${table} SET is_synced = 1 WHERE id IN (${list})`);
+}
+
+export function getUnsyncedSales(): Promise<Row[]> {
+  return unsynced('sales');
+}
+export function getUnsyncedExpenses(): Promise<Row[]> {
+  return unsynced('expenses');
+}
+export function getUnsyncedCustomers(): Promise<Row[]> {
+  return unsynced('customers');
+}
+export function getUnsyncedDebts(): Promise<Row[]> {
+  return unsynced('debts');
+}
+export function getUnsyncedProducts(): Promise<Row[]> {
+  return unsynced('products');
+}
+export function markSalesAsSynced(ids: number[]): Promise<void> {
+  return markSynced('sales', ids);
+}
+export function markExpensesAsSynced(ids: number[]): Promise<void> {
+  return markSynced('expenses', ids);
+}
+export function markCustomersAsSynced(ids: number[]): Promise<void> {
+  return markSynced('customers', ids);
+}
+export function markDebtsAsSynced(ids: number[]): Promise<void> {
+  return markSynced('debts', ids);
+}
+export function markProductsAsSynced(ids: number[]): Promise<void> {
+  return markSynced('products', ids);
+}
+
+export async function getProductByUniqueItem(uniqueItem: string): Promise<Row | null> {
+  const db = await database();
+  const rows = await db.query('SELECT * FROM products WHERE unique_item = ? LIMIT 1', [uniqueItem]);
+  return rows[0] ?? null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Merges of pulled data
+
+type Json = Record<string, unknown>;
+
+function objectItems(list: unknown, what: string): Json[] {
+  if (list === null || list === undefined) return [];
+  if (!Array.isArray(list)) throw new TypeError(`${what} is not a list`);
+  for (const item of list) {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) {
+      throw new TypeError(`${what} holds an item that is not an object`);
+    }
+  }
+  return list as Json[];
+}
+
+/** SQLite's limit on bound values per statement is far above this; chunks keep each lookup small. */
+const LOOKUP_CHUNK = 500;
+
+async function lookupIn(ops: SqlOps, sqlHead: string, keys: readonly SqlValue[]): Promise<Row[]> {
+  const out: Row[] = [];
+  for (let i = 0; i < keys.length; i += LOOKUP_CHUNK) {
+    const part = keys.slice(i, i + LOOKUP_CHUNK);
+    out.push(...(await ops.query(`${sqlHead} (${part.map(() => '?').join(',')})`, part)));
+  }
+  return out;
+}
+
+const EPOCH_FALLBACK = '2000-01-01T00:00:00Z';
+
+const PRODUCT_INSERT =
+  'INSERT INTO products (unique_item, name, barcode, price, cost_price, stock, category, is_synced, last_updated) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)';
+const PRODUCT_UPDATE =
+  'UPDATE products SET name = ?, barcode = ?, price = ?, cost_price = ?, stock = ?, category = ?, ' +
+  'is_synced = 1, last_updated = ? WHERE unique_item = ?';
+
+/**
+ * Inserts pulled products that are new here and updates those the cloud changed after the local copy.
+ * All keys are looked up in one pass before the batch, so every decision sees the table as it was.
+ */
+export async function upsertRemoteProducts(products: unknown[]): Promise<void> {
+  const items = objectItems(products, 'products');
+  const db = await database();
+  await db.exclusive(async (ops) => {
+    const keys = items.map((p) => textOf(p.unique_item) ?? 'null');
+    const local = new Map<string, Row>();
+    const distinct = [...new Set(keys)];
+    for (const row of await lookupIn(ops, 'SELECT * FROM products WHERE unique_item IN', distinct)) {
+      const key = String(row.unique_item);
+      const held = local.get(key);
+      if (!held || Number(row.id) < Number(held.id)) local.set(key, row);
+    }
+
+    const stmts: SqlStatement[] = [];
+    items.forEach((p, i) => {
+      const key = keys[i];
+      const row = local.get(key);
+      if (!row) {
+        stmts.push({
+          sql: PRODUCT_INSERT,
+          params: [
+            key,
+            asReceived(p.name),
+            textOf(p.barcode),
+            asReceived(p.price),
+            asReceived(p.cost_price),
+            asReceived(p.stock),
+            asReceived(p.category),
+            asReceived(p.last_updated),
+          ],
+        });
+        return;
+      }
+      // A stamp this device wrote that no longer reads as a date-time counts as the oldest, so the
+      // cloud's copy heals it instead of failing every later pull.
+      const localText = row.last_updated === null ? EPOCH_FALLBACK : String(row.last_updated);
+      const localAt = parseIsoMicros(localText) ?? parseIsoMicros(EPOCH_FALLBACK)!;
+      if (typeof p.last_updated !== 'string') {
+        throw new TypeError(`Product ${key} came without a last_updated text`);
+      }
+      const remoteAt = parseIsoMicros(p.last_updated);
+      if (remoteAt === null) throw new RangeError(`Invalid date format: ${p.last_updated}`);
+      if (remoteAt <= localAt) return;
+      stmts.push({
+        sql: PRODUCT_UPDATE,
+        params: [
+          asReceived(p.name),
+          textOf(p.barcode),
+          asReceived(p.price),
+          asReceived(p.cost_price),
+          asReceived(p.stock),
+          asReceived(p.category),
+          p.last_updated,
+          key,
+        ],
+      });
+    });
+    if (stmts.length > 0) await ops.batch(stmts);
+  });
+}
+
+/** A received id as SQLite would store it in an INTEGER PRIMARY KEY, when it is one. */
+function rowIdOf(v: unknown): number | null {
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  if (typeof v === 'string' && WHOLE.test(v)) {
+    const n = Number(v);
+    if (Number.isSafeInteger(n)) return n;
+  }
+  return null;
+}
+
+/**
+ * Plans the pulled customers' inserts. A pulled id that a local customer with another phone holds
+ * would break the primary key and roll the whole pull back at every pull; such a customer is stored
+ * under an id of its own here instead (the id of the same-phone row it replaces, so repeated pulls
+ * keep it stable, else the table's next id), and `remap` sends that pull's debts for the remote id there.
+ * Runs before the batch, inside the same exclusive turn, so the table cannot change in between.
+ */
+async function planCustomers(
+  ops: SqlOps,
+  customers: readonly Json[],
+): Promise<{ stmts: SqlStatement[]; remap: Map<number, number> }> {
+  const stmts: SqlStatement[] = [];
+  const remap = new Map<number, number>();
+  if (customers.length === 0) return { stmts, remap };
+
+  const ids = [...new Set(customers.map((c) => rowIdOf(c.id)).filter((id): id is number => id !== null))];
+  const phones = [...new Set(customers.map((c) => textOf(c.phone)).filter((p): p is string => p !== null))];
+  // The table as it stands, for the ids and phones this pull touches: id -> phone.
+  const held = new Map<number, string>();
+  const rows = [
+    ...(await lookupIn(ops, 'SELECT id, phone FROM customers WHERE id IN', ids)),
+    ...(await lookupIn(ops, 'SELECT id, phone FROM customers WHERE phone IN', phones)),
+  ];
+  for (const r of rows) held.set(Number(r.id), String(r.phone));
+  const byPhone = new Map<string, Set<number>>();
+  const addHeld = (id: number, phone: string) => {
+    held.set(id, phone);
+    let s = byPhone.get(phone);
+    if (!s) byPhone.set(phone, (s = new Set()));
+    s.add(id);
+  };
+  for (const [id, phone] of [...held]) addHeld(id, phone);
+
+  // The next id the table would assign: one above the largest it ever held.
+  let largest = 0;
+  const maxRow = await ops.query('SELECT max(id) AS m FROM customers');
+  largest = Math.max(largest, Number(maxRow[0]?.m ?? 0));
+  try {
+    const seq = await ops.query("SELECT seq FROM sqlite_sequence WHERE name = 'customers'");
+    largest = Math.max(largest, Number(seq[0]?.seq ?? 0));
+  } catch {
+    // no table keeps a sequence yet
+  }
+
+  for (const c of customers) {
+    const phone = textOf(c.phone);
+    stmts.push({ sql: 'DELETE FROM customers WHERE phone = ?', params: [asReceived(c.phone)] });
+    const freed: number[] = [];
+    if (phone !== null) {
+      for (const id of byPhone.get(phone) ?? []) {
+        held.delete(id);
+        freed.push(id);
+      }
+      byPhone.delete(phone);
+    }
+
+    const remoteId = rowIdOf(c.id);
+    let id: SqlValue = asReceived(c.id);
+    let localId: number | null = remoteId;
+    if (c.id === null || c.id === undefined) {
+      localId = largest + 1;
+    } else if (remoteId !== null && held.has(remoteId)) {
+      localId = freed.length > 0 ? Math.min(...freed) : largest + 1;
+      id = localId;
+    }
+    if (localId !== null) {
+      largest = Math.max(largest, localId);
+      if (phone !== null) addHeld(localId, phone);
+      if (remoteId !== null) remap.set(remoteId, localId);
+    }
+    stmts.push({
+      sql: 'INSERT INTO customers (id, name, phone, is_synced) VALUES (?, ?, ?, 1)',
+      params: [id, asReceived(c.name), asReceived(c.phone)],
+    });
+  }
+  for (const [from, to] of [...remap]) if (from === to) remap.delete(from);
+  return { stmts, remap };
+}
+
+// A pulled sale without an invoice number is told apart by everything else it carries, so pulling
+// it again replaces it and two different sales without a number both stay.
+const SALE_DELETE_BY_INVOICE = 'DELETE FROM sales WHERE invoice_number = ?';
+const SALE_DELETE_UNNUMBERED =
+  'DELETE FROM sales WHERE invoice_number = ? AND timestamp = ? AND total_amount = ? ' +
+  'AND payment_method IS ? AND items_json IS ? AND cashier_name IS ?';
+const SALE_INSERT =
+  'INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, items_json, cashier_name, is_synced) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, 1)';
+
+function saleStatements(s: Json, out: SqlStatement[]): void {
+  const timestamp = normalisedTimestamp(s.timestamp);
+  const total = asReceived(s.total_amount);
+  const method = asReceived(s.payment_method);
+  const items = asReceived(s.items_json);
+  const cashier = asReceived(s.cashier_name);
+  const invoice = asReceived(s.invoice_number);
+  if (invoice === null || invoice === SYNCED_INVOICE) {
+    out.push({ sql: SALE_DELETE_UNNUMBERED, params: [SYNCED_INVOICE, timestamp, total, method, items, cashier] });
+    out.push({ sql: SALE_INSERT, params: [SYNCED_INVOICE, total, method, timestamp, items, cashier] });
+    return;
+  }
+  out.push({ sql: SALE_DELETE_BY_INVOICE, params: [invoice] });
+  out.push({ sql: SALE_INSERT, params: [invoice, total, method, timestamp, items, cashier] });
+}
+
+const DEBT_DELETE = "DELETE FROM debts WHERE customer_id = ? AND timestamp LIKE ? ESCAPE '\\'";
+const DEBT_INSERT =
+  'INSERT INTO debts (customer_id, amount_owed, status, timestamp, is_synced) VALUES (?, ?, ?, ?, 1)';
+const EXPENSE_DELETE =
+  "DELETE FROM expenses WHERE amount = ? AND description = ? AND timestamp LIKE ? ESCAPE '\\'";
+const EXPENSE_INSERT =
+  'INSERT INTO expenses (amount, description, timestamp, cashier_name, is_synced) VALUES (?, ?, ?, ?, 1)';
+
+/**
+ * Merges the store data pull: customers, then sales, debts and expenses. Each remote row first
+ * deletes the local rows taken for the same row, then goes in with the sync mark set.
+ */
 export async function upsertRemoteTransactions(
-  _customers: unknown[],
-  _debts: unknown[],
-  _expenses: unknown[],
-  _sales: unknown[],
-): Promise<void> { return notYet(); }
-export async function restoreFullDatabase(_data: Record<string, unknown>): Promise<void> { return notYet(); }
+  customers: unknown[],
+  debts: unknown[],
+  expenses: unknown[],
+  sales: unknown[],
+): Promise<void> {
+  const c = objectItems(customers, 'customers');
+  const d = objectItems(debts, 'debts');
+  const e = objectItems(expenses, 'expenses');
+  const s = objectItems(sales, 'sales');
+  const db = await database();
+  await db.exclusive(async (ops) => {
+    const { stmts, remap } = await planCustomers(ops, c);
+    for (const sale of s) saleStatements(sale, stmts);
+    for (const debt of d) {
+      const remoteCustomer = rowIdOf(debt.customer_id);
+      const customerId =
+        remoteCustomer !== null && remap.has(remoteCustomer) ? remap.get(remoteCustomer)! : asReceived(debt.customer_id);
+      const timestamp = normalisedTimestamp(debt.timestamp);
+      stmts.push({ sql: DEBT_DELETE, params: [customerId, startsWithPattern(minutePrefix(timestamp))] });
+      stmts.push({
+        sql: DEBT_INSERT,
+        params: [customerId, asReceived(debt.amount_owed), asReceived(debt.status), timestamp],
+      });
+    }
+    for (const x of e) {
+      const timestamp = normalisedTimestamp(x.timestamp);
+      const amount = asReceived(x.amount);
+      const description = asReceived(x.description);
+      stmts.push({ sql: EXPENSE_DELETE, params: [amount, description, startsWithPattern(minutePrefix(timestamp))] });
+      stmts.push({ sql: EXPENSE_INSERT, params: [amount, description, timestamp, asReceived(x.cashier_name)] });
+    }
+    await ops.batch(stmts);
+  });
+  log(MERGE_COMPLETE_LOG);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Full restore
+
+const RESTORE_PRODUCT =
+  'INSERT OR REPLACE INTO products (unique_item, name, category, price, cost_price, stock, barcode, expiry_date, ' +
+  'is_synced, last_updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)';
+const RESTORE_SALE =
+  'INSERT OR REPLACE INTO sales (id, invoice_number, total_amount, payment_method, timestamp, items_json, ' +
+  'cashier_name, is_synced) VALUES (?, ?, ?, ?, ?, ?, ?, 1)';
+const RESTORE_EXPENSE =
+  'INSERT OR REPLACE INTO expenses (id, amount, description, timestamp, cashier_name, is_synced) ' +
+  'VALUES (?, ?, ?, ?, ?, 1)';
+const RESTORE_CUSTOMER = 'INSERT OR REPLACE INTO customers (id, name, phone, is_synced) VALUES (?, ?, ?, 1)';
+const RESTORE_DEBT =
+  'INSERT OR REPLACE INTO debts (id, customer_id, amount_owed, status, timestamp, is_synced) VALUES (?, ?, ?, ?, ?, 1)';
+const RESTORE_USER = 'INSERT OR REPLACE INTO users (name, pin, role) VALUES (?, ?, ?)';
+
+/**
+ * Adds one table's restored rows. A row without a usable local id gets an id from the table rather
+ * than a shared fallback that would overwrite other rows; those go last so no later row with an id
+ * of its own can land on the id the table just gave them.
+ */
+function restoreRows(
+  out: SqlStatement[],
+  items: readonly Json[],
+  idMember: string,
+  sql: string,
+  values: (item: Json) => SqlValue[],
+): void {
+  const later: SqlStatement[] = [];
+  for (const item of items) {
+    const id = wholeNumberOf(item[idMember], null);
+    const stmt = { sql, params: [id, ...values(item)] };
+    if (id === null) later.push(stmt);
+    else out.push(stmt);
+  }
+  for (const stmt of later) out.push(stmt);
+}
+
+const textOr = (v: unknown, fallback: string): string => textOf(v) ?? fallback;
+
+/** Rebuilds the store's tables and profile from the cloud's full copy; nothing is deleted first. */
+export async function restoreFullDatabase(data: Record<string, unknown>): Promise<void> {
+  const stmts: SqlStatement[] = [];
+  for (const p of objectItems(data.products, 'products')) {
+    stmts.push({
+      sql: RESTORE_PRODUCT,
+      params: [
+        textOf(p.unique_item),
+        textOr(p.name, 'Unnamed'),
+        textOr(p.category, 'General'),
+        decimalOf(p.price),
+        decimalOf(p.cost_price),
+        wholeNumberOf(p.stock, 0),
+        textOf(p.barcode),
+        textOf(p.expiry_date),
+        textOf(p.last_updated),
+      ],
+    });
+  }
+  restoreRows(stmts, objectItems(data.sales, 'sales'), 'local_sale_id', RESTORE_SALE, (s) => [
+    textOr(s.invoice_number, 'INV-RESTORED'),
+    decimalOf(s.total_amount),
+    textOr(s.payment_method, 'CASH'),
+    textOf(s.sale_timestamp) ?? textTimestamp(),
+    textOr(s.items_json, '[]'),
+    textOr(s.cashier_name, 'Admin'),
+  ]);
+  restoreRows(stmts, objectItems(data.expenses, 'expenses'), 'local_expense_id', RESTORE_EXPENSE, (x) => [
+    decimalOf(x.amount),
+    textOr(x.description, 'Restored Expense'),
+    textOf(x.expense_timestamp) ?? textTimestamp(),
+    textOr(x.cashier_name, 'Admin'),
+  ]);
+  restoreRows(stmts, objectItems(data.customers, 'customers'), 'local_customer_id', RESTORE_CUSTOMER, (c) => [
+    textOr(c.name, 'Unknown'),
+    textOr(c.phone, '0000000000'),
+  ]);
+  restoreRows(stmts, objectItems(data.debts, 'debts'), 'local_debt_id', RESTORE_DEBT, (d) => [
+    wholeNumberOf(d.local_customer_id, 0),
+    decimalOf(d.amount_owed),
+    textOr(d.status, 'unpaid'),
+    textOf(d.debt_timestamp) ?? textTimestamp(),
+  ]);
+  for (const u of objectItems(data.staff, 'staff')) {
+    stmts.push({
+      sql: RESTORE_USER,
+      params: [asReceived(u.name), asReceived(u.pin), u.role === null || u.role === undefined ? 'Cashier' : asReceived(u.role)],
+    });
+  }
+
+  const db = await database();
+  if (stmts.length > 0) await db.batch(stmts);
+
+  const settings = data.settings;
+  if (settings === null || typeof settings !== 'object' || Array.isArray(settings)) return;
+  const s = settings as Json;
+  if (Object.keys(s).length === 0) return;
+  const store = await obtainSettings();
+  await store.setString(SettingsKeys.businessName, textOr(s.business_name, 'Quorlin'));
+  await store.setString(SettingsKeys.businessAddress, textOr(s.business_address, ''));
+  await store.setString(SettingsKeys.receiptMessage, textOr(s.receipt_message, 'Thank you for your patronage'));
+  const threshold = wholeNumberOf(s.low_stock_threshold, null);
+  await store.setInt(
+    SettingsKeys.lowStockThreshold,
+    typeof threshold === 'number' && Number.isSafeInteger(threshold) ? threshold : 5,
+  );
+}

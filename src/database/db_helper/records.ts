@@ -1,32 +1,230 @@
 // Record operations used by the screens.
-import type { Row } from '../../platform/sql_types';
-import type { SaleLine } from '../sale_line';
+import type { Row, SqlConnection, SqlValue } from '../../platform/sql_types';
+import { textTimestamp } from '../../platform/clock';
+import { encodeItemsJson, type SaleLine } from '../sale_line';
+import { SyncService } from '../sync_service';
+import { database } from './connection';
 
-const notYet = (): never => {
-  throw new Error('not built yet');
-};
+/**
+ * Starts a push and goes on at once. Its outcome is the sync's to log: neither a rejection nor a
+ * throw may reach the operation's caller.
+ */
+function startPush(): void {
+  try {
+    void Promise.resolve(SyncService.pushUnsyncedData()).catch(() => {});
+  } catch {
+    // as above
+  }
+}
 
-export async function getProducts(): Promise<Row[]> { return notYet(); }
-export async function getUsers(): Promise<Row[]> { return notYet(); }
-export async function loginUser(_name: string, _pin: string): Promise<Row | null> { return notYet(); }
-export async function getSales(): Promise<Row[]> { return notYet(); }
-export async function getExpenses(): Promise<Row[]> { return notYet(); }
-export async function getActiveDebts(): Promise<Row[]> { return notYet(); }
-export async function searchCustomers(_text: string): Promise<Row[]> { return notYet(); }
-export async function insertProduct(_values: Row): Promise<number> { return notYet(); }
-export async function updateProduct(_id: number, _values: Row): Promise<number> { return notYet(); }
-export async function deleteProduct(_id: number): Promise<number> { return notYet(); }
+// Column names of each table, per connection: map keys end up in SQL text, so only real column
+// names (spelled as the table declares them) are ever written there.
+const columnCache = new WeakMap<SqlConnection, Map<string, Promise<Map<string, string>>>>();
+
+function tableColumns(db: SqlConnection, table: string): Promise<Map<string, string>> {
+  let perTable = columnCache.get(db);
+  if (!perTable) {
+    perTable = new Map();
+    columnCache.set(db, perTable);
+  }
+  let cols = perTable.get(table);
+  if (!cols) {
+    cols = db.query('SELECT name FROM pragma_table_info(?)', [table]).then((rows) => {
+      const m = new Map<string, string>();
+      for (const r of rows) m.set(String(r.name).toLowerCase(), String(r.name));
+      return m;
+    });
+    perTable.set(table, cols);
+    cols.catch(() => perTable.delete(table));
+  }
+  return cols;
+}
+
+/**
+ * The caller's map copied with each key checked against the table's columns (SQLite column names
+ * ignore case). A key that is not a column fails the operation before anything is written.
+ */
+async function checkedCopy(db: SqlConnection, table: string, values: Row): Promise<Map<string, SqlValue>> {
+  const cols = await tableColumns(db, table);
+  const out = new Map<string, SqlValue>();
+  for (const [key, value] of Object.entries(values)) {
+    const column = cols.get(key.toLowerCase());
+    if (!column) throw new Error(`table ${table} has no column named ${key}`);
+    if (out.has(column)) throw new Error(`column ${column} of table ${table} is given twice`);
+    out.set(column, value ?? null);
+  }
+  return out;
+}
+
+function quoted(column: string): string {
+  return `"${column.replace(/"/g, '""')}"`;
+}
+
+/** A product change: the copy is marked unsynced and stamped, whatever the caller gave for those. */
+async function productChange(db: SqlConnection, values: Row): Promise<Map<string, SqlValue>> {
+  const copy = await checkedCopy(db, 'products', values);
+  copy.set('is_synced', 0);
+  copy.set('last_updated', textTimestamp());
+  return copy;
+}
+
+// Reading
+
+export async function getProducts(): Promise<Row[]> {
+  const db = await database();
+  return db.query('SELECT * FROM products ORDER BY id DESC');
+}
+
+export async function getUsers(): Promise<Row[]> {
+  const db = await database();
+  return db.query('SELECT * FROM users ORDER BY id ASC');
+}
+
+export async function loginUser(name: string, pin: string): Promise<Row | null> {
+  const db = await database();
+  const rows = await db.query('SELECT * FROM users WHERE name = ? AND pin = ? LIMIT 1', [name, pin]);
+  return rows[0] ?? null;
+}
+
+export async function getSales(): Promise<Row[]> {
+  const db = await database();
+  return db.query('SELECT * FROM sales ORDER BY id DESC');
+}
+
+export async function getExpenses(): Promise<Row[]> {
+  const db = await database();
+  return db.query('SELECT * FROM expenses ORDER BY timestamp DESC');
+}
+
+export async function getActiveDebts(): Promise<Row[]> {
+  const db = await database();
+  return db.query(
+    [
+      'SELECT debts.*, customers.name, customers.phone',
+      'FROM debts',
+      'JOIN customers ON debts.customer_id = customers.id',
+      "WHERE debts.status != 'cleared'",
+      'ORDER BY debts.timestamp DESC',
+    ].join('\n'),
+  );
+}
+
+/** "%" and "_" in the text act as wildcards; LIKE ignores the case of ASCII letters. */
+export async function searchCustomers(text: string): Promise<Row[]> {
+  const db = await database();
+  return db.query('SELECT * FROM customers WHERE name LIKE ?', [`%${text}%`]);
+}
+
+// Writing
+
+/** A row with the same id or unique_item is replaced by the new one. */
+export async function insertProduct(values: Row): Promise<number> {
+  const db = await database();
+  const row = await productChange(db, values);
+  const columns = [...row.keys()].map(quoted);
+  const r = await db.execute(
+    `INSERT OR REPLACE INTO products (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    [...row.values()],
+  );
+  return r.lastInsertRowid;
+}
+
+/** Keys the caller did not give keep their stored values. */
+export async function updateProduct(id: number, values: Row): Promise<number> {
+  const db = await database();
+  const row = await productChange(db, values);
+  const sets = [...row.keys()].map((c) => `${quoted(c)} = ?`).join(', ');
+  const r = await db.execute(`UPDATE products SET ${sets} WHERE id = ?`, [...row.values(), id]);
+  return r.changes;
+}
+
+export async function deleteProduct(id: number): Promise<number> {
+  const db = await database();
+  return (await db.execute('DELETE FROM products WHERE id = ?', [id])).changes;
+}
+
 export async function insertSale(
-  _paymentMethod: string,
-  _items: readonly SaleLine[],
-  _cashierName: string,
-  _invoiceNumber: string,
-  _totalAmount: number,
-): Promise<number> { return notYet(); }
-export async function insertOrGetCustomer(_name: string, _phone: string): Promise<number> { return notYet(); }
-export async function insertDebt(_customerId: number, _amount: number): Promise<number> { return notYet(); }
-export async function recordDebtPayment(_debtId: number, _currentOwed: number, _paid: number): Promise<void> { return notYet(); }
-export async function insertExpense(_description: string, _amount: number): Promise<number> { return notYet(); }
-export async function addUser(_name: string, _pin: string, _role: string): Promise<number> { return notYet(); }
-export async function updateUser(_id: number, _name: string, _pin: string, _role: string): Promise<number> { return notYet(); }
-export async function deleteUser(_id: number): Promise<number> { return notYet(); }
+  paymentMethod: string,
+  items: readonly SaleLine[],
+  cashierName: string,
+  invoiceNumber: string,
+  totalAmount: number,
+): Promise<number> {
+  const db = await database();
+  const timestamp = textTimestamp();
+  const itemsJson = encodeItemsJson(items);
+  const r = await db.execute(
+    'INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, items_json, cashier_name, is_synced) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [invoiceNumber, totalAmount, paymentMethod, timestamp, itemsJson, cashierName, 0],
+  );
+  startPush();
+  return r.lastInsertRowid;
+}
+
+/** An exact (case-sensitive) match on name and phone answers the stored customer; nothing is written. */
+export async function insertOrGetCustomer(name: string, phone: string): Promise<number> {
+  const db = await database();
+  const found = await db.query('SELECT id FROM customers WHERE name = ? AND phone = ?', [name, phone]);
+  if (found.length > 0) return Number(found[0].id);
+  const r = await db.execute('INSERT INTO customers (name, phone, is_synced) VALUES (?, ?, ?)', [
+    name,
+    phone,
+    0,
+  ]);
+  startPush();
+  return r.lastInsertRowid;
+}
+
+export async function insertDebt(customerId: number, amount: number): Promise<number> {
+  const db = await database();
+  const r = await db.execute(
+    'INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (?, ?, ?, ?, ?)',
+    [customerId, amount, textTimestamp(), 'unpaid', 0],
+  );
+  startPush();
+  return r.lastInsertRowid;
+}
+
+/** Overpayment is not recorded: a debt paid in full or beyond is cleared at 0. The timestamp stays. */
+export async function recordDebtPayment(debtId: number, currentOwed: number, paid: number): Promise<void> {
+  const db = await database();
+  const remaining = currentOwed - paid;
+  const [owed, status] = remaining <= 0 ? [0, 'cleared'] : [remaining, 'partial'];
+  await db.execute('UPDATE debts SET amount_owed = ?, status = ?, is_synced = ? WHERE id = ?', [
+    owed,
+    status,
+    0,
+    debtId,
+  ]);
+  startPush();
+}
+
+/** Every expense is recorded under "Admin", whoever is logged in. */
+export async function insertExpense(description: string, amount: number): Promise<number> {
+  const db = await database();
+  const r = await db.execute(
+    'INSERT INTO expenses (amount, description, timestamp, cashier_name, is_synced) VALUES (?, ?, ?, ?, ?)',
+    [amount, description, textTimestamp(), 'Admin', 0],
+  );
+  startPush();
+  return r.lastInsertRowid;
+}
+
+export async function addUser(name: string, pin: string, role: string): Promise<number> {
+  const db = await database();
+  return (await db.execute('INSERT INTO users (name, pin, role) VALUES (?, ?, ?)', [name, pin, role]))
+    .lastInsertRowid;
+}
+
+export async function updateUser(id: number, name: string, pin: string, role: string): Promise<number> {
+  const db = await database();
+  return (
+    await db.execute('UPDATE users SET name = ?, pin = ?, role = ? WHERE id = ?', [name, pin, role, id])
+  ).changes;
+}
+
+export async function deleteUser(id: number): Promise<number> {
+  const db = await database();
+  return (await db.execute('DELETE FROM users WHERE id = ?', [id])).changes;
+}

@@ -1,0 +1,42 @@
+import { chromium } from 'playwright-core';
+const url = process.env.URL ?? 'http://127.0.0.1:4173/';
+const width = Number(process.env.W ?? 1024);
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] });
+const ctx = await browser.newContext({ viewport: { width, height: 768 }, locale: 'en-US', timezoneId: 'Africa/Lagos' });
+await ctx.addInitScript(() => {
+  localStorage.setItem('quorlin.hardware_id', JSON.stringify({ t: 's', v: 'SMOKE' }));
+});
+const page = await ctx.newPage();
+page.on('console', (m) => console.log('console', m.type(), m.text()));
+page.on('pageerror', (e) => console.log('pageerror', e.message));
+await page.goto(url);
+await page.locator('[data-screen]').first().waitFor({ timeout: 30000 });
+const q = (sql: string, p: unknown[] = []) => page.evaluate(([s, pp]) => (window as any).quorlinDiagnostics.query(s, pp), [sql, p] as const);
+const names = ['Fresh Milk', 'Milk Tin', 'Sugar', 'Salt', 'Bread', 'Rice 1kg', 'Indomie', 'Peak Milk Sachet with a very long name indeed'];
+for (let i = 0; i < names.length; i++) await q('INSERT INTO products (unique_item, name, category, price, cost_price, stock, barcode) VALUES (?,?,?,?,?,?,?)', [`SM-${i}`, names[i], 'General', 100 + i * 50.5, 80, 5 + i, `61500${i}`]);
+await page.getByLabel('Select User').click();
+await page.getByRole('option', { name: 'Admin' }).click();
+await page.getByLabel('Enter 4-Digit PIN').fill('1234');
+await page.getByRole('button', { name: 'Login' }).click();
+await page.getByRole('button', { name: 'Add Product' }).waitFor();
+await page.getByText('Sugar', { exact: true }).waitFor();
+await page.keyboard.type('615002\n');
+await page.getByText('Fresh Milk', { exact: true }).click();
+await page.waitForTimeout(300);
+await page.screenshot({ path: `/tmp/smoke/terminal_${width}.png` });
+if (width <= 600) {
+  await page.getByRole('button', { name: 'VIEW CART & PAY' }).click();
+  await page.waitForTimeout(500);
+  await page.getByRole('button', { name: 'Add one Sugar' }).click();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `/tmp/smoke/sheet_${width}.png` });
+  await page.getByText('CASH', { exact: true }).click();
+  await page.getByRole('button', { name: /COMPLETE SALE/ }).click();
+  await page.getByText(/Sale logged via CASH/).waitFor({ timeout: 15000 });
+  await page.screenshot({ path: `/tmp/smoke/after_${width}.png` });
+}
+await page.getByRole('button', { name: 'Open navigation menu' }).click();
+await page.waitForTimeout(400);
+await page.screenshot({ path: `/tmp/smoke/drawer_${width}.png` });
+console.log('focused', await page.evaluate(() => (document.activeElement as HTMLInputElement)?.placeholder));
+await browser.close();

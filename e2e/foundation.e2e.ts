@@ -1,0 +1,135 @@
+// Start-up, login, the database surviving a reload, and one tab owning the app.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ADMIN_PIN, startHarness, type Harness } from './support/harness';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+function databaseFileExists(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as any).quorlinDiagnostics.databaseFileExists());
+}
+function sql(page: Page, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
+}
+function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => JSON.parse(localStorage.getItem(`quorlin.${k}`) ?? 'null'), key);
+}
+
+async function logIn(page: Page, name: string, pin: string): Promise<void> {
+  await page.getByRole('combobox', { name: 'Select User' }).click();
+  await page.getByRole('option', { name, exact: true }).first().click();
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
+  await page.getByLabel('Enter 4-Digit PIN').fill(pin);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+describe('start-up', () => {
+  it('opens a fresh device on the store setup screen, with no database file yet', async () => {
+    const device = await harness.newDevice();
+    await device.open();
+    expect(await device.screen()).toBe('StoreSetupScreen');
+    expect(device.logs).toContain('Fresh install detected. Routing to Cloud Setup.');
+    expect(await databaseFileExists(device.page)).toBe(false);
+  });
+
+  it('opens a joined device on the login screen with Admin preselected', async () => {
+    const device = await harness.newDevice({ hardwareId: 'STORE-FOUNDATION-1' });
+    await device.open();
+    const { page } = device;
+    await page.getByText('POS Login').waitFor();
+    expect(await device.screen()).toBe('LoginScreen');
+    expect(device.logs).toContain('Device verified for Store: STORE-FOUNDATION-1');
+    await expect.poll(() => page.getByRole('combobox', { name: 'Select User' }).textContent()).toBe('Admin');
+    expect(await page.getByLabel('Enter 4-Digit PIN').getAttribute('type')).toBe('password');
+    expect(await page.getByLabel('Enter 4-Digit PIN').getAttribute('inputmode')).toBe('numeric');
+  });
+});
+
+describe('login', () => {
+  it('refuses a wrong PIN, then logs Admin in and reaches the terminal', async () => {
+    const device = await harness.newDevice({ hardwareId: 'STORE-FOUNDATION-2' });
+    await device.open();
+    const { page } = device;
+    const pin = page.getByLabel('Enter 4-Digit PIN');
+
+    await logIn(page, 'Admin', ADMIN_PIN === '9999' ? '8888' : '9999');
+    await page.getByText('Incorrect PIN').waitFor();
+    expect(await device.screen()).toBe('LoginScreen');
+    expect(await pin.inputValue()).not.toBe('');
+    expect(await stored(page, 'active_cashier')).toBeNull();
+
+    // The field takes four characters at most and counts them.
+    await pin.fill('');
+    await pin.pressSequentially(`${ADMIN_PIN}5`);
+    expect(await pin.inputValue()).toBe(ADMIN_PIN);
+    await page.getByText('4/4').waitFor();
+
+    await pin.press('Enter');
+    await page.locator('[data-screen="ResponsiveShopErp"]').waitFor();
+    expect(await device.screen()).toBe('ResponsiveShopErp');
+    await page.getByText('Welcome, Admin!').waitFor();
+    expect(await page.locator('[data-screen="LoginScreen"]').count()).toBe(0);
+    expect(await stored(page, 'active_cashier')).toEqual({ t: 's', v: 'Admin' });
+    expect(await stored(page, 'active_role')).toEqual({ t: 's', v: 'Admin' });
+  });
+
+  it('keeps the database and the settings across a reload, and shows the login again', async () => {
+    const device = await harness.newDevice({ hardwareId: 'STORE-FOUNDATION-3' });
+    await device.open();
+    const { page } = device;
+    await logIn(page, 'Admin', ADMIN_PIN);
+    await page.locator('[data-screen="ResponsiveShopErp"]').waitFor();
+    expect(await databaseFileExists(page)).toBe(true);
+    await sql(page, 'INSERT INTO users (name, pin, role) VALUES (?, ?, ?)', ['Tunde', '4321', 'Cashier']);
+
+    await page.reload();
+    await page.getByText('POS Login').waitFor();
+    expect(await device.screen()).toBe('LoginScreen');
+    expect(await stored(page, 'active_cashier')).toEqual({ t: 's', v: 'Admin' });
+    await page.getByRole('combobox', { name: 'Select User' }).click();
+    const options = page.getByRole('option');
+    await expect.poll(() => options.allTextContents()).toEqual(['Admin', 'Tunde']);
+    await page.keyboard.press('Escape');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+
+    await logIn(page, 'Tunde', '4321');
+    await page.getByText('Welcome, Tunde!').waitFor();
+    expect(await stored(page, 'active_role')).toEqual({ t: 's', v: 'Cashier' });
+    const users = await sql(page, 'SELECT name, role FROM users ORDER BY id');
+    expect(users).toEqual([
+      { name: 'Admin', role: 'Admin' },
+      { name: 'Tunde', role: 'Cashier' },
+    ]);
+  });
+});
+
+describe('one tab', () => {
+  it('tells a second tab the app is open elsewhere; the first goes on, the second takes over later', async () => {
+    const device = await harness.newDevice({ hardwareId: 'STORE-FOUNDATION-4' });
+    await device.open();
+    const first = device.page;
+    await first.getByText('POS Login').waitFor();
+
+    const second = await device.context.newPage();
+    await second.goto(harness.url);
+    await second.getByText('Quorlin is open in another tab or window. Close it there to use it here.').waitFor();
+    expect(await second.locator('[data-screen="LoginScreen"]').count()).toBe(0);
+
+    // The owner is unharmed: it logs in and uses its database.
+    await logIn(first, 'Admin', ADMIN_PIN);
+    await first.locator('[data-screen="ResponsiveShopErp"]').waitFor();
+    expect(await sql(first, 'SELECT count(*) AS n FROM users')).toEqual([{ n: 1 }]);
+
+    await first.close();
+    await second.getByText('POS Login').waitFor({ timeout: 30000 });
+    expect(await sql(second, 'SELECT name FROM users')).toEqual([{ name: 'Admin' }]);
+  });
+});

@@ -1,0 +1,549 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DBHelper } from '../db_helper';
+import { fixedClock, setClock } from '../../platform/clock';
+import type { Row, SqlValue } from '../../platform/sql_types';
+import { obtainSettings } from '../../settings/settings_store';
+import { freshDevice, type TestDevice } from '../../../tests/support/device';
+import {
+  MERGE_COMPLETE_LOG,
+  decimalOf,
+  minutePrefix,
+  normalisedTimestamp,
+  parseIsoMicros,
+  textOf,
+  wholeNumberOf,
+} from './merge';
+
+let device: TestDevice;
+
+beforeEach(() => {
+  device = freshDevice();
+});
+
+async function run(sql: string, params: SqlValue[] = []): Promise<void> {
+  await (await DBHelper.database).execute(sql, params);
+}
+async function rows(sql: string, params: SqlValue[] = []): Promise<Row[]> {
+  return (await DBHelper.database).query(sql, params);
+}
+
+async function addProduct(uniqueItem: string | null, lastUpdated: string | null, extra: Partial<Row> = {}) {
+  const p = { name: 'Local', price: 100, cost_price: 60, stock: 5, category: 'Drinks', barcode: 'B1', ...extra };
+  await run(
+    'INSERT INTO products (unique_item, name, category, price, cost_price, stock, barcode, expiry_date, is_synced, last_updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)',
+    [uniqueItem, p.name, p.category, p.price, p.cost_price, p.stock, p.barcode, '2030-01-01', lastUpdated],
+  );
+}
+
+function remoteProduct(uniqueItem: unknown, lastUpdated: unknown, extra: Record<string, unknown> = {}) {
+  return {
+    unique_item: uniqueItem,
+    name: 'Cloud',
+    barcode: 4006381333931,
+    price: 250,
+    cost_price: 180,
+    stock: 9,
+    category: 'Snacks',
+    last_updated: lastUpdated,
+    ...extra,
+  };
+}
+
+describe('value readers', () => {
+  it.each<[unknown, string | null]>([
+    [null, null],
+    [undefined, null],
+    ['abc', 'abc'],
+    [12, '12'],
+    [12.5, '12.5'],
+    [true, 'true'],
+  ])('text of %j is %j', (v, want) => {
+    expect(textOf(v)).toBe(want);
+  });
+
+  it.each<[unknown, number]>([
+    ['12.50', 12.5],
+    [' 3 ', 3],
+    [7, 7],
+    ['-0.25', -0.25],
+    ['1e3', 1000],
+    [null, 0],
+    ['abc', 0],
+    ['12,5', 0],
+    ['', 0],
+  ])('decimal of %j is %j', (v, want) => {
+    expect(decimalOf(v)).toBe(want);
+  });
+
+  it.each<[unknown, number | bigint | null]>([
+    ['42', 42],
+    [' 42 ', 42],
+    ['+7', 7],
+    ['-3', -3],
+    [15, 15],
+    ['12.0', null],
+    [12.5, null],
+    ['12.5', null],
+    ['twelve', null],
+    ['', null],
+    [null, null],
+    ['9223372036854775807', 9223372036854775807n],
+    ['9223372036854775808', null],
+  ])('whole number of %j is %s', (v, want) => {
+    expect(wholeNumberOf(v, null)).toBe(want);
+  });
+
+  it.each<[unknown, string, string]>([
+    ['2024-05-01 13:45:10', '2024-05-01T13:45:10', '2024-05-01T13:45'],
+    ['2024-05-01T13:45:59.987654', '2024-05-01T13:45:59.987654', '2024-05-01T13:45'],
+    ['2024-05-01 13', '2024-05-01T13', '2024-05-01T13'],
+    [null, 'null', 'null'],
+    [undefined, 'null', 'null'],
+  ])('timestamp %j normalises to %j with prefix %j', (v, normal, prefix) => {
+    expect(normalisedTimestamp(v)).toBe(normal);
+    expect(minutePrefix(normalisedTimestamp(v))).toBe(prefix);
+  });
+
+  it('reads ISO date-times as local time, UTC or an offset, to the microsecond', () => {
+    // Africa/Lagos is one hour ahead of UTC all year.
+    const utc = parseIsoMicros('2024-05-01T09:00:00Z')!;
+    expect(parseIsoMicros('2024-05-01T10:00:00')).toBe(utc);
+    expect(parseIsoMicros('2024-05-01 10:00:00.000')).toBe(utc);
+    expect(parseIsoMicros('2024-05-01T11:00:00+02:00')).toBe(utc);
+    expect(parseIsoMicros('2024-05-01T10:00:00.000001')).toBe(utc + 1);
+    expect(parseIsoMicros('2024-05-01')).toBe(parseIsoMicros('2024-05-01T00:00:00'));
+    expect(parseIsoMicros('yesterday')).toBeNull();
+    expect(parseIsoMicros('2024/05/01 10:00')).toBeNull();
+  });
+});
+
+describe('unsynced rows and marks', () => {
+  const tables: [string, string, SqlValue[], string][] = [
+    ['sales', 'INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, is_synced) VALUES (?, 1, ?, ?, ?)', ['INV-1', 'CASH', '2024-01-01T00:00:00.000'], 'getUnsyncedSales'],
+    ['expenses', 'INSERT INTO expenses (amount, description, timestamp, is_synced) VALUES (?, ?, ?, ?)', [5, 'Fuel', '2024-01-01T00:00:00.000'], 'getUnsyncedExpenses'],
+    ['customers', 'INSERT INTO customers (name, phone, is_synced) VALUES (?, ?, ?)', ['Ada', '0803'], 'getUnsyncedCustomers'],
+    ['debts', 'INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (?, ?, ?, ?, ?)', [1, 10, '2024-01-01T00:00:00.000', 'unpaid'], 'getUnsyncedDebts'],
+    ['products', 'INSERT INTO products (name, is_synced) VALUES (?, ?)', ['Rice'], 'getUnsyncedProducts'],
+  ];
+
+  it.each(tables)('%s: selects rows marked 0 only, and marks exactly the listed ids', async (table, insert, params, getter) => {
+    for (const mark of [0, 1, null, 0]) await run(insert, [...params, mark]);
+    const get = (DBHelper as unknown as Record<string, () => Promise<Row[]>>)[getter];
+    const before = await get();
+    expect(before.map((r) => r.id).sort()).toEqual([1, 4]);
+    expect(Object.keys(before[0])[0]).toBe('id');
+
+    const markName = `mark${table[0].toUpperCase()}${table.slice(1)}AsSynced`;
+    const mark = (DBHelper as unknown as Record<string, (ids: number[]) => Promise<void>>)[markName];
+    await mark([]);
+    expect((await get()).length).toBe(2);
+    await mark([4]);
+    expect((await get()).map((r) => r.id)).toEqual([1]);
+    expect((await rows(`SELECT is_synced FROM ${table} WHERE id = 3`))[0].is_synced).toBeNull();
+  });
+
+  it.each<[string, unknown[]]>([
+    ['a fraction', [1.5]],
+    ['an injected text', ['1) OR (1=1']],
+    ['not a number', [Number.NaN]],
+    ['an unsafe number', [2 ** 60]],
+  ])('refuses %s as a row id and marks nothing', async (_what, ids) => {
+    await run("INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp) VALUES ('INV-1', 1, 'CASH', 't')");
+    await expect(DBHelper.markSalesAsSynced([1, ...(ids as number[])])).rejects.toThrow(/Not a row id/);
+    expect((await DBHelper.getUnsyncedSales()).length).toBe(1);
+  });
+
+  it('finds a product by its unique_item', async () => {
+    await addProduct('S1-app-1', null);
+    expect((await DBHelper.getProductByUniqueItem('S1-app-1'))?.name).toBe('Local');
+    expect(await DBHelper.getProductByUniqueItem('S1-app-2')).toBeNull();
+  });
+});
+
+describe('upsertRemoteProducts', () => {
+  it('inserts a new product marked synced under a fresh id; the same pull again changes nothing', async () => {
+    await addProduct('other', '2024-01-01T00:00:00.000');
+    await DBHelper.upsertRemoteProducts([remoteProduct('S1-app-9', '2024-05-01T10:00:00.000', { barcode: null })]);
+    const [p] = await rows("SELECT * FROM products WHERE unique_item = 'S1-app-9'");
+    expect(p).toMatchObject({ id: 2, name: 'Cloud', barcode: null, price: 250, stock: 9, is_synced: 1 });
+    expect(p.last_updated).toBe('2024-05-01T10:00:00.000');
+
+    await DBHelper.upsertRemoteProducts([remoteProduct('S1-app-9', '2024-05-01T10:00:00.000', { stock: 1 })]);
+    expect((await rows("SELECT stock FROM products WHERE unique_item = 'S1-app-9'"))[0].stock).toBe(9);
+  });
+
+  it.each<[string, string | null, string, boolean]>([
+    ['a local product without a stamp', null, '2001-01-01T00:00:00.000', true],
+    ['a stamp this device cannot read', 'garbage', '2001-01-01T00:00:00.000', true],
+    ['a local edit after the cloud copy', '2024-05-01T10:00:00.500', '2024-05-01T10:00:00.400', false],
+    ['an edit at the same instant', '2024-05-01T10:00:00.000', '2024-05-01T10:00:00.000', false],
+    ['the same instant in UTC', '2024-05-01T10:00:00.000', '2024-05-01T09:00:00Z', false],
+    ['a cloud copy one hour later in UTC', '2024-05-01T10:00:00.000', '2024-05-01T10:00:00Z', true],
+    ['a cloud copy a microsecond later', '2024-05-01T10:00:00.000001', '2024-05-01 10:00:00.000002', true],
+  ])('%s: updated = %s', async (_what, local, remote, updated) => {
+    await addProduct('S1-app-1', local);
+    await DBHelper.upsertRemoteProducts([remoteProduct('S1-app-1', remote)]);
+    const [p] = await rows("SELECT * FROM products WHERE unique_item = 'S1-app-1'");
+    if (updated) {
+      expect(p).toMatchObject({ id: 1, name: 'Cloud', barcode: '4006381333931', price: 250, cost_price: 180 });
+      expect(p).toMatchObject({ stock: 9, category: 'Snacks', is_synced: 1, last_updated: remote });
+      expect(p.expiry_date).toBe('2030-01-01');
+    } else {
+      expect(p).toMatchObject({ name: 'Local', is_synced: 0, last_updated: local });
+    }
+  });
+
+  it('rolls the whole pull back when two items bring one new unique_item', async () => {
+    await expect(
+      DBHelper.upsertRemoteProducts([
+        remoteProduct('first', '2024-05-01T10:00:00'),
+        remoteProduct('dup', '2024-05-01T10:00:00'),
+        remoteProduct('dup', '2024-05-01T10:00:00'),
+      ]),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await rows('SELECT * FROM products')).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no last_updated', undefined],
+    ['a number', 20240501],
+    ['an unparsable text', 'soon'],
+  ])('fails before committing anything when a held product comes with %s', async (_what, stamp) => {
+    await addProduct('held', null);
+    await expect(
+      DBHelper.upsertRemoteProducts([remoteProduct('new', '2024-05-01T10:00:00'), remoteProduct('held', stamp)]),
+    ).rejects.toThrow();
+    expect((await rows('SELECT unique_item, name FROM products')).map((r) => r.unique_item)).toEqual(['held']);
+  });
+
+  it('stores a product without unique_item under the text "null", and updates it from then on', async () => {
+    await DBHelper.upsertRemoteProducts([remoteProduct(undefined, '2024-05-01T10:00:00')]);
+    await DBHelper.upsertRemoteProducts([remoteProduct(null, '2024-05-02T10:00:00', { name: 'Later' })]);
+    expect(await rows('SELECT unique_item, name FROM products')).toEqual([{ unique_item: 'null', name: 'Later' }]);
+  });
+});
+
+const sale = (invoice: unknown, extra: Record<string, unknown> = {}) => ({
+  invoice_number: invoice,
+  total_amount: 1500,
+  payment_method: 'CASH',
+  timestamp: '2024-05-01 13:45:10.250',
+  items_json: '[{"id":1,"name":"Rice","price":1500.0,"cost_price":1000.0,"quantity":1}]',
+  cashier_name: 'Ada',
+  ...extra,
+});
+
+describe('upsertRemoteTransactions', () => {
+  it('replaces a local sale of the same invoice under a new id and logs the merge', async () => {
+    await run("INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp) VALUES ('INV-20240501-1234', 9, 'DEBT', 't')");
+    await run("INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp) VALUES ('INV-20240501-9999', 9, 'CASH', 't')");
+    await DBHelper.upsertRemoteTransactions([], [], [], [sale('INV-20240501-1234')]);
+    expect(await rows('SELECT id, invoice_number, total_amount, timestamp, cashier_name, is_synced FROM sales ORDER BY id')).toEqual([
+      { id: 2, invoice_number: 'INV-20240501-9999', total_amount: 9, timestamp: 't', cashier_name: 'Admin', is_synced: 0 },
+      { id: 3, invoice_number: 'INV-20240501-1234', total_amount: 1500, timestamp: '2024-05-01T13:45:10.250', cashier_name: 'Ada', is_synced: 1 },
+    ]);
+    expect(device.logs).toContain(MERGE_COMPLETE_LOG);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['later in the same minute', '2024-05-01T13:45:59.987654', true],
+    ['earlier in the same minute', '2024-05-01T13:45:00.000', true],
+    ['in the next minute', '2024-05-01T13:46:00.000001', false],
+    ['with a space for T', '2024-05-01 13:45:30', false],
+  ])('a pulled debt replaces the same customer’s debt stamped %s: %s', async (_what, localStamp, replaced) => {
+    await run("INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (7, 50, ?, 'partial')", [localStamp]);
+    await run("INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (8, 50, ?, 'unpaid')", [localStamp]);
+    await DBHelper.upsertRemoteTransactions(
+      [],
+      [{ customer_id: 7, amount_owed: 20, status: 'partial', timestamp: '2024-05-01 13:45:10' }],
+      [],
+      [],
+    );
+    const got = await rows('SELECT customer_id, amount_owed, timestamp, is_synced FROM debts ORDER BY id');
+    const pulled = { customer_id: 7, amount_owed: 20, timestamp: '2024-05-01T13:45:10', is_synced: 1 };
+    const other = { customer_id: 8, amount_owed: 50, timestamp: localStamp, is_synced: 0 };
+    const own = { customer_id: 7, amount_owed: 50, timestamp: localStamp, is_synced: 0 };
+    expect(got).toEqual(replaced ? [other, pulled] : [own, other, pulled]);
+  });
+
+  it('uses a pulled stamp shorter than a minute whole as the prefix', async () => {
+    await run("INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (7, 50, '2024-05-01T09:15:00', 'unpaid')");
+    await run("INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (7, 50, '2024-05-02T09:15:00', 'unpaid')");
+    await DBHelper.upsertRemoteTransactions([], [{ customer_id: 7, amount_owed: 1, status: 'unpaid', timestamp: '2024-05-01' }], [], []);
+    expect((await rows('SELECT timestamp FROM debts ORDER BY id')).map((r) => r.timestamp)).toEqual([
+      '2024-05-02T09:15:00',
+      '2024-05-01',
+    ]);
+  });
+
+  it('takes % and _ in a pulled stamp literally', async () => {
+    await run("INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (7, 50, '2024-05-01T09:15:00', 'unpaid')");
+    await run("INSERT INTO expenses (amount, description, timestamp) VALUES (5, 'Fuel', '2024-05-01T09:15:00')");
+    await DBHelper.upsertRemoteTransactions(
+      [],
+      [{ customer_id: 7, amount_owed: 1, status: 'unpaid', timestamp: '%' }],
+      [{ amount: 5, description: 'Fuel', timestamp: '2024_05_01T09:15' }],
+      [],
+    );
+    expect((await rows('SELECT count(*) AS n FROM debts'))[0].n).toBe(2);
+    expect((await rows('SELECT count(*) AS n FROM expenses'))[0].n).toBe(2);
+  });
+
+  it('replaces an expense of the same amount and description within the minute only', async () => {
+    for (const [amount, description, stamp] of [
+      [5000, 'Diesel', '2024-05-01T08:30:45.123'],
+      [5000, 'Diesel', '2024-05-01T08:31:00.000'],
+      [5000, 'Bread', '2024-05-01T08:30:10.000'],
+      [4000, 'Diesel', '2024-05-01T08:30:10.000'],
+    ] as const) {
+      await run('INSERT INTO expenses (amount, description, timestamp) VALUES (?, ?, ?)', [amount, description, stamp]);
+    }
+    await DBHelper.upsertRemoteTransactions(
+      [],
+      [],
+      [{ amount: 5000, description: 'Diesel', timestamp: '2024-05-01 08:30:01', cashier_name: null }],
+      [],
+    );
+    expect(await rows('SELECT id, timestamp, cashier_name, is_synced FROM expenses ORDER BY id')).toEqual([
+      { id: 2, timestamp: '2024-05-01T08:31:00.000', cashier_name: 'Admin', is_synced: 0 },
+      { id: 3, timestamp: '2024-05-01T08:30:10.000', cashier_name: 'Admin', is_synced: 0 },
+      { id: 4, timestamp: '2024-05-01T08:30:10.000', cashier_name: 'Admin', is_synced: 0 },
+      { id: 5, timestamp: '2024-05-01T08:30:01', cashier_name: null, is_synced: 1 },
+    ]);
+  });
+
+  it('keeps only the second of two pulled customers with one phone, and the second of two sales with one invoice', async () => {
+    await DBHelper.upsertRemoteTransactions(
+      [
+        { id: 10, name: 'Ada', phone: '0803' },
+        { id: 11, name: 'Ada O.', phone: '0803' },
+      ],
+      [],
+      [],
+      [sale('INV-1', { total_amount: 1 }), sale('INV-1', { total_amount: 2 })],
+    );
+    expect(await rows('SELECT id, name, phone, is_synced FROM customers')).toEqual([
+      { id: 11, name: 'Ada O.', phone: '0803', is_synced: 1 },
+    ]);
+    expect((await rows('SELECT total_amount FROM sales')).map((r) => r.total_amount)).toEqual([2]);
+  });
+
+  it('replaces a local customer of the same phone under the pulled id, or a table-given id when none', async () => {
+    await run("INSERT INTO customers (name, phone) VALUES ('Ada', '0803')");
+    await DBHelper.upsertRemoteTransactions(
+      [
+        { id: 1, name: 'Ada Cloud', phone: '0803' },
+        { id: null, name: 'Bola', phone: '0805' },
+      ],
+      [],
+      [],
+      [],
+    );
+    expect(await rows('SELECT id, name, is_synced FROM customers ORDER BY id')).toEqual([
+      { id: 1, name: 'Ada Cloud', is_synced: 1 },
+      { id: 2, name: 'Bola', is_synced: 1 },
+    ]);
+  });
+
+  it('stores a pulled customer whose id a local customer of another phone holds under an id of its own', async () => {
+    await run("INSERT INTO customers (name, phone) VALUES ('Local Ada', '0803')");
+    await run("INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (1, 70, '2024-04-01T10:00:00.000', 'unpaid')");
+    const pull = () =>
+      DBHelper.upsertRemoteTransactions(
+        [{ id: 1, name: 'Cloud Bola', phone: '0805' }],
+        [
+          { customer_id: 1, amount_owed: 300, status: 'unpaid', timestamp: '2024-05-01 12:00:00' },
+          { customer_id: 9, amount_owed: 5, status: 'unpaid', timestamp: '2024-05-01 12:00:00' },
+        ],
+        [],
+        [],
+      );
+    await pull();
+    await pull();
+    expect(await rows('SELECT id, name, phone, is_synced FROM customers ORDER BY id')).toEqual([
+      { id: 1, name: 'Local Ada', phone: '0803', is_synced: 0 },
+      { id: 2, name: 'Cloud Bola', phone: '0805', is_synced: 1 },
+    ]);
+    expect(await rows('SELECT customer_id, amount_owed FROM debts ORDER BY id')).toEqual([
+      { customer_id: 1, amount_owed: 70 },
+      { customer_id: 2, amount_owed: 300 },
+      { customer_id: 9, amount_owed: 5 },
+    ]);
+    expect(device.logs.filter((l) => l === MERGE_COMPLETE_LOG).length).toBe(2);
+  });
+
+  it('gives a colliding customer the next id the table would give, past deleted ids', async () => {
+    await run("INSERT INTO customers (name, phone) VALUES ('A', '1'), ('B', '2'), ('C', '3')");
+    await run('DELETE FROM customers WHERE id = 3');
+    await DBHelper.upsertRemoteTransactions(
+      [
+        { id: 2, name: 'Cloud', phone: '9' },
+        { id: null, name: 'Next', phone: '8' },
+      ],
+      [{ customer_id: 2, amount_owed: 1, status: 'unpaid', timestamp: '2024-05-01 12:00:00' }],
+      [],
+      [],
+    );
+    expect(await rows('SELECT id, name FROM customers ORDER BY id')).toEqual([
+      { id: 1, name: 'A' },
+      { id: 2, name: 'B' },
+      { id: 4, name: 'Cloud' },
+      { id: 5, name: 'Next' },
+    ]);
+    expect((await rows('SELECT customer_id FROM debts'))[0].customer_id).toBe(4);
+  });
+
+  it('tells pulled sales without an invoice number apart by what they carry', async () => {
+    const a = sale(null);
+    const b = sale(undefined, { total_amount: 700 });
+    await DBHelper.upsertRemoteTransactions([], [], [], [a, b]);
+    await DBHelper.upsertRemoteTransactions([], [], [], [a, b, sale('SYNCED', { timestamp: '2024-06-01 09:00:00' })]);
+    expect(await rows('SELECT invoice_number, total_amount, timestamp FROM sales ORDER BY id')).toEqual([
+      { invoice_number: 'SYNCED', total_amount: 1500, timestamp: '2024-05-01T13:45:10.250' },
+      { invoice_number: 'SYNCED', total_amount: 700, timestamp: '2024-05-01T13:45:10.250' },
+      { invoice_number: 'SYNCED', total_amount: 1500, timestamp: '2024-06-01T09:00:00' },
+    ]);
+  });
+
+  it('rolls everything back when one row cannot be stored, and does not log the merge', async () => {
+    await run("INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp) VALUES ('INV-1', 9, 'CASH', 't')");
+    await expect(
+      DBHelper.upsertRemoteTransactions(
+        [{ id: 5, name: 'Ada', phone: '0803' }],
+        [{ customer_id: 5, amount_owed: 1, status: 'unpaid', timestamp: '2024-05-01 12:00:00' }],
+        [],
+        [sale('INV-1'), sale('INV-2', { total_amount: null })],
+      ),
+    ).rejects.toThrow(/NOT NULL/);
+    expect(await rows('SELECT invoice_number, total_amount FROM sales')).toEqual([{ invoice_number: 'INV-1', total_amount: 9 }]);
+    expect(await rows('SELECT * FROM customers')).toEqual([]);
+    expect(await rows('SELECT * FROM debts')).toEqual([]);
+    expect(device.logs).not.toContain(MERGE_COMPLETE_LOG);
+  });
+});
+
+describe('restoreFullDatabase', () => {
+  beforeEach(() => setClock(fixedClock('2024-06-01T12:00:00.000')));
+
+  it('stores every member with its fallbacks, then the store profile', async () => {
+    await DBHelper.restoreFullDatabase({
+      status: 'success',
+      products: [
+        { unique_item: 'S1-app-1', name: 'Rice', category: 'Food', price: '12.50', cost_price: 9, stock: '12', barcode: 123, expiry_date: '2030-01-01', last_updated: '2024-05-01T10:00:00' },
+        { price: 'abc', stock: 12.5 },
+      ],
+      sales: [{ local_sale_id: 40, total_amount: '99.5', sale_timestamp: '2024-05-01 10:00:00' }, {}],
+      expenses: [{ local_expense_id: '3', amount: 10 }],
+      customers: [{ local_customer_id: 6 }],
+      debts: [{ local_debt_id: 2, local_customer_id: 6, amount_owed: '45' }],
+      staff: [{ name: 'Tolu', pin: 4321 }, { name: 'Admin', pin: '0000', role: 'Admin' }],
+      settings: { business_name: 'Mama Put', low_stock_threshold: '7', business_phone: '0900' },
+    });
+    expect(await rows('SELECT unique_item, name, category, price, cost_price, stock, barcode, expiry_date, is_synced, last_updated FROM products ORDER BY id')).toEqual([
+      { unique_item: 'S1-app-1', name: 'Rice', category: 'Food', price: 12.5, cost_price: 9, stock: 12, barcode: '123', expiry_date: '2030-01-01', is_synced: 1, last_updated: '2024-05-01T10:00:00' },
+      { unique_item: null, name: 'Unnamed', category: 'General', price: 0, cost_price: 0, stock: 0, barcode: null, expiry_date: null, is_synced: 1, last_updated: null },
+    ]);
+    expect(await rows('SELECT * FROM sales ORDER BY id')).toEqual([
+      { id: 40, invoice_number: 'INV-RESTORED', total_amount: 99.5, payment_method: 'CASH', timestamp: '2024-05-01 10:00:00', items_json: '[]', cashier_name: 'Admin', is_synced: 1 },
+      { id: 41, invoice_number: 'INV-RESTORED', total_amount: 0, payment_method: 'CASH', timestamp: '2024-06-01T12:00:00.000', items_json: '[]', cashier_name: 'Admin', is_synced: 1 },
+    ]);
+    expect(await rows('SELECT * FROM expenses')).toEqual([
+      { id: 3, amount: 10, description: 'Restored Expense', timestamp: '2024-06-01T12:00:00.000', cashier_name: 'Admin', is_synced: 1 },
+    ]);
+    expect(await rows('SELECT * FROM customers')).toEqual([{ id: 6, name: 'Unknown', phone: '0000000000', is_synced: 1 }]);
+    expect(await rows('SELECT * FROM debts')).toEqual([
+      { id: 2, customer_id: 6, amount_owed: 45, timestamp: '2024-06-01T12:00:00.000', status: 'unpaid', is_synced: 1 },
+    ]);
+    // The seeded administrator stays beside the restored one.
+    expect(await rows('SELECT name, pin, role FROM users ORDER BY id')).toEqual([
+      { name: 'Admin', pin: expect.any(String), role: 'Admin' },
+      { name: 'Tolu', pin: '4321', role: 'Cashier' },
+      { name: 'Admin', pin: '0000', role: 'Admin' },
+    ]);
+    const s = await obtainSettings();
+    expect(s.getString('business_name')).toBe('Mama Put');
+    expect(s.getString('business_address')).toBe('');
+    expect(s.getString('receipt_message')).toBe('Thank you for your patronage');
+    expect(s.getInt('low_stock_threshold')).toBe(7);
+    expect(s.getString('business_phone')).toBeNull();
+  });
+
+  it.each<[unknown, number]>([
+    [12, 12],
+    ['12', 12],
+    ['12.0', 5],
+    [7.5, 5],
+    [null, 5],
+    ['many', 5],
+  ])('restores a low_stock_threshold of %j as %j', async (v, want) => {
+    await DBHelper.restoreFullDatabase({ settings: { low_stock_threshold: v } });
+    expect((await obtainSettings()).getInt('low_stock_threshold')).toBe(want);
+  });
+
+  it.each<[string, unknown]>([
+    ['an empty object', {}],
+    ['null', null],
+    ['missing', undefined],
+  ])('writes no settings when they are %s', async (_what, settings) => {
+    await DBHelper.restoreFullDatabase({ settings, products: [{ name: 'Rice' }] });
+    expect(device.prefs.data.size).toBe(0);
+    expect((await rows('SELECT count(*) AS n FROM products'))[0].n).toBe(1);
+  });
+
+  it('overwrites rows with the same id or unique_item and adds products without one every time', async () => {
+    await run("INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp) VALUES ('INV-OLD', 1, 'CASH', 't')");
+    await addProduct('S1-app-1', null);
+    const data = {
+      sales: [{ local_sale_id: 1, invoice_number: 'INV-NEW', total_amount: 2 }],
+      products: [{ unique_item: 'S1-app-1', name: 'Restored' }, { name: 'Loose' }],
+    };
+    await DBHelper.restoreFullDatabase(data);
+    await DBHelper.restoreFullDatabase(data);
+    expect(await rows('SELECT id, invoice_number FROM sales')).toEqual([{ id: 1, invoice_number: 'INV-NEW' }]);
+    expect((await rows('SELECT unique_item, name FROM products ORDER BY name')).map((r) => [r.unique_item, r.name])).toEqual([
+      [null, 'Loose'],
+      [null, 'Loose'],
+      ['S1-app-1', 'Restored'],
+    ]);
+  });
+
+  it('gives rows without a usable local id an id of the table, without overwriting any other', async () => {
+    await DBHelper.restoreFullDatabase({
+      sales: [{ invoice_number: 'A' }, { local_sale_id: 1, invoice_number: 'B' }, { local_sale_id: 'x', invoice_number: 'C' }],
+      expenses: [{ description: 'a' }, { description: 'b' }],
+      customers: [{ name: 'a' }, { local_customer_id: 2.5, name: 'b' }, { local_customer_id: 1, name: 'c' }],
+      debts: [{ amount_owed: 1 }, { amount_owed: 2 }],
+    });
+    expect(await rows('SELECT id, invoice_number FROM sales ORDER BY id')).toEqual([
+      { id: 1, invoice_number: 'B' },
+      { id: 2, invoice_number: 'A' },
+      { id: 3, invoice_number: 'C' },
+    ]);
+    expect((await rows('SELECT description FROM expenses ORDER BY id')).map((r) => r.description)).toEqual(['a', 'b']);
+    expect((await rows('SELECT id, name FROM customers ORDER BY id')).map((r) => [r.id, r.name])).toEqual([
+      [1, 'c'],
+      [2, 'a'],
+      [3, 'b'],
+    ]);
+    // A debt that names no customer keeps customer 0, as the cloud's copy could not tell.
+    expect(await rows('SELECT id, customer_id, amount_owed FROM debts ORDER BY id')).toEqual([
+      { id: 1, customer_id: 0, amount_owed: 1 },
+      { id: 2, customer_id: 0, amount_owed: 2 },
+    ]);
+  });
+
+  it('fails as a whole on a staff item without a PIN and leaves tables and profile untouched', async () => {
+    await expect(
+      DBHelper.restoreFullDatabase({
+        products: [{ unique_item: 'p' }],
+        sales: [{ local_sale_id: 1 }],
+        staff: [{ name: 'Tolu' }],
+        settings: { business_name: 'Never' },
+      }),
+    ).rejects.toThrow(/NOT NULL/);
+    expect(await rows('SELECT count(*) AS n FROM products')).toEqual([{ n: 0 }]);
+    expect(await rows('SELECT count(*) AS n FROM sales')).toEqual([{ n: 0 }]);
+    expect(await rows('SELECT count(*) AS n FROM users')).toEqual([{ n: 1 }]);
+    expect(device.prefs.data.size).toBe(0);
+  });
+});

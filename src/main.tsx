@@ -1,0 +1,117 @@
+// Start-up: claim the app for this tab, decide the first screen, draw the window.
+import { StrictMode, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { Box, CssBaseline, ThemeProvider, Typography, createTheme } from '@mui/material';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { enUS } from 'date-fns/locale';
+import { systemClock, systemRandom } from './platform/clock';
+import { bluetooth } from './platform/bluetooth_printer';
+import { claimTab, requestPersistentStorage, waitForTab } from './platform/single_tab';
+import { installWorkerDatabase, type WorkerDatabase } from './platform/worker_database';
+import { registerOfflineShell } from './platform/offline_shell';
+import { DATABASE_FILE_NAME, DBHelper } from './database/db_helper';
+import { LocalStorageBackend, setPreferencesBackend } from './settings/settings_store';
+import { AppFrame, AppFrameController, frameServices } from './ui/app_frame';
+import { setAppServices, type LinkOpener } from './ui/app_services';
+import { chooseHome } from './startup';
+import type { SqlValue } from './platform/sql_types';
+
+export { checkFirstLaunch } from './startup';
+
+// The toolkit's default light theme; only the button texts keep the case they are written in.
+const theme = createTheme({
+  components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
+});
+
+export const OTHER_TAB_TEXT = 'Quorlin is open in another tab or window. Close it there to use it here.';
+
+const browserLinks: LinkOpener = {
+  async open(url) {
+    // With noopener the browser gives no window back, so there is nothing more to report.
+    window.open(url, '_blank', 'noopener,noreferrer');
+    return true;
+  },
+};
+
+function rootElement(): HTMLElement {
+  let el = document.getElementById('root');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'root';
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+function draw(root: Root, content: ReactNode): void {
+  root.render(
+    <StrictMode>
+      <ThemeProvider theme={theme}>
+        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+          <CssBaseline />
+          {content}
+        </LocalizationProvider>
+      </ThemeProvider>
+    </StrictMode>,
+  );
+}
+
+function OtherTab() {
+  return (
+    <Box
+      data-screen="OtherTab"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 4,
+      }}
+    >
+      <Typography variant="h6" component="p" sx={{ textAlign: 'center', maxWidth: 520 }}>
+        {OTHER_TAB_TEXT}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A small hook for support and the browser tests: whether the file exists, and a raw query. */
+function exposeDiagnostics(db: WorkerDatabase): void {
+  (window as unknown as { quorlinDiagnostics: unknown }).quorlinDiagnostics = {
+    databaseFileExists: () => db.fileExists(DATABASE_FILE_NAME),
+    query: async (sql: string, params?: SqlValue[]) => (await DBHelper.database).query(sql, params),
+  };
+}
+
+export async function main(): Promise<void> {
+  const root = createRoot(rootElement());
+
+  // Another tab owns the database: say so, touch nothing, and take over once it has gone.
+  if (!(await claimTab())) {
+    draw(root, <OtherTab />);
+    await waitForTab();
+  }
+  void requestPersistentStorage();
+  registerOfflineShell();
+
+  setPreferencesBackend(new LocalStorageBackend(window.localStorage));
+  const db = installWorkerDatabase();
+  exposeDiagnostics(db);
+
+  const frame = new AppFrameController();
+  frame.attachHistory(window.history, window);
+  const services = frameServices(frame, {
+    clock: systemClock,
+    random: systemRandom,
+    printer: bluetooth,
+    links: browserLinks,
+  });
+  setAppServices(services);
+
+  frame.setHome(await chooseHome());
+  draw(root, <AppFrame frame={frame} services={services} />);
+}
+
+if (typeof document !== 'undefined') void main();

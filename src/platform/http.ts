@@ -1,0 +1,188 @@
+// Our HTTP client over fetch: GET and POST with JSON text or form bodies, one optional time limit.
+// It answers the status code and the body; a dropped connection or a passed time limit is thrown.
+// Error texts never carry the URL: queries hold the store identifier.
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: URL | string;
+  /** Only the headers given here are our own; the platform adds its usual ones. */
+  headers?: Record<string, string>;
+  /** JSON (or other) text, sent as UTF-8. */
+  text?: string;
+  /** HTML form fields in order, sent as application/x-www-form-urlencoded UTF-8. */
+  form?: [string, string][];
+  /** Milliseconds for the whole exchange, body included; none when absent. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The Content-Type header as received, or null. */
+  contentType: string | null;
+  bytes: Uint8Array;
+  /**
+   * The body decoded with the charset its Content-Type names; without one, application/json is
+   * UTF-8 and anything else Latin-1. Throws when the bytes are not valid in that charset.
+   */
+  readonly bodyText: string;
+}
+
+export class HttpError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpError';
+  }
+}
+
+export class HttpTimeoutError extends HttpError {
+  constructor(readonly timeoutMs: number) {
+    super(`No answer within ${timeoutMs / 1000} seconds`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+let fetchImpl: FetchFunction | null = null;
+
+/** Tests put a fake in place of the platform's fetch; null restores it. */
+export function setHttpFetch(f: FetchFunction | null): void {
+  fetchImpl = f;
+}
+
+function currentFetch(): FetchFunction {
+  if (fetchImpl) return fetchImpl;
+  if (typeof fetch !== 'function') throw new HttpError('No HTTP client is available on this device');
+  return (input, init) => fetch(input, init);
+}
+
+/** Why a fetch failed, in a short text without the URL. */
+function failureReason(e: unknown): string {
+  const cause = (e as { cause?: unknown })?.cause;
+  const base = e instanceof Error ? e.message : String(e);
+  if (cause instanceof Error && cause.message && cause.message !== base) return `${base} (${cause.message})`;
+  const code = (cause as { code?: unknown })?.code;
+  if (typeof code === 'string') return `${base} (${code})`;
+  return base;
+}
+
+const LATIN1 = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'cp819', 'ibm819']);
+
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    out += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return out;
+}
+
+/** Splits a Content-Type into its media type and charset parameter. */
+export function parseContentType(value: string | null): { mediaType: string; charset: string | null } {
+  if (!value) return { mediaType: '', charset: null };
+  const [type, ...params] = value.split(';');
+  let charset: string | null = null;
+  for (const p of params) {
+    const eq = p.indexOf('=');
+    if (eq < 0) continue;
+    if (p.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    charset = p
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+  }
+  return { mediaType: type.trim().toLowerCase(), charset };
+}
+
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const { mediaType, charset } = parseContentType(contentType);
+  const name = charset ?? (mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1');
+  // Latin-1 maps every byte to the character of the same number (the web's label means windows-1252).
+  if (LATIN1.has(name)) return latin1(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(name, { fatal: true });
+  } catch {
+    // a charset we do not know reads as Latin-1
+    return latin1(bytes);
+  }
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new HttpError(`The answer is not valid ${name} text`);
+  }
+}
+
+/** An answer as the client hands it out (also what fakes build). */
+export function httpResponse(status: number, contentType: string | null, bytes: Uint8Array): HttpResponse {
+  let decoded: string | undefined;
+  return {
+    status,
+    contentType,
+    bytes,
+    get bodyText() {
+      decoded ??= decodeBody(bytes, contentType);
+      return decoded;
+    },
+  };
+}
+
+export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
+  const init: RequestInit = { method: req.method, headers: { ...(req.headers ?? {}) }, redirect: 'follow' };
+  if (req.text !== undefined) init.body = req.text;
+  else if (req.form !== undefined) init.body = new URLSearchParams(req.form);
+  const controller = typeof AbortController === 'function' ? new AbortController() : null;
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  if (controller) init.signal = controller.signal;
+  const limit = req.timeoutMs;
+  const url = typeof req.url === 'string' ? req.url : req.url.href;
+  const exchange = async (): Promise<HttpResponse> => {
+    let res: Response;
+    try {
+      res = await currentFetch()(url, init);
+    } catch (e) {
+      if (timedOut) throw new HttpTimeoutError(limit!);
+      throw new HttpError(`Connection failed: ${failureReason(e)}`, { cause: e });
+    }
+    try {
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      return httpResponse(res.status, res.headers.get('content-type'), bytes);
+    } catch (e) {
+      if (timedOut) throw new HttpTimeoutError(limit!);
+      throw new HttpError(`Connection lost while reading the answer: ${failureReason(e)}`, { cause: e });
+    }
+  };
+  if (limit === undefined) return exchange();
+  // The limit covers the whole exchange; a fetch that ignores the abort still loses the race.
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller?.abort();
+      reject(new HttpTimeoutError(limit));
+    }, limit);
+  });
+  try {
+    return await Promise.race([exchange(), timeout]);
+  } finally {
+    if (timer !== null) clearTimeout(timer);
+  }
+}
+
+export function httpGet(
+  url: URL | string,
+  options: { headers?: Record<string, string>; timeoutMs?: number } = {},
+): Promise<HttpResponse> {
+  return httpRequest({ method: 'GET', url, ...options });
+}
+
+export function httpPost(
+  url: URL | string,
+  body: { text: string } | { form: [string, string][] },
+  options: { headers?: Record<string, string>; timeoutMs?: number } = {},
+): Promise<HttpResponse> {
+  return httpRequest({ method: 'POST', url, ...body, ...options });
+}

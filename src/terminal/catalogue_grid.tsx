@@ -1,0 +1,233 @@
+// The catalogue panel: the search and scan field over a grid of coloured product tiles.
+// The grid draws only the rows on screen, so a catalogue of tens of thousands of items stays smooth.
+import { memo, useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import ClearIcon from '@mui/icons-material/Clear';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import type { Row } from '../platform/sql_types';
+import { formatDecimal } from '../ui/formats';
+import { intOf, priceOf, textOf, type ResponsiveShopErpState } from './responsive_shop_erp_state';
+
+const PADDING = 12;
+const GAP = 12;
+/** Rows drawn above and below the visible ones. */
+const OVERSCAN_ROWS = 2;
+
+/** `_buildProductGridWidget(columns)`: the search field on top, the grid filling the rest. */
+export function ProductGridPanel({ state, columns }: { state: ResponsiveShopErpState; columns: number }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: '#F5F5F5' }}>
+      <Box sx={{ p: `${PADDING}px`, pb: 0 }}>
+        <SearchField state={state} />
+      </Box>
+      <ProductGrid state={state} columns={columns} />
+    </Box>
+  );
+}
+
+function SearchField({ state }: { state: ResponsiveShopErpState }) {
+  const bind = useCallback(
+    (el: HTMLInputElement | null) => {
+      state._searchController.attach(el);
+      state._searchFocusNode.attach(el);
+    },
+    [state],
+  );
+  return (
+    <TextField
+      fullWidth
+      placeholder="Scan Barcode or Search inventory..."
+      inputRef={bind}
+      onChange={(e) => state._onSearchChanged(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter') return;
+        e.preventDefault();
+        state._onSearchSubmitted((e.target as HTMLInputElement).value);
+      }}
+      sx={{ '& .MuiOutlinedInput-root': { borderRadius: '10px', bgcolor: 'white' } }}
+      slotProps={{
+        htmlInput: { 'aria-label': 'Scan Barcode or Search inventory...', autoComplete: 'off', enterKeyHint: 'go' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <QrCodeScannerIcon sx={{ color: '#00796B' }} />
+            </InputAdornment>
+          ),
+          endAdornment:
+            state._searchQuery !== '' ? (
+              <InputAdornment position="end">
+                <IconButton aria-label="Clear search" edge="end" onClick={() => state._clearSearch()}>
+                  <ClearIcon />
+                </IconButton>
+              </InputAdornment>
+            ) : undefined,
+        },
+      }}
+    />
+  );
+}
+
+function ProductGrid({ state, columns }: { state: ResponsiveShopErpState; columns: number }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [scrollTop, setScrollTop] = useState(0);
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const items = state._visibleProducts;
+  const tileWidth = Math.max(0, (size.width - 2 * PADDING - (columns - 1) * GAP) / columns);
+  const tileHeight = tileWidth / 1.35;
+  const rowHeight = tileHeight + GAP;
+  const rowCount = Math.ceil(items.length / columns);
+  const contentHeight = rowCount === 0 ? 0 : 2 * PADDING + rowCount * tileHeight + (rowCount - 1) * GAP;
+
+  let first = 0;
+  let last = -1;
+  if (rowHeight > 0 && rowCount > 0) {
+    first = Math.max(0, Math.floor((scrollTop - PADDING) / rowHeight) - OVERSCAN_ROWS);
+    last = Math.min(rowCount - 1, Math.ceil((scrollTop + size.height) / rowHeight) + OVERSCAN_ROWS);
+  }
+
+  const tiles = [];
+  for (let r = first; r <= last; r++) {
+    for (let c = 0; c < columns; c++) {
+      const index = r * columns + c;
+      if (index >= items.length) break;
+      const p = items[index]!;
+      const id = intOf(p.id);
+      tiles.push(
+        <ProductTile
+          key={id}
+          product={p}
+          color={state._tileColors[index % state._tileColors.length]!}
+          inCart={(state._cart.get(id) ?? 0) > 0}
+          state={state}
+          top={PADDING + r * rowHeight}
+          left={PADDING + c * (tileWidth + GAP)}
+          width={tileWidth}
+          height={tileHeight}
+        />,
+      );
+    }
+  }
+
+  return (
+    <Box
+      ref={scroller}
+      data-testid="product-grid"
+      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
+    >
+      <Box sx={{ position: 'relative', height: contentHeight }}>{tiles}</Box>
+    </Box>
+  );
+}
+
+const badgeSx = {
+  color: 'white',
+  fontWeight: 'bold',
+  borderRadius: '6px',
+  px: '6px',
+  py: '2px',
+  whiteSpace: 'nowrap',
+  flexShrink: 0,
+} as const;
+
+interface TileProps {
+  product: Row;
+  color: string;
+  inCart: boolean;
+  state: ResponsiveShopErpState;
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+}
+
+const ProductTile = memo(function ProductTile({ product, color, inCart, state, top, left, width, height }: TileProps) {
+  const style: CSSProperties = { position: 'absolute', top, left, width, height };
+  const id = intOf(product.id);
+  const stock = intOf(product.stock);
+  const name = textOf(product.name);
+  return (
+    <Box
+      role="button"
+      data-product-id={id}
+      onClick={() => state._addToCart(id)}
+      style={style}
+      sx={{
+        bgcolor: color,
+        borderRadius: '12px',
+        boxShadow: 3,
+        p: '10px',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-between',
+        cursor: 'pointer',
+        userSelect: 'none',
+        overflow: 'hidden',
+        boxSizing: 'border-box',
+        '&:active': { filter: 'brightness(0.92)' },
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '6px' }}>
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            color: 'white',
+            fontWeight: 'bold',
+            fontSize: 15,
+            lineHeight: 1.25,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            wordBreak: 'break-word',
+          }}
+        >
+          {name}
+        </Box>
+        {inCart && (
+          <Box
+            data-testid="in-cart-badge"
+            sx={{ ...badgeSx, fontSize: 10, bgcolor: stock <= 0 ? '#D32F2F' : 'rgba(0,0,0,0.26)' }}
+          >
+            {stock <= 0 ? 'OUT OF STOCK' : `Qty:${stock}`}
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            color: 'white',
+            fontSize: 13,
+            fontWeight: 600,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {`₦${formatDecimal(priceOf(product.price))}`}
+        </Box>
+        <Box data-testid="stock-badge" sx={{ ...badgeSx, fontSize: 11, bgcolor: 'rgba(0,0,0,0.26)' }}>
+          {`Qty:${stock}`}
+        </Box>
+      </Box>
+    </Box>
+  );
+});

@@ -1,0 +1,108 @@
+// One opening of the debt customer dialog: the name and phone texts, suggestions, and the confirm that
+// records the customer and the debt before the sale itself is finalised.
+import { DBHelper } from '../database/db_helper';
+import { log } from '../platform/log';
+import type { Row } from '../platform/sql_types';
+import type { AppServices } from '../ui/app_services';
+import { ScreenState } from '../ui/screen_state';
+
+/** What the dialog needs from the terminal screen. */
+export interface DebtSaleHost {
+  readonly _totalAmount: number;
+  _finalizeSale(): Promise<void>;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class DebtCustomerDialogState extends ScreenState {
+  _customerName = '';
+  _phone = '';
+  working = false;
+  _suggestions: Row[] = [];
+  closed = false;
+
+  private _hostClose: (() => void) | null = null;
+  private _searchSeq = 0;
+  private _resolveClosed!: () => void;
+  readonly whenClosed: Promise<void> = new Promise((r) => (this._resolveClosed = r));
+
+  constructor(
+    app: AppServices,
+    private readonly host: DebtSaleHost,
+  ) {
+    super(app);
+  }
+
+  get _totalDue(): number {
+    return this.host._totalAmount;
+  }
+
+  /** The dialog host's close, given when the dialog is built. */
+  bindClose(close: () => void): void {
+    this._hostClose = close;
+  }
+
+  _close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this._hostClose?.();
+    this._resolveClosed();
+  }
+
+  _cancel(): void {
+    if (this.working) return;
+    this._close();
+  }
+
+  _onNameChanged(text: string): void {
+    this.setState(() => (this._customerName = text));
+    const seq = ++this._searchSeq;
+    if (text === '') {
+      this.setState(() => (this._suggestions = []));
+      return;
+    }
+    DBHelper.searchCustomers(text).then(
+      (rows) => {
+        if (seq === this._searchSeq && !this.closed) this.setState(() => (this._suggestions = rows));
+      },
+      (e) => log(`Customer search failed: ${errorText(e)}`),
+    );
+  }
+
+  _onPhoneChanged(text: string): void {
+    this.setState(() => (this._phone = text));
+  }
+
+  _chooseSuggestion(customer: Row): void {
+    this._searchSeq++;
+    this.setState(() => {
+      this._customerName = String(customer.name ?? '');
+      this._phone = String(customer.phone ?? '');
+      this._suggestions = [];
+    });
+  }
+
+  /** "Confirm Debt": a press while one is working is ignored. */
+  async _confirm(): Promise<void> {
+    if (this.working || this.closed) return;
+    const name = this._customerName.trim();
+    const phone = this._phone.trim();
+    if (name === '' || phone === '') {
+      this.app.messages.show('Please enter Name and Phone', { color: 'red', durationMs: 4000 });
+      return;
+    }
+    this.setState(() => (this.working = true));
+    try {
+      const customerId = await DBHelper.insertOrGetCustomer(name, phone);
+      await DBHelper.insertDebt(customerId, this.host._totalAmount);
+      // Reports its own failures.
+      await this.host._finalizeSale();
+      this._close();
+    } catch (e) {
+      this.setState(() => (this.working = false));
+      this.app.messages.show(`Error: ${errorText(e)}`, { color: 'red' });
+    }
+  }
+}

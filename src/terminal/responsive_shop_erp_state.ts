@@ -1,0 +1,583 @@
+// The terminal screen's state: the catalogue copy, the search and scan field, the cart, the payment
+// method, and the operations of the grid, the checkout panel and sale finalisation. No React here.
+import { DBHelper } from '../database/db_helper';
+import type { SaleLine } from '../database/sale_line';
+import { SyncService } from '../database/sync_service';
+import { log } from '../platform/log';
+import type { Row, SqlValue } from '../platform/sql_types';
+import { SettingsKeys } from '../settings/settings_keys';
+import { obtainSettings } from '../settings/settings_store';
+import type { AppServices, ScreenName } from '../ui/app_services';
+import { ScreenState } from '../ui/screen_state';
+import { DebtCustomerDialogState } from './debt_customer_dialog_state';
+import { drawInvoiceNumber } from './invoice_number';
+
+/** The tile backgrounds, in order: teal, blue, indigo, purple, deep orange, green, amber. */
+export const TILE_COLORS: readonly string[] = [
+  '#00796B',
+  '#1976D2',
+  '#303F9F',
+  '#7B1FA2',
+  '#E64A19',
+  '#388E3C',
+  '#FF8F00',
+];
+
+export type PaymentMethod = 'CASH' | 'TRANSFER' | 'DEBT';
+export const PAYMENT_METHODS: readonly PaymentMethod[] = ['CASH', 'TRANSFER', 'DEBT'];
+
+/**
+ * The search field's text. The input stays uncontrolled (a scanner types faster than React redraws):
+ * the view binds the element and this object reads and writes its value directly.
+ */
+export class TextEditingController {
+  private element: HTMLInputElement | null = null;
+  private value = '';
+
+  get text(): string {
+    return this.element ? this.element.value : this.value;
+  }
+  set text(v: string) {
+    this.value = v;
+    if (this.element) this.element.value = v;
+  }
+  clear(): void {
+    this.text = '';
+  }
+  /** The view calls this with its input element (and null when the element goes). */
+  attach(element: HTMLInputElement | null): void {
+    if (element) element.value = this.value;
+    this.element = element;
+  }
+  /** The view reports every edit so the text survives a redraw that replaces the element. */
+  edited(v: string): void {
+    this.value = v;
+  }
+  dispose(): void {}
+}
+
+/** Keyboard focus of one input: a request made before the element exists is applied when it arrives. */
+export class FocusNode {
+  private element: HTMLElement | null = null;
+  private pending = false;
+  /** How often the focus was asked for (tests read it). */
+  requests = 0;
+
+  requestFocus(): void {
+    this.requests++;
+    if (this.element) this.element.focus();
+    else this.pending = true;
+  }
+  attach(element: HTMLElement | null): void {
+    this.element = element;
+    if (element && this.pending) {
+      this.pending = false;
+      element.focus();
+    }
+  }
+  get hasFocus(): boolean {
+    return !!this.element && typeof document !== 'undefined' && document.activeElement === this.element;
+  }
+  dispose(): void {
+    this.pending = false;
+  }
+}
+
+export interface DrawerEntry {
+  text: string;
+  /** The icon's name; the view maps it to a drawing. */
+  icon: 'pos' | 'inventory' | 'analytics' | 'store' | 'staff' | 'expenses' | 'debts' | 'history' | 'printer';
+  /** null: the entry only closes the drawer. */
+  screen: ScreenName | null;
+  adminOnly: boolean;
+  /** A divider line follows this entry. */
+  dividerAfter?: boolean;
+}
+
+export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
+  { text: 'POS Terminal', icon: 'pos', screen: null, adminOnly: false, dividerAfter: true },
+  { text: 'Inventory Management', icon: 'inventory', screen: 'InventoryScreen', adminOnly: true },
+  { text: 'Analytics & Profit', icon: 'analytics', screen: 'AnalyticsScreen', adminOnly: true },
+  { text: 'Business Settings', icon: 'store', screen: 'BusinessSettingsScreen', adminOnly: true },
+  { text: 'Staff & Accounts', icon: 'staff', screen: 'StaffManagementScreen', adminOnly: true },
+  { text: 'Operating Expenses', icon: 'expenses', screen: 'ExpensesScreen', adminOnly: false },
+  { text: 'Debt Ledger', icon: 'debts', screen: 'DebtLedgerScreen', adminOnly: false },
+  { text: 'Sales History & Print Reports', icon: 'history', screen: 'SalesHistoryScreen', adminOnly: false },
+  { text: 'Printer Setup', icon: 'printer', screen: 'PrinterSetupScreen', adminOnly: false },
+];
+
+/** The width above which the tablet layout is used (strictly above). */
+export const TABLET_MIN_EXCLUSIVE_WIDTH = 600;
+export function isTabletWidth(width: number): boolean {
+  return width > TABLET_MIN_EXCLUSIVE_WIDTH;
+}
+
+// Parts of the terminal that builds may leave out; each is loaded when first used.
+interface UpdateCheckerModule {
+  OTAUpdateChecker: { checkForUpdates(context: AppServices): Promise<void> };
+}
+interface SpreadsheetImportModule {
+  uploadExcel(app: AppServices, reload: () => Promise<void>, isShown: () => boolean): Promise<void>;
+}
+function firstOf<T>(found: Record<string, () => Promise<unknown>>): (() => Promise<T>) | null {
+  const load = Object.values(found)[0];
+  return load ? (load as () => Promise<T>) : null;
+}
+const optionalModules = {
+  updateChecker: () =>
+    firstOf<UpdateCheckerModule>(import.meta.glob(['../ota_update_checker.ts', '../ota_update_checker.tsx'])),
+  spreadsheetImport: () =>
+    firstOf<SpreadsheetImportModule>(
+      import.meta.glob(['./spreadsheet_import.ts', './spreadsheet_import.tsx']),
+    ),
+};
+
+// Values as read from a row.
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The value as text, as the catalogue shows and matches it. */
+export function textOf(v: SqlValue | undefined): string {
+  if (v === null || v === undefined) return 'null';
+  if (v instanceof Uint8Array) return String(v);
+  return String(v);
+}
+
+/** An integer column's value; null (or a non-number) counts as 0. */
+export function intOf(v: SqlValue | undefined): number {
+  if (typeof v === 'number') return Math.trunc(v);
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'string') {
+    const n = Number(v.trim());
+    return Number.isFinite(n) ? Math.trunc(n) : 0;
+  }
+  return 0;
+}
+
+/** A real column's value for a sale; a value that is not a number refuses the sale before anything is stored. */
+function amountOf(v: SqlValue | undefined, what: string): number {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+  throw new Error(`${what} is not a number`);
+}
+
+/** Price for display and totals: a missing or unreadable price counts as 0. */
+export function priceOf(v: SqlValue | undefined): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'string' && Number.isFinite(Number(v))) return Number(v);
+  return 0;
+}
+
+export interface SaleReceiptSummary {
+  invoice_number: string;
+  total_amount: number;
+  payment_method: string;
+  cashier_name: string;
+}
+export type ReceiptPrinter = (summary: SaleReceiptSummary, lines: SaleLine[]) => Promise<void>;
+
+
+export class ResponsiveShopErpState extends ScreenState {
+  _tileColors: readonly string[] = TILE_COLORS;
+  _products: Row[] = [];
+  _cashierName = 'Admin';
+  _cashierRole = 'Admin';
+  _searchController = new TextEditingController();
+  _searchQuery = '';
+  _searchFocusNode = new FocusNode();
+  _cart = new Map<number, number>();
+  _paymentMethod: string = 'TRANSFER';
+
+  /** True from the press of "COMPLETE SALE" until that sale (or its debt dialog) has ended. */
+  _saleInProgress = false;
+  /** The phone's checkout sheet is open. */
+  _checkoutSheetOpen = false;
+  /** The debt customer dialog while it is open. */
+  _debtDialog: DebtCustomerDialogState | null = null;
+  /** The receipt routine on the shared printer, loaded when the first sale needs it; tests replace it. */
+  _printReceipt: ReceiptPrinter = async (summary, lines) => {
+    const { printVarnholtReceipt } = await import('./receipt_printer');
+    await printVarnholtReceipt(summary, lines, this.app.printer);
+  };
+
+  // Indexes over `_products`, rebuilt when it is replaced. The first row of an id, barcode or name wins,
+  // as a scan from the top of the list would find it.
+  private _byId = new Map<number, Row>();
+  private _lowerNames: string[] = [];
+  private _byBarcode = new Map<string, Row>();
+  private _byLowerName = new Map<string, Row>();
+  private _filterCache: { products: Row[]; query: string; result: Row[] } | null = null;
+  private _loadSeq = 0;
+  /** The cart lines a sale is storing; a reload does not report them as gone. */
+  private _selling: Map<number, number> | null = null;
+  private _sheetClosed: (() => void) | null = null;
+  private _updateCheckStarted = false;
+
+  /** The update check (the checker never fails towards its caller); tests replace it. */
+  _checkForUpdates: () => Promise<void> = async () => {
+    const load = optionalModules.updateChecker();
+    if (!load) return;
+    const { OTAUpdateChecker } = await load();
+    await OTAUpdateChecker.checkForUpdates(this.app);
+  };
+
+  constructor(app: AppServices) {
+    super(app);
+  }
+
+  override initState(): void {
+    this._loadProductsFromDB().catch((e) => log(`Error loading products: ${errorText(e)}`));
+    this._loadActiveCashier().catch((e) => log(`Error loading active cashier: ${errorText(e)}`));
+    this._searchFocusNode.requestFocus();
+  }
+
+  override dispose(): void {
+    this._searchController.dispose();
+    this._searchFocusNode.dispose();
+  }
+
+  get _isAdmin(): boolean {
+    return this._cashierRole === 'Admin';
+  }
+
+  // Loading
+
+  async _loadProductsFromDB(): Promise<void> {
+    const seq = ++this._loadSeq;
+    const rows = await DBHelper.getProducts();
+    // A later load that finished first already holds newer rows.
+    if (seq !== this._loadSeq) return;
+    this.setState(() => this._setProducts(rows));
+  }
+
+  private _setProducts(rows: Row[]): void {
+    const previous = this._byId;
+    this._products = rows;
+    this._byId = new Map();
+    this._byBarcode = new Map();
+    this._byLowerName = new Map();
+    this._lowerNames = new Array<string>(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const p = rows[i]!;
+      const id = intOf(p.id);
+      if (!this._byId.has(id)) this._byId.set(id, p);
+      const lower = textOf(p.name).toLowerCase();
+      this._lowerNames[i] = lower;
+      if (!this._byLowerName.has(lower)) this._byLowerName.set(lower, p);
+      if (p.barcode !== null && p.barcode !== undefined) {
+        const code = textOf(p.barcode).trim();
+        if (!this._byBarcode.has(code)) this._byBarcode.set(code, p);
+      }
+    }
+    this._filterCache = null;
+
+    // A cart line whose product has left the catalogue cannot be priced or sold: drop it and say so.
+    const gone: string[] = [];
+    for (const id of [...this._cart.keys()]) {
+      if (this._byId.has(id)) continue;
+      this._cart.delete(id);
+      if (!this._selling?.has(id)) gone.push(textOf(previous.get(id)?.name ?? `#${id}`));
+    }
+    if (gone.length > 0) {
+      this.app.messages.show(`Removed from cart (no longer in the catalogue): ${gone.join(', ')}`, {
+        color: 'red',
+      });
+    }
+  }
+
+  async _loadActiveCashier(): Promise<void> {
+    const settings = await obtainSettings();
+    this.setState(() => {
+      this._cashierName = settings.getString(SettingsKeys.activeCashier) ?? 'Admin';
+      this._cashierRole = settings.getString(SettingsKeys.activeRole) ?? 'Admin';
+    });
+  }
+
+  /** The view calls this once the screen's first frame is drawn: the update check, once per screen. */
+  _afterFirstFrame(): void {
+    if (this._updateCheckStarted) return;
+    this._updateCheckStarted = true;
+    this._checkForUpdates().catch((e) => log(`OTA Check Failed (Offline or Server Down): ${errorText(e)}`));
+  }
+
+  // Refresh and sync
+
+  async _refreshAndSync(): Promise<void> {
+    await SyncService.performFullSync();
+    try {
+      await this._loadProductsFromDB();
+    } catch (e) {
+      // The catalogue keeps what it had; the frame shows no error of its own.
+      log(`Error loading products: ${errorText(e)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    this.app.messages.show('All Data Synced with Cloud!', { color: 'green', durationMs: 4000 });
+  }
+
+  // Drawer
+
+  /** The drawer's entries for the active cashier; `isAvailable` says which screens this build has. */
+  _drawerEntries(isAvailable: (screen: ScreenName) => boolean): DrawerEntry[] {
+    return DRAWER_ENTRIES.filter(
+      (e) => (!e.adminOnly || this._isAdmin) && (e.screen === null || isAvailable(e.screen)),
+    );
+  }
+
+  _openScreen(screen: ScreenName): void {
+    void this.app.navigator.push(screen);
+  }
+
+  // Catalogue grid and search
+
+  /** The products the grid shows: names containing the typed text, ignoring case, in catalogue order. */
+  get _visibleProducts(): Row[] {
+    const products = this._products;
+    const query = this._searchQuery;
+    const c = this._filterCache;
+    if (c && c.products === products && c.query === query) return c.result;
+    let result: Row[];
+    if (query === '') result = products;
+    else {
+      const q = query.toLowerCase();
+      const names = this._lowerNames;
+      result = [];
+      for (let i = 0; i < products.length; i++) if (names[i]!.includes(q)) result.push(products[i]!);
+    }
+    this._filterCache = { products, query, result };
+    return result;
+  }
+
+  _productById(id: number): Row | undefined {
+    return this._byId.get(id);
+  }
+
+  _onSearchChanged(text: string): void {
+    this._searchController.edited(text);
+    this.setState(() => (this._searchQuery = text));
+  }
+
+  _clearSearch(): void {
+    this._searchController.clear();
+    this.setState(() => (this._searchQuery = ''));
+    this._searchFocusNode.requestFocus();
+  }
+
+  /** Enter in the search field: a barcode first, then a whole name, adds one unit. */
+  _onSearchSubmitted(submitted: string): void {
+    const input = submitted.trim();
+    if (input === '') return;
+    const product = this._byBarcode.get(input) ?? this._byLowerName.get(input.toLowerCase());
+    if (product) {
+      const added = this._addToCart(intOf(product.id));
+      this._searchController.clear();
+      this.setState(() => (this._searchQuery = ''));
+      this._searchFocusNode.requestFocus();
+      if (added) {
+        this.app.messages.show(`${textOf(product.name)} added to cart!`, { color: 'green', durationMs: 500 });
+      }
+      return;
+    }
+    this.app.messages.show(`No item found matching "${input}"`, { color: 'red', durationMs: 800 });
+    this._searchController.clear();
+    this._searchFocusNode.requestFocus();
+  }
+
+  // Cart
+
+  /** Adds one unit within the product's stock; answers whether it was added. */
+  _addToCart(productId: number): boolean {
+    const product = this._byId.get(productId);
+    if (!product) return false;
+    const stock = intOf(product.stock);
+    const current = this._cart.get(productId) ?? 0;
+    if (current < stock) {
+      this.setState(() => this._cart.set(productId, current + 1));
+      return true;
+    }
+    this.app.messages.show(`${textOf(product.name)} is Out of Stock!`, { color: 'red', durationMs: 800 });
+    return false;
+  }
+
+  _removeFromCart(productId: number): void {
+    const current = this._cart.get(productId);
+    if (current === undefined) return;
+    this.setState(() => {
+      if (current < 2) this._cart.delete(productId);
+      else this._cart.set(productId, current - 1);
+    });
+  }
+
+  get _totalAmount(): number {
+    let total = 0.0;
+    for (const [id, quantity] of this._cart) {
+      const p = this._byId.get(id);
+      if (p) total += priceOf(p.price) * quantity;
+    }
+    return total;
+  }
+
+  get _totalItemCount(): number {
+    let n = 0;
+    for (const q of this._cart.values()) n += q;
+    return n;
+  }
+
+  _choosePaymentMethod(method: string): void {
+    this.setState(() => (this._paymentMethod = method));
+  }
+
+  // Phone checkout sheet
+
+  /** Opens the phone's checkout sheet; completes when it closes. */
+  _showCheckoutBottomSheet(): Promise<void> {
+    if (this._checkoutSheetOpen) return Promise.resolve();
+    return new Promise((resolve) => {
+      this._sheetClosed = resolve;
+      this.setState(() => (this._checkoutSheetOpen = true));
+    });
+  }
+
+  _closeCheckoutSheet(): void {
+    if (!this._checkoutSheetOpen) return;
+    this.setState(() => (this._checkoutSheetOpen = false));
+    const done = this._sheetClosed;
+    this._sheetClosed = null;
+    done?.();
+  }
+
+  // Sale
+
+  /** "COMPLETE SALE": a press while a sale is still being stored is ignored. */
+  async _processSale(): Promise<void> {
+    if (this._cart.size === 0 || this._saleInProgress) return;
+    this.setState(() => (this._saleInProgress = true));
+    try {
+      if (this._paymentMethod === 'DEBT') await this._showDebtCustomerDialog();
+      else await this._finalizeSale();
+    } finally {
+      this.setState(() => (this._saleInProgress = false));
+    }
+  }
+
+  async _finalizeSale(): Promise<void> {
+    try {
+      // 1. The lines, from the cart as it is now and the loaded catalogue.
+      const sold = new Map(this._cart);
+      const snapshot = new Map<number, Row>();
+      const lines: SaleLine[] = [];
+      for (const [id, quantity] of sold) {
+        const p = this._byId.get(id);
+        if (!p) throw new Error(`Product ${id} is no longer in the catalogue`);
+        snapshot.set(id, p);
+        const name = textOf(p.name);
+        lines.push({
+          id,
+          name,
+          price: amountOf(p.price, `The price of ${name}`),
+          cost_price:
+            p.cost_price === null || p.cost_price === undefined
+              ? 0.0
+              : amountOf(p.cost_price, `The cost price of ${name}`),
+          quantity,
+        });
+      }
+      const total = this._totalAmount;
+      const method = this._paymentMethod;
+      const cashier = this._cashierName;
+      this._selling = sold;
+
+      // 2. The invoice number, never one this device already used today.
+      const invoice = await drawInvoiceNumber(this.app.clock, this.app.random, (prefix) =>
+        DBHelper.getInvoiceNumbersStartingWith(prefix),
+      );
+
+      // 3. Store the sale (this starts a push).
+      await DBHelper.insertSale(method, lines, cashier, invoice, total);
+
+      // 4. The receipt (at once when no printer is connected).
+      await this._printReceipt(
+        { invoice_number: invoice, total_amount: total, payment_method: method, cashier_name: cashier },
+        lines.map((l) => ({ ...l })),
+      );
+
+      // 5. Stock, computed from the loaded copy (not read again), in cart order; all lines commit together.
+      // Only the stock is written: the copy's other columns may be older than what a sync has stored since.
+      const stocks = [...sold].map(([id, quantity]) => {
+        const row = this._byId.get(id) ?? snapshot.get(id)!;
+        return { id, stock: intOf(row.stock) - quantity };
+      });
+      await DBHelper.updateProductStocks(stocks);
+
+      // 6. Reload the catalogue.
+      await this._loadProductsFromDB();
+
+      // 7. Take the sold lines off the cart (lines added while the sale was stored stay) and go back to CASH.
+      this.setState(() => {
+        for (const [id, quantity] of sold) {
+          const left = (this._cart.get(id) ?? 0) - quantity;
+          if (left > 0) this._cart.set(id, left);
+          else this._cart.delete(id);
+        }
+        this._paymentMethod = 'CASH';
+      });
+
+      // 8–10.
+      if (!this.mounted) return;
+      this._closeCheckoutSheet();
+      this.app.messages.show(`Sale logged via ${method}! (Inv: ${invoice})`, { color: 'green' });
+    } catch (e) {
+      log(`Error completing sale: ${errorText(e)}`);
+      if (this.mounted) this.app.messages.show(`Failed to process sale: ${errorText(e)}`, { color: 'red' });
+    } finally {
+      this._selling = null;
+    }
+  }
+
+  /** Opens the debt customer dialog; completes when it has closed. */
+  async _showDebtCustomerDialog(): Promise<void> {
+    const dialog = new DebtCustomerDialogState(this.app, this);
+    this.setState(() => (this._debtDialog = dialog));
+    try {
+      const { showDebtCustomerDialog } = await import('./debt_customer_dialog');
+      await showDebtCustomerDialog(this.app, dialog);
+    } finally {
+      if (this._debtDialog === dialog) this.setState(() => (this._debtDialog = null));
+    }
+  }
+
+  // Product entry and import
+
+  /** "Upload Excel Inventory": the spreadsheet import, which reports its own outcome. */
+  async _uploadExcel(): Promise<void> {
+    const load = optionalModules.spreadsheetImport();
+    if (!load) {
+      this.app.messages.show('Spreadsheet import is not available in this build', { color: 'orange' });
+      return;
+    }
+    const { uploadExcel } = await load();
+    await uploadExcel(
+      this.app,
+      () => this._loadProductsFromDB(),
+      () => this.mounted,
+    );
+  }
+
+  /** Opens the product entry sheet and returns at once. */
+  _showAddProductDialog(): void {
+    import('./product_entry_sheet')
+      .then((m) =>
+        m.openProductEntrySheet(
+          this.app,
+          () => this._products,
+          () => this._loadProductsFromDB(),
+          () => this.mounted,
+        ),
+      )
+      .catch((e) => log(`Error opening product entry: ${errorText(e)}`));
+  }
+}

@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppFrameController, DEFAULT_MESSAGE_MS, type HistoryLike } from './app_frame';
+
+class FakeHistory implements HistoryLike {
+  readonly entries: unknown[] = [null];
+  index = 0;
+  private popListener: (() => void) | null = null;
+  readonly target = {
+    addEventListener: (_type: string, l: () => void) => {
+      this.popListener = l;
+    },
+  } as unknown as Pick<Window, 'addEventListener'>;
+  pushState(data: unknown) {
+    this.entries.splice(this.index + 1, Infinity, data);
+    this.index++;
+  }
+  replaceState(data: unknown) {
+    this.entries[this.index] = data;
+  }
+  back() {
+    // the browser answers on a later turn
+    setTimeout(() => this.userBack(), 0);
+  }
+  /** The system back button. */
+  userBack() {
+    if (this.index === 0) return;
+    this.index--;
+    this.popListener?.();
+  }
+}
+
+const names = (f: AppFrameController) => f.stack.map((e) => e.name);
+
+describe('navigator', () => {
+  it('opens on top, replaces the top, never pops the root', async () => {
+    const f = new AppFrameController();
+    f.setHome('LoginScreen');
+    f.replace('ResponsiveShopErp');
+    expect(names(f)).toEqual(['ResponsiveShopErp']);
+    const closed = f.push('InventoryScreen');
+    expect(names(f)).toEqual(['ResponsiveShopErp', 'InventoryScreen']);
+    f.pop('saved');
+    await expect(closed).resolves.toBe('saved');
+    f.pop();
+    expect(names(f)).toEqual(['ResponsiveShopErp']);
+  });
+
+  it('gives each shown screen a new key, so a replaced screen starts afresh', () => {
+    const f = new AppFrameController();
+    f.setHome('LoginScreen');
+    const first = f.top!.key;
+    f.replace('LoginScreen');
+    expect(f.top!.key).not.toBe(first);
+  });
+
+  it('completes a push whose screen was replaced with nothing', async () => {
+    const f = new AppFrameController();
+    f.setHome('ResponsiveShopErp');
+    const closed = f.push('StaffManagementScreen');
+    f.replace('InventoryScreen');
+    await expect(closed).resolves.toBeUndefined();
+    expect(names(f)).toEqual(['ResponsiveShopErp', 'InventoryScreen']);
+  });
+
+  it('follows the back button, and an in-app pop takes its history entry with it', async () => {
+    vi.useFakeTimers();
+    try {
+      const h = new FakeHistory();
+      const f = new AppFrameController();
+      f.attachHistory(h, h.target);
+      f.setHome('ResponsiveShopErp');
+      void f.push('SalesHistoryScreen');
+      void f.push('PrinterSetupScreen');
+      expect(h.index).toBe(2);
+      h.userBack();
+      expect(names(f)).toEqual(['ResponsiveShopErp', 'SalesHistoryScreen']);
+      f.pop();
+      await vi.runAllTimersAsync();
+      expect(names(f)).toEqual(['ResponsiveShopErp']);
+      expect(h.index).toBe(0);
+      h.userBack(); // at the root: nothing of ours to close
+      expect(names(f)).toEqual(['ResponsiveShopErp']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('back closes a dismissible dialog first and leaves a non-dismissible one open', async () => {
+    const h = new FakeHistory();
+    const f = new AppFrameController();
+    f.attachHistory(h, h.target);
+    f.setHome('ResponsiveShopErp');
+    void f.push('DebtLedgerScreen');
+    const locked = f.dialogService.show(() => null, { dismissible: false });
+    h.userBack();
+    expect(f.dialogs.filter((d) => d.open)).toHaveLength(1);
+    expect(names(f)).toEqual(['ResponsiveShopErp', 'DebtLedgerScreen']);
+    f.dialogs[0].close('done');
+    await expect(locked).resolves.toBe('done');
+    const open = f.dialogService.show(() => null);
+    h.userBack();
+    await expect(open).resolves.toBeUndefined();
+    expect(names(f)).toEqual(['ResponsiveShopErp', 'DebtLedgerScreen']);
+    h.userBack();
+    expect(names(f)).toEqual(['ResponsiveShopErp']);
+  });
+});
+
+describe('dialogs', () => {
+  it('completes with the result given to close, once', async () => {
+    const f = new AppFrameController();
+    f.setHome('ResponsiveShopErp');
+    let close: (r?: number) => void = () => {};
+    const result = f.dialogService.show<number>((c) => {
+      close = c;
+      return null;
+    });
+    f.dialogs[0].builder(f.dialogs[0].close);
+    close(3);
+    close(4);
+    await expect(result).resolves.toBe(3);
+    expect(f.dialogs[0].open).toBe(false);
+  });
+
+  it('is dismissible unless told otherwise', () => {
+    const f = new AppFrameController();
+    void f.dialogService.show(() => null);
+    void f.dialogService.show(() => null, { dismissible: false });
+    expect(f.dialogs.map((d) => d.dismissible)).toEqual([true, false]);
+  });
+
+  it('closes with its screen', async () => {
+    const f = new AppFrameController();
+    f.setHome('ResponsiveShopErp');
+    void f.push('ExpensesScreen');
+    const d = f.dialogService.show(() => null, { dismissible: false });
+    f.pop();
+    await expect(d).resolves.toBeUndefined();
+  });
+});
+
+describe('message bar', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows each message for its duration, 4 s unless given, one after another', () => {
+    const f = new AppFrameController();
+    f.show('Incorrect PIN', { color: 'red' });
+    f.show('Item found', { color: 'green', durationMs: 500 });
+    expect(f.message).toMatchObject({
+      text: 'Incorrect PIN',
+      color: 'red',
+      durationMs: DEFAULT_MESSAGE_MS,
+      open: true,
+    });
+    vi.advanceTimersByTime(DEFAULT_MESSAGE_MS - 1);
+    expect(f.message?.open).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(f.message?.open).toBe(false);
+    vi.advanceTimersByTime(300);
+    expect(f.message).toMatchObject({ text: 'Item found', durationMs: 500, open: true });
+    vi.advanceTimersByTime(500 + 300);
+    expect(f.message).toBeNull();
+  });
+});
