@@ -12,7 +12,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 function databaseFileExists(page: Page): Promise<boolean> {
   return page.evaluate(() => (window as any).quorlinDiagnostics.databaseFileExists());
 }
@@ -120,7 +119,9 @@ describe('one tab', () => {
 
     const second = await device.context.newPage();
     await second.goto(harness.url);
-    await second.getByText('Quorlin is open in another tab or window. Close it there to use it here.').waitFor();
+    await second
+      .getByText('Quorlin is open in another tab or window. Close it there to use it here.')
+      .waitFor();
     expect(await second.locator('[data-screen="LoginScreen"]').count()).toBe(0);
 
     // The owner is unharmed: it logs in and uses its database.

@@ -50,20 +50,22 @@ export async function createNodeConnection(bytes?: Uint8Array): Promise<NodeConn
  */
 export class MemoryDatabaseDirectory {
   readonly files = new Map<string, Uint8Array>();
-  private open = new Map<string, NodeConnection>();
+  private open = new Map<string, Promise<NodeConnection>>();
 
-  async openFile(name: string): Promise<NodeConnection> {
-    const existing = this.open.get(name);
-    if (existing) return existing;
-    const conn = await createNodeConnection(this.files.get(name));
-    this.open.set(name, conn);
+  /** A second open of a file that is open (or opening) answers the same connection. */
+  openFile(name: string): Promise<NodeConnection> {
+    let conn = this.open.get(name);
+    if (!conn) {
+      conn = createNodeConnection(this.files.get(name));
+      this.open.set(name, conn);
+    }
     return conn;
   }
   /** Saves the open file's bytes and forgets the connection (like a process end). */
   async close(name: string): Promise<void> {
     const conn = this.open.get(name);
     if (!conn) return;
-    this.files.set(name, await conn.exportBytes());
+    this.files.set(name, await (await conn).exportBytes());
     this.open.delete(name);
   }
   has(name: string): boolean {

@@ -22,7 +22,10 @@ const heldForever = () => new Promise<never>(() => {});
  * Tries to take the app's lock now; true when this tab owns the app from here on.
  * Without a lock service (very old browsers) there is nothing to check, so the tab goes on.
  */
-export function claimTab(locks: TabLocks | undefined = browserLocks(), name = APP_LOCK_NAME): Promise<boolean> {
+export function claimTab(
+  locks: TabLocks | undefined = browserLocks(),
+  name = APP_LOCK_NAME,
+): Promise<boolean> {
   if (!locks) return Promise.resolve(true);
   return new Promise<boolean>((resolve) => {
     locks
@@ -39,7 +42,10 @@ export function claimTab(locks: TabLocks | undefined = browserLocks(), name = AP
 }
 
 /** Completes when this tab has taken the lock after the owner went; it then holds it like claimTab. */
-export function waitForTab(locks: TabLocks | undefined = browserLocks(), name = APP_LOCK_NAME): Promise<void> {
+export function waitForTab(
+  locks: TabLocks | undefined = browserLocks(),
+  name = APP_LOCK_NAME,
+): Promise<void> {
   if (!locks) return Promise.resolve();
   return new Promise<void>((resolve, reject) => {
     locks
@@ -52,7 +58,9 @@ export function waitForTab(locks: TabLocks | undefined = browserLocks(), name = 
 }
 
 /** Asks the browser to keep the shop's data even under storage pressure; a refusal changes nothing. */
-export async function requestPersistentStorage(storage: StorageManager | undefined = globalThis.navigator?.storage) {
+export async function requestPersistentStorage(
+  storage: StorageManager | undefined = globalThis.navigator?.storage,
+) {
   try {
     if (!storage?.persist) return false;
     if (await storage.persisted?.()) return true;

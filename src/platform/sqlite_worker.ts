@@ -4,7 +4,6 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqliteEngine, errorText } from './sqlite_engine';
 import type { WorkerCall, WorkerReply } from './worker_database';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 type Sqlite3 = any;
 type Pool = any;
 

@@ -1,10 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  LocalStorageBackend,
-  MemoryBackend,
-  obtainSettings,
-  setPreferencesBackend,
-} from './settings_store';
+import { LocalStorageBackend, MemoryBackend, obtainSettings, setPreferencesBackend } from './settings_store';
 import { SettingsKeys } from './settings_keys';
 
 /** A small Storage in memory, the same shape as window.localStorage. */

@@ -248,7 +248,7 @@ describe('products', () => {
     expect(await DBHelper.insertProduct({ name: 'Beans' })).toBe(id + 1);
   });
 
-  it.each([
+  it.each<{ values: Row; error: RegExp }>([
     { values: { name: 'Rice', colour: 'red' }, error: /products has no column named colour/ },
     { values: { 'name) VALUES (1); DROP TABLE users; --': 'x' }, error: /no column named name\) VALUES/ },
     { values: { '"name"': 'x' }, error: /no column named "name"/ },
