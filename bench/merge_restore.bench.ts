@@ -53,8 +53,20 @@ function stamp(i: number, sep = 'T'): string {
 }
 const items = (i: number) =>
   JSON.stringify([
-    { id: (i % 5000) + 1, name: `Item ${i % 5000}`, price: 1500.0, cost_price: 1000.0, quantity: (i % 3) + 1 },
-    { id: ((i + 7) % 5000) + 1, name: `Item ${(i + 7) % 5000}`, price: 250.5, cost_price: 200.0, quantity: 1 },
+    {
+      id: (i % 5000) + 1,
+      name: `Item ${i % 5000}`,
+      price: 1500.0,
+      cost_price: 1000.0,
+      quantity: (i % 3) + 1,
+    },
+    {
+      id: ((i + 7) % 5000) + 1,
+      name: `Item ${(i + 7) % 5000}`,
+      price: 250.5,
+      cost_price: 200.0,
+      quantity: 1,
+    },
   ]);
 const invoice = (i: number) => `INV-2024${pad((i % 12) + 1)}${pad((i % 28) + 1)}-${pad(i, 6)}`;
 const METHODS = ['CASH', 'TRANSFER', 'DEBT'];
@@ -109,7 +121,12 @@ function restoreResponse(): Record<string, unknown> {
       { name: 'Ada', pin: '1111', role: 'Cashier' },
       { name: 'Tolu', pin: '2222', role: 'Admin' },
     ],
-    settings: { business_name: 'Bench Store', business_address: '1 Road', receipt_message: 'Thanks', low_stock_threshold: 5 },
+    settings: {
+      business_name: 'Bench Store',
+      business_address: '1 Road',
+      receipt_message: 'Thanks',
+      low_stock_threshold: 5,
+    },
   };
 }
 
@@ -243,7 +260,12 @@ async function main(): Promise<void> {
 
   const data = restoreResponse();
   const rawRestore = rawRestoreStatements(data);
-  const restore: Figure = { work: 'Restore (50k sales, 5k products, 2k customers, 2k debts, 5k expenses)', op: [], raw: [], budget: BUDGET_RESTORE };
+  const restore: Figure = {
+    work: 'Restore (50k sales, 5k products, 2k customers, 2k debts, 5k expenses)',
+    op: [],
+    raw: [],
+    budget: BUDGET_RESTORE,
+  };
   for (let r = 0; r < ROUNDS; r++) {
     const rawDb = await openDevice();
     restore.raw.push(await timed(() => rawDb.batch(rawRestore)));
@@ -259,7 +281,12 @@ async function main(): Promise<void> {
   const baseBytes = await base.exportBytes();
   const pulled = pulledSales();
   const rawPull = rawPullStatements(pulled);
-  const pull: Figure = { work: 'Pull merging 10k sales into a device holding 100k', op: [], raw: [], budget: BUDGET_PULL };
+  const pull: Figure = {
+    work: 'Pull merging 10k sales into a device holding 100k',
+    op: [],
+    raw: [],
+    budget: BUDGET_PULL,
+  };
   for (let r = 0; r < ROUNDS; r++) {
     const rawDb = await openDevice(baseBytes);
     pull.raw.push(await timed(() => rawDb.batch(rawPull)));
@@ -279,10 +306,18 @@ async function main(): Promise<void> {
     const ratio = op / raw;
     const ok = ratio <= f.budget;
     if (!ok) broken++;
-    return [f.work, op.toFixed(0), raw.toFixed(0), `${ratio.toFixed(2)}×`, `≤ ${f.budget}×`, ok ? 'ok' : 'BROKEN'];
+    return [
+      f.work,
+      op.toFixed(0),
+      raw.toFixed(0),
+      `${ratio.toFixed(2)}×`,
+      `≤ ${f.budget}×`,
+      ok ? 'ok' : 'BROKEN',
+    ];
   });
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
-  const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ');
+  const row = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ');
   console.log(row(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const l of lines) console.log(row(l));

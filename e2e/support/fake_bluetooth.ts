@@ -68,7 +68,9 @@ export function createFakeBluetooth(options: FakeBluetoothOptions): FakeBluetoot
   function makeDevice(spec: FakePrinterSpec) {
     const listeners = new Set<() => void>();
     const serviceUuid = (spec.service ?? STANDARD_SERVICE).toLowerCase();
-    const charUuid = (spec.characteristic ?? (spec.service ? 'c0ffee01-0000-1000-8000-00805f9b34fb' : STANDARD_CHAR)).toLowerCase();
+    const charUuid = (
+      spec.characteristic ?? (spec.service ? 'c0ffee01-0000-1000-8000-00805f9b34fb' : STANDARD_CHAR)
+    ).toLowerCase();
     const properties = {
       write: spec.write ?? true,
       writeWithoutResponse: spec.writeWithoutResponse ?? true,
@@ -173,7 +175,8 @@ export function createFakeBluetooth(options: FakeBluetoothOptions): FakeBluetoot
     requestOptions,
     received(deviceId?: string) {
       const out: number[] = [];
-      for (const w of writes) if (w.ok && (deviceId === undefined || w.device === deviceId)) out.push(...w.bytes);
+      for (const w of writes)
+        if (w.ok && (deviceId === undefined || w.device === deviceId)) out.push(...w.bytes);
       return out;
     },
     drop(deviceId: string) {
@@ -200,7 +203,9 @@ export function decodeEscPos(input: ArrayLike<number>): DecodedPaper {
   const images: { width: number; height: number }[] = [];
   let cuts = 0;
   let line = '';
-  const oneArgEsc = new Set([0x21, 0x2d, 0x33, 0x45, 0x47, 0x4a, 0x4d, 0x52, 0x56, 0x61, 0x64, 0x72, 0x74, 0x7b, 0x55]);
+  const oneArgEsc = new Set([
+    0x21, 0x2d, 0x33, 0x45, 0x47, 0x4a, 0x4d, 0x52, 0x56, 0x61, 0x64, 0x72, 0x74, 0x7b, 0x55,
+  ]);
   const oneArgGs = new Set([0x21, 0x42, 0x48, 0x66, 0x68, 0x77, 0x62]);
   let i = 0;
   while (i < b.length) {

@@ -11,7 +11,13 @@ import {
   type PrinterDevice,
   type PrinterDriver,
 } from './printer_driver';
-import { browserBluetooth, type BleBluetooth, type BleCharacteristic, type BleDevice, type BleGattServer } from './web_bluetooth';
+import {
+  browserBluetooth,
+  type BleBluetooth,
+  type BleCharacteristic,
+  type BleDevice,
+  type BleGattServer,
+} from './web_bluetooth';
 
 export interface PrinterService {
   service: string;
@@ -85,7 +91,8 @@ async function findWriteCharacteristic(server: BleGattServer): Promise<BleCharac
 
 /** Without-response writes where the printer takes them (quicker), else with response. */
 function writeTo(c: BleCharacteristic, data: Uint8Array<ArrayBuffer>): Promise<void> {
-  if (c.properties.writeWithoutResponse && c.writeValueWithoutResponse) return c.writeValueWithoutResponse(data);
+  if (c.properties.writeWithoutResponse && c.writeValueWithoutResponse)
+    return c.writeValueWithoutResponse(data);
   if (c.properties.write && c.writeValueWithResponse) return c.writeValueWithResponse(data);
   if (c.writeValue) return c.writeValue(data);
   return Promise.reject(new Error('The printer does not accept writes'));

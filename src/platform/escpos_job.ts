@@ -3,7 +3,14 @@ import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { ALIGN_CENTER, ALIGN_RIGHT, type PrinterCommand } from './printer_driver';
 import type { ImageDecoder, PaperFormat, RasterImage } from './paper';
 
-export { PAPER_58MM, PAPER_80MM, paperFor, type ImageDecoder, type PaperFormat, type RasterImage } from './paper';
+export {
+  PAPER_58MM,
+  PAPER_80MM,
+  paperFor,
+  type ImageDecoder,
+  type PaperFormat,
+  type RasterImage,
+} from './paper';
 
 interface TextStyle {
   width: number;
@@ -89,7 +96,12 @@ export async function encodeJob(
         if (!img) break;
         try {
           encoder.align('center');
-          encoder.image({ width: img.width, height: img.height, data: img.data }, img.width, img.height, 'atkinson');
+          encoder.image(
+            { width: img.width, height: img.height, data: img.data },
+            img.width,
+            img.height,
+            'atkinson',
+          );
         } catch {
           // left out, as above
         }

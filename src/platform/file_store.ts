@@ -58,7 +58,8 @@ export class IndexedDbFileStore implements FileStore {
     if (value == null) return null;
     if (value instanceof Uint8Array) return value;
     if (value instanceof ArrayBuffer) return new Uint8Array(value);
-    if (typeof Blob !== 'undefined' && value instanceof Blob) return new Uint8Array(await value.arrayBuffer());
+    if (typeof Blob !== 'undefined' && value instanceof Blob)
+      return new Uint8Array(await value.arrayBuffer());
     throw new Error(`Unreadable file at ${path}`);
   }
 

@@ -24,4 +24,3 @@ export interface RasterImage {
 
 /** Decodes image-file bytes and fits the picture to `dots` wide (centred on white). Throws on bad data. */
 export type ImageDecoder = (bytes: Uint8Array, dots: number) => Promise<RasterImage>;
-

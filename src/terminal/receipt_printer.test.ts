@@ -107,13 +107,33 @@ describe('printVarnholtReceipt', () => {
   });
 
   it.each([
-    ['a 20-character name keeps 16 characters and a full stop', { name: 'ABCDEFGHIJKLMNOPQRST', price: 10, quantity: 1 }, 'ABCDEFGHIJKLMNOP. x1', 'N10'],
-    ['a 16-character name is kept whole', { name: 'ABCDEFGHIJKLMNOP', price: 10, quantity: 1 }, 'ABCDEFGHIJKLMNOP x1', 'N10'],
+    [
+      'a 20-character name keeps 16 characters and a full stop',
+      { name: 'ABCDEFGHIJKLMNOPQRST', price: 10, quantity: 1 },
+      'ABCDEFGHIJKLMNOP. x1',
+      'N10',
+    ],
+    [
+      'a 16-character name is kept whole',
+      { name: 'ABCDEFGHIJKLMNOP', price: 10, quantity: 1 },
+      'ABCDEFGHIJKLMNOP x1',
+      'N10',
+    ],
     ['the unit price, not the line total', { name: 'Rice', price: 250.0, quantity: 3 }, 'Rice x3', 'N250'],
-    ['a price with a half rounds away from zero', { name: 'Gum', price: 99.5, quantity: 1 }, 'Gum x1', 'N100'],
+    [
+      'a price with a half rounds away from zero',
+      { name: 'Gum', price: 99.5, quantity: 1 },
+      'Gum x1',
+      'N100',
+    ],
     ['thousands are grouped', { name: 'TV', price: 1234567.4, quantity: 1 }, 'TV x1', 'N1,234,567'],
     ['quantity and price stored as text', { name: 'Oil', price: '750', quantity: '4' }, 'Oil x4', 'N750'],
-    ['names are counted in UTF-16 units', { name: '😀😀😀😀😀😀😀😀😀', price: 1, quantity: 1 }, '😀😀😀😀😀😀😀😀. x1', 'N1'],
+    [
+      'names are counted in UTF-16 units',
+      { name: '😀😀😀😀😀😀😀😀😀', price: 1, quantity: 1 },
+      '😀😀😀😀😀😀😀😀. x1',
+      'N1',
+    ],
   ])('%s', async (_what, line, left, right) => {
     await printVarnholtReceipt(sale, [line], printer);
     expect(printer.commands.filter((c) => c.kind === 'leftRight')).toEqual([row(left, right)]);
@@ -146,7 +166,11 @@ describe('printVarnholtReceipt', () => {
       cashier_name: 'Bola',
       items_json: '[]',
     };
-    await printVarnholtReceipt(stored, JSON.parse('[{"id":1,"name":"Bread","price":450.0,"cost_price":300.0,"quantity":1}]'), printer);
+    await printVarnholtReceipt(
+      stored,
+      JSON.parse('[{"id":1,"name":"Bread","price":450.0,"cost_price":300.0,"quantity":1}]'),
+      printer,
+    );
     expect(printer.commands).toContainEqual(row('Bread x1', 'N450'));
     expect(printer.commands).toContainEqual(text('Paid via: DEBT'));
   });
@@ -208,7 +232,9 @@ describe('printVarnholtReceipt', () => {
   });
 
   it('stops with an error when the total is not a number', async () => {
-    await expect(printVarnholtReceipt({ ...sale, total_amount: 'abc' }, [sugar], printer)).rejects.toThrow(/Invalid total/);
+    await expect(printVarnholtReceipt({ ...sale, total_amount: 'abc' }, [sugar], printer)).rejects.toThrow(
+      /Invalid total/,
+    );
     expect(printer.commands[printer.commands.length - 1]).toEqual(NL);
   });
 
@@ -218,8 +244,22 @@ describe('printVarnholtReceipt', () => {
     await printVarnholtReceipt(sale, [sugar], plain);
     expect(plain.calls.some((c) => c.kind === 'job')).toBe(false);
     expect(plain.commands.map((c) => c.kind)).toEqual([
-      'text', 'newLine', 'text', 'text', 'text', 'text', 'newLine', 'leftRight', 'newLine',
-      'text', 'text', 'newLine', 'text', 'newLine', 'newLine', 'cut',
+      'text',
+      'newLine',
+      'text',
+      'text',
+      'text',
+      'text',
+      'newLine',
+      'leftRight',
+      'newLine',
+      'text',
+      'text',
+      'newLine',
+      'text',
+      'newLine',
+      'newLine',
+      'cut',
     ]);
   });
 });

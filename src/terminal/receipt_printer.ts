@@ -2,7 +2,12 @@
 import { clock } from '../platform/clock';
 import { fileStore } from '../platform/file_store';
 import { log } from '../platform/log';
-import { ALIGN_CENTER, issueCommands, type PrinterCommand, type PrinterDriver } from '../platform/printer_driver';
+import {
+  ALIGN_CENTER,
+  issueCommands,
+  type PrinterCommand,
+  type PrinterDriver,
+} from '../platform/printer_driver';
 import { bluetooth } from '../platform/bluetooth_printer';
 import { obtainSettings } from '../settings/settings_store';
 import { SettingsKeys } from '../settings/settings_keys';
@@ -22,7 +27,8 @@ export type ReceiptSummary =
   | Readonly<Record<string, unknown>>;
 
 /** A sale line as in `items_json` (or decoded from it); only name, price and quantity are printed. */
-export type ReceiptLine = { name: unknown; price: unknown; quantity: unknown } | Readonly<Record<string, unknown>>;
+export type ReceiptLine =
+  { name: unknown; price: unknown; quantity: unknown } | Readonly<Record<string, unknown>>;
 
 const NAME_LIMIT = 16;
 

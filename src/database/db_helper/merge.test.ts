@@ -28,7 +28,15 @@ async function rows(sql: string, params: SqlValue[] = []): Promise<Row[]> {
 }
 
 async function addProduct(uniqueItem: string | null, lastUpdated: string | null, extra: Partial<Row> = {}) {
-  const p = { name: 'Local', price: 100, cost_price: 60, stock: 5, category: 'Drinks', barcode: 'B1', ...extra };
+  const p = {
+    name: 'Local',
+    price: 100,
+    cost_price: 60,
+    stock: 5,
+    category: 'Drinks',
+    barcode: 'B1',
+    ...extra,
+  };
   await run(
     'INSERT INTO products (unique_item, name, category, price, cost_price, stock, barcode, expiry_date, is_synced, last_updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)',
     [uniqueItem, p.name, p.category, p.price, p.cost_price, p.stock, p.barcode, '2030-01-01', lastUpdated],
@@ -119,28 +127,51 @@ describe('value readers', () => {
 
 describe('unsynced rows and marks', () => {
   const tables: [string, string, SqlValue[], string][] = [
-    ['sales', 'INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, is_synced) VALUES (?, 1, ?, ?, ?)', ['INV-1', 'CASH', '2024-01-01T00:00:00.000'], 'getUnsyncedSales'],
-    ['expenses', 'INSERT INTO expenses (amount, description, timestamp, is_synced) VALUES (?, ?, ?, ?)', [5, 'Fuel', '2024-01-01T00:00:00.000'], 'getUnsyncedExpenses'],
-    ['customers', 'INSERT INTO customers (name, phone, is_synced) VALUES (?, ?, ?)', ['Ada', '0803'], 'getUnsyncedCustomers'],
-    ['debts', 'INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (?, ?, ?, ?, ?)', [1, 10, '2024-01-01T00:00:00.000', 'unpaid'], 'getUnsyncedDebts'],
+    [
+      'sales',
+      'INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, is_synced) VALUES (?, 1, ?, ?, ?)',
+      ['INV-1', 'CASH', '2024-01-01T00:00:00.000'],
+      'getUnsyncedSales',
+    ],
+    [
+      'expenses',
+      'INSERT INTO expenses (amount, description, timestamp, is_synced) VALUES (?, ?, ?, ?)',
+      [5, 'Fuel', '2024-01-01T00:00:00.000'],
+      'getUnsyncedExpenses',
+    ],
+    [
+      'customers',
+      'INSERT INTO customers (name, phone, is_synced) VALUES (?, ?, ?)',
+      ['Ada', '0803'],
+      'getUnsyncedCustomers',
+    ],
+    [
+      'debts',
+      'INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (?, ?, ?, ?, ?)',
+      [1, 10, '2024-01-01T00:00:00.000', 'unpaid'],
+      'getUnsyncedDebts',
+    ],
     ['products', 'INSERT INTO products (name, is_synced) VALUES (?, ?)', ['Rice'], 'getUnsyncedProducts'],
   ];
 
-  it.each(tables)('%s: selects rows marked 0 only, and marks exactly the listed ids', async (table, insert, params, getter) => {
-    for (const mark of [0, 1, null, 0]) await run(insert, [...params, mark]);
-    const get = (DBHelper as unknown as Record<string, () => Promise<Row[]>>)[getter];
-    const before = await get();
-    expect(before.map((r) => r.id).sort()).toEqual([1, 4]);
-    expect(Object.keys(before[0])[0]).toBe('id');
+  it.each(tables)(
+    '%s: selects rows marked 0 only, and marks exactly the listed ids',
+    async (table, insert, params, getter) => {
+      for (const mark of [0, 1, null, 0]) await run(insert, [...params, mark]);
+      const get = (DBHelper as unknown as Record<string, () => Promise<Row[]>>)[getter];
+      const before = await get();
+      expect(before.map((r) => r.id).sort()).toEqual([1, 4]);
+      expect(Object.keys(before[0])[0]).toBe('id');
 
-    const markName = `mark${table[0].toUpperCase()}${table.slice(1)}AsSynced`;
-    const mark = (DBHelper as unknown as Record<string, (ids: number[]) => Promise<void>>)[markName];
-    await mark([]);
-    expect((await get()).length).toBe(2);
-    await mark([4]);
-    expect((await get()).map((r) => r.id)).toEqual([1]);
-    expect((await rows(`SELECT is_synced FROM ${table} WHERE id = 3`))[0].is_synced).toBeNull();
-  });
+      const markName = `mark${table[0].toUpperCase()}${table.slice(1)}AsSynced`;
+      const mark = (DBHelper as unknown as Record<string, (ids: number[]) => Promise<void>>)[markName];
+      await mark([]);
+      expect((await get()).length).toBe(2);
+      await mark([4]);
+      expect((await get()).map((r) => r.id)).toEqual([1]);
+      expect((await rows(`SELECT is_synced FROM ${table} WHERE id = 3`))[0].is_synced).toBeNull();
+    },
+  );
 
   it.each<[string, unknown[]]>([
     ['a fraction', [1.5]],
@@ -148,7 +179,9 @@ describe('unsynced rows and marks', () => {
     ['not a number', [Number.NaN]],
     ['an unsafe number', [2 ** 60]],
   ])('refuses %s as a row id and marks nothing', async (_what, ids) => {
-    await run("INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp) VALUES ('INV-1', 1, 'CASH', 't')");
+    await run(
+      "INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp) VALUES ('INV-1', 1, 'CASH', 't')",
+    );
     await expect(DBHelper.markSalesAsSynced([1, ...(ids as number[])])).rejects.toThrow(/Not a row id/);
     expect((await DBHelper.getUnsyncedSales()).length).toBe(1);
   });
@@ -163,7 +196,9 @@ describe('unsynced rows and marks', () => {
 describe('upsertRemoteProducts', () => {
   it('inserts a new product marked synced under a fresh id; the same pull again changes nothing', async () => {
     await addProduct('other', '2024-01-01T00:00:00.000');
-    await DBHelper.upsertRemoteProducts([remoteProduct('S1-app-9', '2024-05-01T10:00:00.000', { barcode: null })]);
+    await DBHelper.upsertRemoteProducts([
+      remoteProduct('S1-app-9', '2024-05-01T10:00:00.000', { barcode: null }),
+    ]);
     const [p] = await rows("SELECT * FROM products WHERE unique_item = 'S1-app-9'");
     expect(p).toMatchObject({ id: 2, name: 'Cloud', barcode: null, price: 250, stock: 9, is_synced: 1 });
     expect(p.last_updated).toBe('2024-05-01T10:00:00.000');
@@ -185,7 +220,13 @@ describe('upsertRemoteProducts', () => {
     await DBHelper.upsertRemoteProducts([remoteProduct('S1-app-1', remote)]);
     const [p] = await rows("SELECT * FROM products WHERE unique_item = 'S1-app-1'");
     if (updated) {
-      expect(p).toMatchObject({ id: 1, name: 'Cloud', barcode: '4006381333931', price: 250, cost_price: 180 });
+      expect(p).toMatchObject({
+        id: 1,
+        name: 'Cloud',
+        barcode: '4006381333931',
+        price: 250,
+        cost_price: 180,
+      });
       expect(p).toMatchObject({ stock: 9, category: 'Snacks', is_synced: 1, last_updated: remote });
       expect(p.expiry_date).toBe('2030-01-01');
     } else {
@@ -211,15 +252,22 @@ describe('upsertRemoteProducts', () => {
   ])('fails before committing anything when a held product comes with %s', async (_what, stamp) => {
     await addProduct('held', null);
     await expect(
-      DBHelper.upsertRemoteProducts([remoteProduct('new', '2024-05-01T10:00:00'), remoteProduct('held', stamp)]),
+      DBHelper.upsertRemoteProducts([
+        remoteProduct('new', '2024-05-01T10:00:00'),
+        remoteProduct('held', stamp),
+      ]),
     ).rejects.toThrow();
-    expect((await rows('SELECT unique_item, name FROM products')).map((r) => r.unique_item)).toEqual(['held']);
+    expect((await rows('SELECT unique_item, name FROM products')).map((r) => r.unique_item)).toEqual([
+      'held',
+    ]);
   });
 
   it('stores a product without unique_item under the text "null", and updates it from then on', async () => {
     await DBHelper.upsertRemoteProducts([remoteProduct(undefined, '2024-05-01T10:00:00')]);
     await DBHelper.upsertRemoteProducts([remoteProduct(null, '2024-05-02T10:00:00', { name: 'Later' })]);
-    expect(await rows('SELECT unique_item, name FROM products')).toEqual([{ unique_item: 'null', name: 'Later' }]);
+    expect(await rows('SELECT unique_item, name FROM products')).toEqual([
+      { unique_item: 'null', name: 'Later' },
+    ]);
   });
 });
 
@@ -235,12 +283,34 @@ const sale = (invoice: unknown, extra: Record<string, unknown> = {}) => ({
 
 describe('upsertRemoteTransactions', () => {
   it('replaces a local sale of the same invoice under a new id and logs the merge', async () => {
-    await run("INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp) VALUES ('INV-20240501-1234', 9, 'DEBT', 't')");
-    await run("INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp) VALUES ('INV-20240501-9999', 9, 'CASH', 't')");
+    await run(
+      "INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp) VALUES ('INV-20240501-1234', 9, 'DEBT', 't')",
+    );
+    await run(
+      "INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp) VALUES ('INV-20240501-9999', 9, 'CASH', 't')",
+    );
     await DBHelper.upsertRemoteTransactions([], [], [], [sale('INV-20240501-1234')]);
-    expect(await rows('SELECT id, invoice_number, total_amount, timestamp, cashier_name, is_synced FROM sales ORDER BY id')).toEqual([
-      { id: 2, invoice_number: 'INV-20240501-9999', total_amount: 9, timestamp: 't', cashier_name: 'Admin', is_synced: 0 },
-      { id: 3, invoice_number: 'INV-20240501-1234', total_amount: 1500, timestamp: '2024-05-01T13:45:10.250', cashier_name: 'Ada', is_synced: 1 },
+    expect(
+      await rows(
+        'SELECT id, invoice_number, total_amount, timestamp, cashier_name, is_synced FROM sales ORDER BY id',
+      ),
+    ).toEqual([
+      {
+        id: 2,
+        invoice_number: 'INV-20240501-9999',
+        total_amount: 9,
+        timestamp: 't',
+        cashier_name: 'Admin',
+        is_synced: 0,
+      },
+      {
+        id: 3,
+        invoice_number: 'INV-20240501-1234',
+        total_amount: 1500,
+        timestamp: '2024-05-01T13:45:10.250',
+        cashier_name: 'Ada',
+        is_synced: 1,
+      },
     ]);
     expect(device.logs).toContain(MERGE_COMPLETE_LOG);
   });
@@ -250,26 +320,44 @@ describe('upsertRemoteTransactions', () => {
     ['earlier in the same minute', '2024-05-01T13:45:00.000', true],
     ['in the next minute', '2024-05-01T13:46:00.000001', false],
     ['with a space for T', '2024-05-01 13:45:30', false],
-  ])('a pulled debt replaces the same customer’s debt stamped %s: %s', async (_what, localStamp, replaced) => {
-    await run("INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (7, 50, ?, 'partial')", [localStamp]);
-    await run("INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (8, 50, ?, 'unpaid')", [localStamp]);
+  ])(
+    'a pulled debt replaces the same customer’s debt stamped %s: %s',
+    async (_what, localStamp, replaced) => {
+      await run(
+        "INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (7, 50, ?, 'partial')",
+        [localStamp],
+      );
+      await run(
+        "INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (8, 50, ?, 'unpaid')",
+        [localStamp],
+      );
+      await DBHelper.upsertRemoteTransactions(
+        [],
+        [{ customer_id: 7, amount_owed: 20, status: 'partial', timestamp: '2024-05-01 13:45:10' }],
+        [],
+        [],
+      );
+      const got = await rows('SELECT customer_id, amount_owed, timestamp, is_synced FROM debts ORDER BY id');
+      const pulled = { customer_id: 7, amount_owed: 20, timestamp: '2024-05-01T13:45:10', is_synced: 1 };
+      const other = { customer_id: 8, amount_owed: 50, timestamp: localStamp, is_synced: 0 };
+      const own = { customer_id: 7, amount_owed: 50, timestamp: localStamp, is_synced: 0 };
+      expect(got).toEqual(replaced ? [other, pulled] : [own, other, pulled]);
+    },
+  );
+
+  it('uses a pulled stamp shorter than a minute whole as the prefix', async () => {
+    await run(
+      "INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (7, 50, '2024-05-01T09:15:00', 'unpaid')",
+    );
+    await run(
+      "INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (7, 50, '2024-05-02T09:15:00', 'unpaid')",
+    );
     await DBHelper.upsertRemoteTransactions(
       [],
-      [{ customer_id: 7, amount_owed: 20, status: 'partial', timestamp: '2024-05-01 13:45:10' }],
+      [{ customer_id: 7, amount_owed: 1, status: 'unpaid', timestamp: '2024-05-01' }],
       [],
       [],
     );
-    const got = await rows('SELECT customer_id, amount_owed, timestamp, is_synced FROM debts ORDER BY id');
-    const pulled = { customer_id: 7, amount_owed: 20, timestamp: '2024-05-01T13:45:10', is_synced: 1 };
-    const other = { customer_id: 8, amount_owed: 50, timestamp: localStamp, is_synced: 0 };
-    const own = { customer_id: 7, amount_owed: 50, timestamp: localStamp, is_synced: 0 };
-    expect(got).toEqual(replaced ? [other, pulled] : [own, other, pulled]);
-  });
-
-  it('uses a pulled stamp shorter than a minute whole as the prefix', async () => {
-    await run("INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (7, 50, '2024-05-01T09:15:00', 'unpaid')");
-    await run("INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (7, 50, '2024-05-02T09:15:00', 'unpaid')");
-    await DBHelper.upsertRemoteTransactions([], [{ customer_id: 7, amount_owed: 1, status: 'unpaid', timestamp: '2024-05-01' }], [], []);
     expect((await rows('SELECT timestamp FROM debts ORDER BY id')).map((r) => r.timestamp)).toEqual([
       '2024-05-02T09:15:00',
       '2024-05-01',
@@ -277,8 +365,12 @@ describe('upsertRemoteTransactions', () => {
   });
 
   it('takes % and _ in a pulled stamp literally', async () => {
-    await run("INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (7, 50, '2024-05-01T09:15:00', 'unpaid')");
-    await run("INSERT INTO expenses (amount, description, timestamp) VALUES (5, 'Fuel', '2024-05-01T09:15:00')");
+    await run(
+      "INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (7, 50, '2024-05-01T09:15:00', 'unpaid')",
+    );
+    await run(
+      "INSERT INTO expenses (amount, description, timestamp) VALUES (5, 'Fuel', '2024-05-01T09:15:00')",
+    );
     await DBHelper.upsertRemoteTransactions(
       [],
       [{ customer_id: 7, amount_owed: 1, status: 'unpaid', timestamp: '%' }],
@@ -296,7 +388,11 @@ describe('upsertRemoteTransactions', () => {
       [5000, 'Bread', '2024-05-01T08:30:10.000'],
       [4000, 'Diesel', '2024-05-01T08:30:10.000'],
     ] as const) {
-      await run('INSERT INTO expenses (amount, description, timestamp) VALUES (?, ?, ?)', [amount, description, stamp]);
+      await run('INSERT INTO expenses (amount, description, timestamp) VALUES (?, ?, ?)', [
+        amount,
+        description,
+        stamp,
+      ]);
     }
     await DBHelper.upsertRemoteTransactions(
       [],
@@ -347,7 +443,9 @@ describe('upsertRemoteTransactions', () => {
 
   it('stores a pulled customer whose id a local customer of another phone holds under an id of its own', async () => {
     await run("INSERT INTO customers (name, phone) VALUES ('Local Ada', '0803')");
-    await run("INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (1, 70, '2024-04-01T10:00:00.000', 'unpaid')");
+    await run(
+      "INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (1, 70, '2024-04-01T10:00:00.000', 'unpaid')",
+    );
     const pull = () =>
       DBHelper.upsertRemoteTransactions(
         [{ id: 1, name: 'Cloud Bola', phone: '0805' }],
@@ -397,7 +495,12 @@ describe('upsertRemoteTransactions', () => {
     const a = sale(null);
     const b = sale(undefined, { total_amount: 700 });
     await DBHelper.upsertRemoteTransactions([], [], [], [a, b]);
-    await DBHelper.upsertRemoteTransactions([], [], [], [a, b, sale('SYNCED', { timestamp: '2024-06-01 09:00:00' })]);
+    await DBHelper.upsertRemoteTransactions(
+      [],
+      [],
+      [],
+      [a, b, sale('SYNCED', { timestamp: '2024-06-01 09:00:00' })],
+    );
     expect(await rows('SELECT invoice_number, total_amount, timestamp FROM sales ORDER BY id')).toEqual([
       { invoice_number: 'SYNCED', total_amount: 1500, timestamp: '2024-05-01T13:45:10.250' },
       { invoice_number: 'SYNCED', total_amount: 700, timestamp: '2024-05-01T13:45:10.250' },
@@ -406,7 +509,9 @@ describe('upsertRemoteTransactions', () => {
   });
 
   it('rolls everything back when one row cannot be stored, and does not log the merge', async () => {
-    await run("INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp) VALUES ('INV-1', 9, 'CASH', 't')");
+    await run(
+      "INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp) VALUES ('INV-1', 9, 'CASH', 't')",
+    );
     await expect(
       DBHelper.upsertRemoteTransactions(
         [{ id: 5, name: 'Ada', phone: '0803' }],
@@ -415,7 +520,9 @@ describe('upsertRemoteTransactions', () => {
         [sale('INV-1'), sale('INV-2', { total_amount: null })],
       ),
     ).rejects.toThrow(/NOT NULL/);
-    expect(await rows('SELECT invoice_number, total_amount FROM sales')).toEqual([{ invoice_number: 'INV-1', total_amount: 9 }]);
+    expect(await rows('SELECT invoice_number, total_amount FROM sales')).toEqual([
+      { invoice_number: 'INV-1', total_amount: 9 },
+    ]);
     expect(await rows('SELECT * FROM customers')).toEqual([]);
     expect(await rows('SELECT * FROM debts')).toEqual([]);
     expect(device.logs).not.toContain(MERGE_COMPLETE_LOG);
@@ -429,30 +536,103 @@ describe('restoreFullDatabase', () => {
     await DBHelper.restoreFullDatabase({
       status: 'success',
       products: [
-        { unique_item: 'S1-app-1', name: 'Rice', category: 'Food', price: '12.50', cost_price: 9, stock: '12', barcode: 123, expiry_date: '2030-01-01', last_updated: '2024-05-01T10:00:00' },
+        {
+          unique_item: 'S1-app-1',
+          name: 'Rice',
+          category: 'Food',
+          price: '12.50',
+          cost_price: 9,
+          stock: '12',
+          barcode: 123,
+          expiry_date: '2030-01-01',
+          last_updated: '2024-05-01T10:00:00',
+        },
         { price: 'abc', stock: 12.5 },
       ],
       sales: [{ local_sale_id: 40, total_amount: '99.5', sale_timestamp: '2024-05-01 10:00:00' }, {}],
       expenses: [{ local_expense_id: '3', amount: 10 }],
       customers: [{ local_customer_id: 6 }],
       debts: [{ local_debt_id: 2, local_customer_id: 6, amount_owed: '45' }],
-      staff: [{ name: 'Tolu', pin: 4321 }, { name: 'Admin', pin: '0000', role: 'Admin' }],
+      staff: [
+        { name: 'Tolu', pin: 4321 },
+        { name: 'Admin', pin: '0000', role: 'Admin' },
+      ],
       settings: { business_name: 'Mama Put', low_stock_threshold: '7', business_phone: '0900' },
     });
-    expect(await rows('SELECT unique_item, name, category, price, cost_price, stock, barcode, expiry_date, is_synced, last_updated FROM products ORDER BY id')).toEqual([
-      { unique_item: 'S1-app-1', name: 'Rice', category: 'Food', price: 12.5, cost_price: 9, stock: 12, barcode: '123', expiry_date: '2030-01-01', is_synced: 1, last_updated: '2024-05-01T10:00:00' },
-      { unique_item: null, name: 'Unnamed', category: 'General', price: 0, cost_price: 0, stock: 0, barcode: null, expiry_date: null, is_synced: 1, last_updated: null },
+    expect(
+      await rows(
+        'SELECT unique_item, name, category, price, cost_price, stock, barcode, expiry_date, is_synced, last_updated FROM products ORDER BY id',
+      ),
+    ).toEqual([
+      {
+        unique_item: 'S1-app-1',
+        name: 'Rice',
+        category: 'Food',
+        price: 12.5,
+        cost_price: 9,
+        stock: 12,
+        barcode: '123',
+        expiry_date: '2030-01-01',
+        is_synced: 1,
+        last_updated: '2024-05-01T10:00:00',
+      },
+      {
+        unique_item: null,
+        name: 'Unnamed',
+        category: 'General',
+        price: 0,
+        cost_price: 0,
+        stock: 0,
+        barcode: null,
+        expiry_date: null,
+        is_synced: 1,
+        last_updated: null,
+      },
     ]);
     expect(await rows('SELECT * FROM sales ORDER BY id')).toEqual([
-      { id: 40, invoice_number: 'INV-RESTORED', total_amount: 99.5, payment_method: 'CASH', timestamp: '2024-05-01 10:00:00', items_json: '[]', cashier_name: 'Admin', is_synced: 1 },
-      { id: 41, invoice_number: 'INV-RESTORED', total_amount: 0, payment_method: 'CASH', timestamp: '2024-06-01T12:00:00.000', items_json: '[]', cashier_name: 'Admin', is_synced: 1 },
+      {
+        id: 40,
+        invoice_number: 'INV-RESTORED',
+        total_amount: 99.5,
+        payment_method: 'CASH',
+        timestamp: '2024-05-01 10:00:00',
+        items_json: '[]',
+        cashier_name: 'Admin',
+        is_synced: 1,
+      },
+      {
+        id: 41,
+        invoice_number: 'INV-RESTORED',
+        total_amount: 0,
+        payment_method: 'CASH',
+        timestamp: '2024-06-01T12:00:00.000',
+        items_json: '[]',
+        cashier_name: 'Admin',
+        is_synced: 1,
+      },
     ]);
     expect(await rows('SELECT * FROM expenses')).toEqual([
-      { id: 3, amount: 10, description: 'Restored Expense', timestamp: '2024-06-01T12:00:00.000', cashier_name: 'Admin', is_synced: 1 },
+      {
+        id: 3,
+        amount: 10,
+        description: 'Restored Expense',
+        timestamp: '2024-06-01T12:00:00.000',
+        cashier_name: 'Admin',
+        is_synced: 1,
+      },
     ]);
-    expect(await rows('SELECT * FROM customers')).toEqual([{ id: 6, name: 'Unknown', phone: '0000000000', is_synced: 1 }]);
+    expect(await rows('SELECT * FROM customers')).toEqual([
+      { id: 6, name: 'Unknown', phone: '0000000000', is_synced: 1 },
+    ]);
     expect(await rows('SELECT * FROM debts')).toEqual([
-      { id: 2, customer_id: 6, amount_owed: 45, timestamp: '2024-06-01T12:00:00.000', status: 'unpaid', is_synced: 1 },
+      {
+        id: 2,
+        customer_id: 6,
+        amount_owed: 45,
+        timestamp: '2024-06-01T12:00:00.000',
+        status: 'unpaid',
+        is_synced: 1,
+      },
     ]);
     // The seeded administrator stays beside the restored one.
     expect(await rows('SELECT name, pin, role FROM users ORDER BY id')).toEqual([
@@ -491,7 +671,9 @@ describe('restoreFullDatabase', () => {
   });
 
   it('overwrites rows with the same id or unique_item and adds products without one every time', async () => {
-    await run("INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp) VALUES ('INV-OLD', 1, 'CASH', 't')");
+    await run(
+      "INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp) VALUES ('INV-OLD', 1, 'CASH', 't')",
+    );
     await addProduct('S1-app-1', null);
     const data = {
       sales: [{ local_sale_id: 1, invoice_number: 'INV-NEW', total_amount: 2 }],
@@ -499,8 +681,15 @@ describe('restoreFullDatabase', () => {
     };
     await DBHelper.restoreFullDatabase(data);
     await DBHelper.restoreFullDatabase(data);
-    expect(await rows('SELECT id, invoice_number FROM sales')).toEqual([{ id: 1, invoice_number: 'INV-NEW' }]);
-    expect((await rows('SELECT unique_item, name FROM products ORDER BY name')).map((r) => [r.unique_item, r.name])).toEqual([
+    expect(await rows('SELECT id, invoice_number FROM sales')).toEqual([
+      { id: 1, invoice_number: 'INV-NEW' },
+    ]);
+    expect(
+      (await rows('SELECT unique_item, name FROM products ORDER BY name')).map((r) => [
+        r.unique_item,
+        r.name,
+      ]),
+    ).toEqual([
       [null, 'Loose'],
       [null, 'Loose'],
       ['S1-app-1', 'Restored'],
@@ -509,7 +698,11 @@ describe('restoreFullDatabase', () => {
 
   it('gives rows without a usable local id an id of the table, without overwriting any other', async () => {
     await DBHelper.restoreFullDatabase({
-      sales: [{ invoice_number: 'A' }, { local_sale_id: 1, invoice_number: 'B' }, { local_sale_id: 'x', invoice_number: 'C' }],
+      sales: [
+        { invoice_number: 'A' },
+        { local_sale_id: 1, invoice_number: 'B' },
+        { local_sale_id: 'x', invoice_number: 'C' },
+      ],
       expenses: [{ description: 'a' }, { description: 'b' }],
       customers: [{ name: 'a' }, { local_customer_id: 2.5, name: 'b' }, { local_customer_id: 1, name: 'c' }],
       debts: [{ amount_owed: 1 }, { amount_owed: 2 }],
@@ -519,7 +712,10 @@ describe('restoreFullDatabase', () => {
       { id: 2, invoice_number: 'A' },
       { id: 3, invoice_number: 'C' },
     ]);
-    expect((await rows('SELECT description FROM expenses ORDER BY id')).map((r) => r.description)).toEqual(['a', 'b']);
+    expect((await rows('SELECT description FROM expenses ORDER BY id')).map((r) => r.description)).toEqual([
+      'a',
+      'b',
+    ]);
     expect((await rows('SELECT id, name FROM customers ORDER BY id')).map((r) => [r.id, r.name])).toEqual([
       [1, 'c'],
       [2, 'a'],
@@ -545,5 +741,40 @@ describe('restoreFullDatabase', () => {
     expect(await rows('SELECT count(*) AS n FROM sales')).toEqual([{ n: 0 }]);
     expect(await rows('SELECT count(*) AS n FROM users')).toEqual([{ n: 1 }]);
     expect(device.prefs.data.size).toBe(0);
+  });
+});
+
+describe('the batch under every merge', () => {
+  it('reuses one statement text with fresh values each time and runs texts of several statements whole', async () => {
+    const db = await DBHelper.database;
+    const insert = 'INSERT INTO expenses (amount, description, timestamp, cashier_name) VALUES (?, ?, ?, ?)';
+    await db.batch([
+      { sql: insert, params: [1, 'a', 't1', 'Ada'] },
+      { sql: insert, params: [2, 'b', 't2'] },
+      {
+        sql: "INSERT INTO customers (name, phone) VALUES ('x', '1'); INSERT INTO customers (name, phone) VALUES ('y', '2');",
+      },
+      { sql: 'UPDATE expenses SET amount = amount * 10;' },
+    ]);
+    expect(await rows('SELECT amount, description, cashier_name FROM expenses ORDER BY id')).toEqual([
+      { amount: 10, description: 'a', cashier_name: 'Ada' },
+      { amount: 20, description: 'b', cashier_name: null },
+    ]);
+    expect((await rows('SELECT name FROM customers ORDER BY id')).map((r) => r.name)).toEqual(['x', 'y']);
+  });
+
+  it('rolls back every statement when a reused text fails, and the next batch works', async () => {
+    const db = await DBHelper.database;
+    const insert = 'INSERT INTO customers (id, name, phone) VALUES (?, ?, ?)';
+    await expect(
+      db.batch([
+        { sql: insert, params: [1, 'a', '1'] },
+        { sql: insert, params: [2, 'b', '2'] },
+        { sql: insert, params: [1, 'c', '3'] },
+      ]),
+    ).rejects.toThrow(/UNIQUE|PRIMARY/);
+    expect(await rows('SELECT * FROM customers')).toEqual([]);
+    await db.batch([{ sql: insert, params: [1, 'a', '1'] }]);
+    expect((await rows('SELECT name FROM customers')).map((r) => r.name)).toEqual(['a']);
   });
 });

@@ -394,7 +394,10 @@ function saleStatements(s: Json, out: SqlStatement[]): void {
   const cashier = asReceived(s.cashier_name);
   const invoice = asReceived(s.invoice_number);
   if (invoice === null || invoice === SYNCED_INVOICE) {
-    out.push({ sql: SALE_DELETE_UNNUMBERED, params: [SYNCED_INVOICE, timestamp, total, method, items, cashier] });
+    out.push({
+      sql: SALE_DELETE_UNNUMBERED,
+      params: [SYNCED_INVOICE, timestamp, total, method, items, cashier],
+    });
     out.push({ sql: SALE_INSERT, params: [SYNCED_INVOICE, total, method, timestamp, items, cashier] });
     return;
   }
@@ -431,7 +434,9 @@ export async function upsertRemoteTransactions(
     for (const debt of d) {
       const remoteCustomer = rowIdOf(debt.customer_id);
       const customerId =
-        remoteCustomer !== null && remap.has(remoteCustomer) ? remap.get(remoteCustomer)! : asReceived(debt.customer_id);
+        remoteCustomer !== null && remap.has(remoteCustomer)
+          ? remap.get(remoteCustomer)!
+          : asReceived(debt.customer_id);
       const timestamp = normalisedTimestamp(debt.timestamp);
       stmts.push({ sql: DEBT_DELETE, params: [customerId, startsWithPattern(minutePrefix(timestamp))] });
       stmts.push({
@@ -443,8 +448,14 @@ export async function upsertRemoteTransactions(
       const timestamp = normalisedTimestamp(x.timestamp);
       const amount = asReceived(x.amount);
       const description = asReceived(x.description);
-      stmts.push({ sql: EXPENSE_DELETE, params: [amount, description, startsWithPattern(minutePrefix(timestamp))] });
-      stmts.push({ sql: EXPENSE_INSERT, params: [amount, description, timestamp, asReceived(x.cashier_name)] });
+      stmts.push({
+        sql: EXPENSE_DELETE,
+        params: [amount, description, startsWithPattern(minutePrefix(timestamp))],
+      });
+      stmts.push({
+        sql: EXPENSE_INSERT,
+        params: [amount, description, timestamp, asReceived(x.cashier_name)],
+      });
     }
     await ops.batch(stmts);
   });
@@ -538,7 +549,11 @@ export async function restoreFullDatabase(data: Record<string, unknown>): Promis
   for (const u of objectItems(data.staff, 'staff')) {
     stmts.push({
       sql: RESTORE_USER,
-      params: [asReceived(u.name), asReceived(u.pin), u.role === null || u.role === undefined ? 'Cashier' : asReceived(u.role)],
+      params: [
+        asReceived(u.name),
+        asReceived(u.pin),
+        u.role === null || u.role === undefined ? 'Cashier' : asReceived(u.role),
+      ],
     });
   }
 
@@ -552,7 +567,10 @@ export async function restoreFullDatabase(data: Record<string, unknown>): Promis
   const store = await obtainSettings();
   await store.setString(SettingsKeys.businessName, textOr(s.business_name, 'Quorlin'));
   await store.setString(SettingsKeys.businessAddress, textOr(s.business_address, ''));
-  await store.setString(SettingsKeys.receiptMessage, textOr(s.receipt_message, 'Thank you for your patronage'));
+  await store.setString(
+    SettingsKeys.receiptMessage,
+    textOr(s.receipt_message, 'Thank you for your patronage'),
+  );
   const threshold = wholeNumberOf(s.low_stock_threshold, null);
   await store.setInt(
     SettingsKeys.lowStockThreshold,

@@ -1,0 +1,577 @@
+// The reference cloud: the seven exchanges devices speak under "/quorlin/", and the built app served
+// at the same origin. One process, one SQLite file (or memory), no framework.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { createReadStream } from 'node:fs';
+import { resolve } from 'node:path';
+import {
+  FailureThrottle,
+  dummyCheck,
+  hashPassword,
+  newStoreId,
+  openWithPassword,
+  storeIdHash,
+  storeLogRef,
+  type ThrottlePolicy,
+} from './auth';
+import { FaultQueue, type FaultControl, type TakenFault } from './faults';
+import { StaticFiles, type Reply } from './static_files';
+import { CloudStore, normalizePhone, type StoreAccount, type StoreSnapshot } from './store';
+import { RequestError, mediaType, parseForm, parseJsonObject, parseQuery, type JsonObject } from './wire';
+
+export type { FaultControl, FaultOptions } from './faults';
+export type { StoreSnapshot } from './store';
+
+/** What the version check answers: the newest build and how to get it. */
+export interface LatestVersion {
+  /** The newest build number; devices with a lower build number are offered the update. */
+  versionCode: number;
+  /** Its version name, shown after "v". */
+  latestVersion: string;
+  releaseNotes: string;
+  /** Opened outside the app to get the build. */
+  downloadUrl: string;
+  /** The update cannot be put off. */
+  forceUpdate: boolean;
+}
+
+export interface CloudOptions {
+  /** Address to listen on; 127.0.0.1 when absent. */
+  host?: string;
+  /** Port; 8787 when absent, 0 for any free port. */
+  port?: number;
+  /** Folder of the cloud's database, or ":memory:"; ./.data/cloud when absent. */
+  dataDir?: string;
+  /** Folder of the built app served at "/"; ./dist when absent, null to serve no app. */
+  staticDir?: string | null;
+  /** Origins (scheme://host[:port]) whose pages may call the endpoints from the browser; "*" for any. */
+  corsOrigins?: string[];
+  /** Whether device login with an unknown phone number creates a store; true when absent. */
+  allowSignUp?: boolean;
+  /** Shortest password a new store may have; 6 when absent. */
+  minPasswordLength?: number;
+  /** What the version check answers; build 1 ("1.0.0") when absent. */
+  latestVersion?: Partial<LatestVersion>;
+  /** Receives one line per request and per notable event; nothing is logged when absent. */
+  logger?: (line: string) => void;
+  /**
+   * The first wait imposed after repeated failed logins (it doubles with each further failure);
+   * 1000 ms when absent. Three failures per phone number (ten per client address) are free.
+   */
+  loginDelayMs?: number;
+  /** The longest such wait; 15 minutes when absent. */
+  maxLoginDelayMs?: number;
+  /** Largest request body accepted, in bytes; 32 MiB when absent. Larger bodies get 413. */
+  maxBodyBytes?: number;
+  /** The clock for the login slow-down, in milliseconds; Date.now when absent. */
+  now?: () => number;
+  /** Keep request bodies in the request records (for tests). */
+  recordBodies?: boolean;
+}
+
+export interface RequestRecord {
+  method: string;
+  path: string;
+  /** The query text as received, without "?" (holds the store identifier: tests only). */
+  query: string;
+  status: number;
+  /** The request body as text, when recordBodies is on. */
+  body?: string;
+}
+
+export interface RunningCloud {
+  /** The address to open, e.g. http://127.0.0.1:8787 (no trailing slash). */
+  url: string;
+  port: number;
+  /** Stops listening, ends open connections and closes the database. */
+  close(): Promise<void>;
+  /** Makes the next requests fail in chosen ways (tests only; not reachable over HTTP). */
+  faults: FaultControl;
+  /** Creates a store as a device login with a new phone number would; answers its identifier. */
+  createStore(phone: string, password: string): Promise<string>;
+  /** A read-only copy of what the cloud keeps for a store, or null for an unknown identifier. */
+  snapshot(storeId: string): StoreSnapshot | null;
+  /** The last 200 requests, oldest first. */
+  requests(): readonly RequestRecord[];
+}
+
+const SMALL_BODY_BYTES = 64 * 1024;
+const DEFAULT_MAX_BODY = 32 * 1024 * 1024;
+const WRONG_LOGIN = 'Wrong phone number or password.';
+const STORE_PHONE = /^\+?\d{4,20}$/;
+const CLOSING_TIME = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
+
+const PATHS = {
+  login: '/quorlin/device_login.php',
+  restore: '/quorlin/restore_data.php',
+  push: '/quorlin/sync_transactions.php',
+  products: '/quorlin/get_products.php',
+  storeData: '/quorlin/pull_store_data.php',
+  version: '/quorlin/check_version.php',
+  closingTime: '/quorlin/update_closing_time.php',
+} as const;
+
+const METHODS: Record<string, 'GET' | 'POST'> = {
+  [PATHS.login]: 'POST',
+  [PATHS.restore]: 'GET',
+  [PATHS.push]: 'POST',
+  [PATHS.products]: 'GET',
+  [PATHS.storeData]: 'GET',
+  [PATHS.version]: 'GET',
+  [PATHS.closingTime]: 'POST',
+};
+
+function jsonReply(status: number, value: JsonObject, extra: Record<string, string> = {}): Reply {
+  return {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...extra },
+    body: JSON.stringify(value),
+  };
+}
+
+function rejection(status: number, message: string, extra?: Record<string, string>): Reply {
+  return jsonReply(status, { status: 'error', message }, extra);
+}
+
+function sleep(ms: number, timers: Set<NodeJS.Timeout>): Promise<void> {
+  return new Promise((done) => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      done();
+    }, ms);
+    timers.add(t);
+  });
+}
+
+interface Context {
+  req: IncomingMessage;
+  pathname: string;
+  query: Map<string, string>;
+  /** Set once the request names a known store, for the log line. */
+  storeRef?: string;
+  bodyText?: string;
+}
+
+export async function startCloudServer(options: CloudOptions = {}): Promise<RunningCloud> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.logger ?? (() => {});
+  const now = options.now ?? Date.now;
+  const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
+  const allowSignUp = options.allowSignUp ?? true;
+  const minPassword = options.minPasswordLength ?? 6;
+  const corsOrigins = new Set(options.corsOrigins ?? []);
+  const latest: LatestVersion = {
+    versionCode: 1,
+    latestVersion: '1.0.0',
+    releaseNotes: '',
+    downloadUrl: '',
+    forceUpdate: false,
+    ...options.latestVersion,
+  };
+  if (!Number.isSafeInteger(latest.versionCode)) throw new RangeError('latestVersion.versionCode must be a whole number');
+
+  const baseDelay = options.loginDelayMs ?? 1000;
+  const maxDelay = options.maxLoginDelayMs ?? 15 * 60 * 1000;
+  const policy = (free: number): ThrottlePolicy => ({ freeFailures: free, baseDelayMs: baseDelay, maxDelayMs: maxDelay });
+  const phoneThrottle = new FailureThrottle(policy(3), now);
+  const clientThrottle = new FailureThrottle(policy(10), now);
+
+  const store = new CloudStore(options.dataDir ?? resolve('.data/cloud'));
+  const staticDir = options.staticDir === undefined ? resolve('dist') : options.staticDir;
+  const files = staticDir === null ? null : new StaticFiles(resolve(staticDir));
+  const faults = new FaultQueue();
+  const timers = new Set<NodeJS.Timeout>();
+  const records: RequestRecord[] = [];
+  let closed = false;
+
+  // ---------------------------------------------------------------------------------------------
+  // Requests
+
+  function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+    return new Promise((done, fail) => {
+      const declared = Number(req.headers['content-length']);
+      if (Number.isFinite(declared) && declared > limit) {
+        req.resume();
+        fail(new RequestError(413, `The request body is larger than ${limit} bytes.`));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let over = false;
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (over) return;
+        if (size > limit) {
+          over = true;
+          chunks.length = 0;
+          return;
+        }
+        chunks.push(chunk);
+      });
+      req.on('end', () =>
+        over ? fail(new RequestError(413, `The request body is larger than ${limit} bytes.`)) : done(Buffer.concat(chunks)),
+      );
+      req.on('error', fail);
+    });
+  }
+
+  function account(ctx: Context, storeId: string | null | undefined): StoreAccount {
+    if (typeof storeId !== 'string' || storeId.trim() === '') {
+      throw new RequestError(400, 'The store identifier ("hardware_id") is required.');
+    }
+    const found = store.accountByIdHash(storeIdHash(storeId));
+    if (!found) throw new RequestError(403, 'Unknown store identifier. Sign this device in again.');
+    ctx.storeRef = storeLogRef(found.idHash);
+    return found;
+  }
+
+  async function deviceLogin(ctx: Context, body: JsonObject): Promise<Reply> {
+    const { phone, password } = body;
+    if (typeof phone !== 'string' || typeof password !== 'string') {
+      return rejection(400, 'Phone number and password are required.');
+    }
+    const phoneKey = normalizePhone(phone);
+    if (phoneKey === '' || password === '') return rejection(400, 'Phone number and password are required.');
+    const client = ctx.req.socket.remoteAddress ?? '';
+    const wait = Math.max(phoneThrottle.waitFor(phoneKey), clientThrottle.waitFor(client));
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      return rejection(429, `Too many failed attempts. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`, {
+        'Retry-After': String(seconds),
+      });
+    }
+    const failed = (): Reply => {
+      phoneThrottle.fail(phoneKey);
+      clientThrottle.fail(client);
+      log('login refused');
+      return rejection(401, WRONG_LOGIN);
+    };
+    let found = store.accountByPhone(phoneKey);
+    if (!found) {
+      if (!allowSignUp) {
+        await dummyCheck(password);
+        return failed();
+      }
+      const created = await signUp(phoneKey, password);
+      if ('reply' in created) return created.reply;
+      if (created.storeId !== null) {
+        ctx.storeRef = storeLogRef(storeIdHash(created.storeId));
+        log(`store created store=${ctx.storeRef}`);
+        return jsonReply(200, { status: 'success', store_id: created.storeId, message: 'New store created.' });
+      }
+      // another login created this phone's store meanwhile: check against it
+      found = store.accountByPhone(phoneKey);
+      if (!found) return rejection(500, 'The store could not be created.');
+    }
+    const storeId = await openWithPassword(password, found.record);
+    if (storeId === null) return failed();
+    phoneThrottle.succeed(phoneKey);
+    ctx.storeRef = storeLogRef(found.idHash);
+    return jsonReply(200, { status: 'success', store_id: storeId, message: 'Store found.' });
+  }
+
+  /** A new store for the phone; storeId null when the phone got one meanwhile. */
+  async function signUp(phoneKey: string, password: string): Promise<{ storeId: string | null } | { reply: Reply }> {
+    if (!STORE_PHONE.test(phoneKey)) {
+      return { reply: rejection(400, 'Enter the phone number in digits (4 to 20, an optional leading +).') };
+    }
+    if (Array.from(password).length < minPassword) {
+      return { reply: rejection(400, `Choose a cloud password of at least ${minPassword} characters.`) };
+    }
+    const storeId = newStoreId();
+    const record = await hashPassword(password, storeId);
+    const created = store.createAccount(phoneKey, storeIdHash(storeId), record);
+    return { storeId: created ? storeId : null };
+  }
+
+  async function handleApi(ctx: Context): Promise<Reply> {
+    const { req, pathname, query } = ctx;
+    const method = METHODS[pathname];
+    if (!method) return rejection(404, 'No such endpoint.');
+    if (req.method !== method) return rejection(405, `Use ${method} for this endpoint.`, { Allow: method });
+    switch (pathname) {
+      case PATHS.login: {
+        const body = await readBody(req, Math.min(SMALL_BODY_BYTES, maxBody));
+        // the login body holds the password: kept only when a test asks for bodies
+        if (options.recordBodies) ctx.bodyText = body.toString('utf8');
+        return deviceLogin(ctx, parseJsonObject(body));
+      }
+      case PATHS.push: {
+        const raw = await readBody(req, maxBody);
+        if (options.recordBodies) ctx.bodyText = raw.toString('utf8');
+        const body = parseJsonObject(raw);
+        const a = account(ctx, typeof body.hardware_id === 'string' ? body.hardware_id : null);
+        const counts = store.push(a.id, body);
+        return jsonReply(200, { status: 'success', message: 'Data synced.', received: { ...counts } });
+      }
+      case PATHS.restore: {
+        const a = account(ctx, query.get('hardware_id'));
+        return jsonReply(200, { status: 'success', ...store.restore(a.id) });
+      }
+      case PATHS.products: {
+        const a = account(ctx, query.get('hardware_id'));
+        return jsonReply(200, { status: 'success', products: store.products(a.id) });
+      }
+      case PATHS.storeData: {
+        const a = account(ctx, query.get('hardware_id'));
+        const { data, serverTime } = store.storeData(a.id, query.get('last_sync') ?? '');
+        return jsonReply(200, { status: 'success', data, server_time: serverTime });
+      }
+      case PATHS.version:
+        return jsonReply(200, {
+          status: 'success',
+          version_code: latest.versionCode,
+          latest_version: latest.latestVersion,
+          release_notes: latest.releaseNotes,
+          download_url: latest.downloadUrl,
+          force_update: latest.forceUpdate,
+        });
+      case PATHS.closingTime: {
+        const raw = await readBody(req, Math.min(SMALL_BODY_BYTES, maxBody));
+        if (options.recordBodies) ctx.bodyText = raw.toString('utf8');
+        const fields = closingTimeFields(req, raw);
+        const a = account(ctx, fields.get('hardware_id'));
+        const closingTime = fields.get('closing_time');
+        if (closingTime === undefined || !CLOSING_TIME.test(closingTime)) {
+          return rejection(400, 'closing_time must be a time of day as HH:MM:SS.');
+        }
+        const phone = fields.get('phone_number');
+        store.setClosingTime(a.id, closingTime.length === 5 ? closingTime + ':00' : closingTime, phone ?? null);
+        return jsonReply(200, { status: 'success', message: 'Closing time saved.' });
+      }
+    }
+    return rejection(404, 'No such endpoint.');
+  }
+
+  function closingTimeFields(req: IncomingMessage, raw: Buffer): Map<string, string> {
+    if (mediaType(req.headers['content-type']) === 'application/json') {
+      const body = parseJsonObject(raw);
+      const out = new Map<string, string>();
+      for (const [k, v] of Object.entries(body)) if (typeof v === 'string') out.set(k, v);
+      return out;
+    }
+    return parseForm(raw);
+  }
+
+  async function answerApi(ctx: Context): Promise<Reply> {
+    try {
+      return await handleApi(ctx);
+    } catch (e) {
+      if (e instanceof RequestError) return rejection(e.status, e.message);
+      log(`error on ${ctx.pathname}: ${e instanceof Error ? e.message : String(e)}`);
+      return rejection(500, 'The cloud could not handle this request.');
+    }
+  }
+
+  function corsHeaders(origin: string | undefined): Record<string, string> {
+    if (!origin || !(corsOrigins.has(origin) || corsOrigins.has('*'))) return {};
+    return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+  }
+
+  function send(req: IncomingMessage, res: ServerResponse, reply: Reply, extra: Record<string, string>): void {
+    const headers: Record<string, string> = { 'X-Content-Type-Options': 'nosniff', ...reply.headers, ...extra };
+    if (reply.file) {
+      res.writeHead(reply.status, headers);
+      const stream = createReadStream(reply.file);
+      stream.on('error', () => res.destroy());
+      stream.pipe(res);
+      return;
+    }
+    const body = reply.body === undefined ? undefined : Buffer.from(reply.body);
+    if (body !== undefined) headers['Content-Length'] = String(body.length);
+    res.writeHead(reply.status, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  function drop(req: IncomingMessage, res: ServerResponse): void {
+    req.resume();
+    res.destroy();
+    req.socket.destroy();
+  }
+
+  async function faulted(ctx: Context, taken: TakenFault, res: ServerResponse): Promise<Reply | 'dropped'> {
+    const f = taken.fault;
+    switch (f.kind) {
+      case 'drop':
+        drop(ctx.req, res);
+        return 'dropped';
+      case 'status':
+        return rejection(f.status, 'Injected server error.');
+      case 'notJson':
+        return {
+          status: 200,
+          headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+          body: f.body,
+        };
+      case 'reject':
+        return rejection(200, f.message);
+      case 'slow':
+        throw new Error('slow faults delay, they do not answer');
+    }
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = now();
+    let pathname: string;
+    let search: string;
+    try {
+      const u = new URL(req.url ?? '/', 'http://cloud.invalid');
+      pathname = u.pathname;
+      search = u.search;
+    } catch {
+      send(req, res, rejection(400, 'Bad request address.'), {});
+      return;
+    }
+    const ctx: Context = { req, pathname, query: parseQuery(search) };
+    const cors = corsHeaders(req.headers.origin);
+    const record = (status: number) => {
+      const rec: RequestRecord = { method: req.method ?? '', path: pathname, query: search.replace(/^\?/, ''), status };
+      if (ctx.bodyText !== undefined) rec.body = ctx.bodyText;
+      records.push(rec);
+      if (records.length > 200) records.shift();
+      const ref = ctx.storeRef ? ` store=${ctx.storeRef}` : '';
+      log(`${req.method} ${pathname} ${status === 0 ? 'dropped' : status} ${Math.round(now() - started)}ms${ref}`);
+    };
+
+    if (req.method === 'OPTIONS') {
+      req.resume();
+      if (req.headers['access-control-request-method'] === undefined) {
+        send(req, res, { status: 204, headers: { Allow: 'GET, HEAD, POST, OPTIONS' } }, {});
+      } else if (Object.keys(cors).length === 0) {
+        send(req, res, { status: 403, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Origin not allowed.\n' }, {});
+      } else {
+        send(
+          req,
+          res,
+          {
+            status: 204,
+            headers: {
+              'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+              'Access-Control-Allow-Headers': 'Content-Type',
+              'Access-Control-Max-Age': '600',
+            },
+          },
+          cors,
+        );
+      }
+      record(res.statusCode);
+      return;
+    }
+
+    if (pathname === '/quorlin' || pathname.startsWith('/quorlin/')) {
+      const taken = faults.take(pathname);
+      let reply: Reply | 'dropped' | null = null;
+      if (taken && !taken.afterHandling) {
+        if (taken.fault.kind === 'slow') await sleep(taken.fault.delayMs, timers);
+        else reply = await faulted(ctx, taken, res);
+      }
+      if (reply === null) {
+        reply = await answerApi(ctx);
+        if (taken && taken.afterHandling) {
+          if (taken.fault.kind === 'slow') await sleep(taken.fault.delayMs, timers);
+          else reply = await faulted(ctx, taken, res);
+        }
+      }
+      if (reply === 'dropped') {
+        record(0);
+        return;
+      }
+      if (closed || res.destroyed) return;
+      // an unread body (a request refused before reading it) is drained so the answer reaches the client
+      req.resume();
+      send(req, res, reply, cors);
+      record(reply.status);
+      return;
+    }
+
+    req.resume();
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      send(req, res, { status: 405, headers: { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Method not allowed.\n' }, cors);
+      record(405);
+      return;
+    }
+    const reply = files
+      ? await files.serve(req.method, pathname, req.headers['if-none-match'])
+      : { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not found.\n' };
+    send(req, res, reply, cors);
+    record(reply.status);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Listening
+
+  const server: Server = createServer((req, res) => {
+    onRequest(req, res).catch((e) => {
+      log(`error: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) {
+        try {
+          send(req, res, rejection(500, 'The cloud could not handle this request.'), {});
+        } catch {
+          res.destroy();
+        }
+      } else {
+        res.destroy();
+      }
+    });
+  });
+  server.headersTimeout = 30_000;
+  server.requestTimeout = 120_000;
+  const sockets = new Set<Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 8787, host, () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${urlHost(host)}:${port}`;
+
+  return {
+    url,
+    port,
+    faults,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        for (const s of sockets) s.destroy();
+      });
+      store.close();
+    },
+    async createStore(phone, password) {
+      const phoneKey = normalizePhone(phone);
+      if (store.accountByPhone(phoneKey)) throw new Error('A store with this phone number exists already');
+      const created = await signUp(phoneKey, password);
+      if ('reply' in created) throw new Error(String(JSON.parse(String(created.reply.body)).message));
+      if (created.storeId === null) throw new Error('A store with this phone number exists already');
+      return created.storeId;
+    },
+    snapshot(storeId) {
+      const found = store.accountByIdHash(storeIdHash(storeId));
+      return found ? store.snapshot(found.id) : null;
+    },
+    requests() {
+      return records.map((r) => ({ ...r }));
+    },
+  };
+}
+
+/** The host as it appears in a URL: any-address binds are reached on loopback. */
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
