@@ -94,6 +94,7 @@ CREATE TABLE IF NOT EXISTS settings (
   store INTEGER PRIMARY KEY REFERENCES stores(id),
   business_name TEXT, business_address TEXT, receipt_message TEXT, low_stock_threshold INTEGER,
   phone_number TEXT, closing_time TEXT,
+  profile_pushed INTEGER NOT NULL DEFAULT 0,
   changed INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS products_changed ON products (store, changed);
@@ -499,6 +500,7 @@ export class CloudStore {
       if (k in s) next[k] = text(s[k]);
     }
     if ('low_stock_threshold' in s) next.low_stock_threshold = whole(s.low_stock_threshold);
+    next.profile_pushed = 1;
     return this.writeSettings(store, seq, old, next);
   }
 
@@ -575,7 +577,12 @@ export class CloudStore {
       const customers = this.customersInMoveOrder(store, changedRows('customers'));
       const deviceIds = this.customerDeviceIds(store);
       const data: JsonObject = {
-        settings: settingsRow && (settingsRow.changed as number) > since ? pulledSettings(settingsRow) : null,
+        // Devices write every member of pulled settings, the absent ones as defaults: none are sent
+        // before a device has pushed the profile (an early closing-time upload waits for it).
+        settings:
+          settingsRow && settingsRow.profile_pushed === 1 && (settingsRow.changed as number) > since
+            ? pulledSettings(settingsRow)
+            : null,
         customers: customers.map((c) => ({ id: c.local_id, name: c.name, phone: c.phone })),
         sales: changedRows('sales').map((s) => ({
           invoice_number: s.invoice_number ?? placeholderInvoice(s),
@@ -670,7 +677,8 @@ export class CloudStore {
           debt_timestamp: d.timestamp,
         })),
         staff: all('staff').map((s) => ({ name: s.name, pin: s.pin, role: s.role })),
-        settings: settingsRow
+        settings:
+          settingsRow && settingsRow.profile_pushed === 1
           ? {
               business_name: settingsRow.business_name,
               business_address: settingsRow.business_address,

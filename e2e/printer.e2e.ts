@@ -14,7 +14,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 function sql(page: Page, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
   return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
 }
@@ -67,7 +66,6 @@ async function storeLogo(page: Page, path: string): Promise<void> {
     });
   }, path);
 }
-/* eslint-enable @typescript-eslint/no-explicit-any */
 
 async function logIn(page: Page): Promise<void> {
   await page.getByLabel('Select User').click();

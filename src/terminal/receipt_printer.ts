@@ -78,7 +78,7 @@ export async function printVarnholtReceipt(
   printer: PrinterDriver = bluetooth,
 ): Promise<void> {
   const sale = summary as Readonly<Record<string, unknown>>;
-  let connected = false;
+  let connected: boolean;
   try {
     connected = (await printer.isConnected()) === true;
   } catch {
