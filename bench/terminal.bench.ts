@@ -1,3 +1,5 @@
+// In-page callbacks below avoid named inner functions: the TypeScript runner would wrap them in a helper
+// that does not exist in the page.
 // Terminal benchmarks in Chromium on the built app (run `npm run build` first):
 //  - a catalogue of 20,000 products: keystroke in the search field to the grid painted, 95th percentile;
 //  - a cash sale of 20 lines, no printer: press of "COMPLETE SALE" to the success message, median,
@@ -82,8 +84,10 @@ async function engineFloor(page: Page): Promise<{ commit: number; read: number }
       await q('SELECT * FROM products ORDER BY id DESC');
       reads.push(performance.now() - t);
     }
-    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(xs.length / 2) - 1]!;
-    return { commit: med(commits), read: med(reads) };
+    commits.sort((a, b) => a - b);
+    reads.sort((a, b) => a - b);
+    const mid = Math.ceil(n / 2) - 1;
+    return { commit: commits[mid]!, read: reads[mid]! };
   }, FLOOR_SAMPLES);
 }
 
@@ -111,12 +115,9 @@ async function timedSale(page: Page): Promise<number> {
         },
         { capture: true },
       );
-      const seen = () =>
-        [...document.querySelectorAll('.MuiSnackbarContent-message')].some((m) =>
-          m.textContent?.startsWith('Sale logged via CASH!'),
-        );
       const mo = new MutationObserver(() => {
-        if (t0 > 0 && seen()) {
+        const messages = [...document.querySelectorAll('.MuiSnackbarContent-message')];
+        if (t0 > 0 && messages.some((m) => m.textContent?.startsWith('Sale logged via CASH!'))) {
           mo.disconnect();
           resolve(performance.now() - t0);
         }
