@@ -106,6 +106,8 @@ async function timedSale(page: Page): Promise<number> {
   const button = page.getByRole('button', { name: /^COMPLETE SALE/ });
   await page.evaluate(() => {
     const w = window as any;
+    // The previous sale's message may still be showing: wait for a new invoice number.
+    const before = new Set([...document.querySelectorAll('.MuiSnackbarContent-message')].map((m) => m.textContent));
     w.__sale = new Promise<number>((resolve) => {
       let t0 = 0;
       document.addEventListener(
@@ -117,7 +119,8 @@ async function timedSale(page: Page): Promise<number> {
       );
       const mo = new MutationObserver(() => {
         const messages = [...document.querySelectorAll('.MuiSnackbarContent-message')];
-        if (t0 > 0 && messages.some((m) => m.textContent?.startsWith('Sale logged via CASH!'))) {
+        const fresh = messages.filter((m) => !before.has(m.textContent));
+        if (t0 > 0 && fresh.some((m) => m.textContent?.startsWith('Sale logged via CASH!'))) {
           mo.disconnect();
           resolve(performance.now() - t0);
         }
