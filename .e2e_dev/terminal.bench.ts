@@ -137,6 +137,7 @@ async function main(): Promise<void> {
   try {
     const device = await harness.newDevice({ hardwareId: 'BENCH-TERMINAL', width: 1280, height: 800 });
     const { page } = device;
+    page.on('console', (m) => { if (m.text().startsWith('T')) console.log(m.text()); });
     await device.open();
     await page.getByText('POS Login').waitFor();
 
@@ -170,8 +171,8 @@ async function main(): Promise<void> {
       // CASH is chosen after every sale; the first one chooses it.
       await page.getByTestId('checkout-panel').getByText('CASH', { exact: true }).click();
       saleTimes.push(await timedSale(page));
-      // Let the message bar and the push started by the sale settle before the next one.
-      await page.waitForTimeout(300);
+      // The message bar shows one message at a time: let this one go before the next sale's.
+      await page.locator('.MuiSnackbarContent-message').first().waitFor({ state: 'detached', timeout: 15000 });
       const n = await sql(page, 'SELECT count(*) AS n FROM sales');
       if (Number(n[0]!.n) !== s + 1) throw new Error(`sale ${s + 1} was not stored`);
     }

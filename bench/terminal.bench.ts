@@ -170,8 +170,8 @@ async function main(): Promise<void> {
       // CASH is chosen after every sale; the first one chooses it.
       await page.getByTestId('checkout-panel').getByText('CASH', { exact: true }).click();
       saleTimes.push(await timedSale(page));
-      // Let the message bar and the push started by the sale settle before the next one.
-      await page.waitForTimeout(300);
+      // The message bar shows one message at a time: let this one go before the next sale's.
+      await page.locator('.MuiSnackbarContent-message').first().waitFor({ state: 'detached', timeout: 15000 });
       const n = await sql(page, 'SELECT count(*) AS n FROM sales');
       if (Number(n[0]!.n) !== s + 1) throw new Error(`sale ${s + 1} was not stored`);
     }

@@ -415,7 +415,9 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     let pathname: string;
     let search: string;
     try {
-      const u = new URL(req.url ?? '/', 'http://cloud.invalid');
+      // origin-form paths are taken whole ("//x" is a path here, not a host)
+      const raw = req.url ?? '/';
+      const u = new URL(raw.startsWith('/') ? 'http://cloud.invalid' + raw : raw);
       pathname = u.pathname;
       search = u.search;
     } catch {

@@ -58,6 +58,8 @@ export class SimulatedDevice {
     private readonly baseUrl: string,
     startAt = new Date(2025, 2, 14, 9, 0, 0),
   ) {
+    // devices never switch foreign-key enforcement on
+    this.db.pragma('foreign_keys = OFF');
     this.db.exec(TABLES);
     this.clockMs = startAt.getTime();
   }

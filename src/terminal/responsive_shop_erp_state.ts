@@ -466,6 +466,7 @@ export class ResponsiveShopErpState extends ScreenState {
 
   async _finalizeSale(): Promise<void> {
     try {
+      const __t0 = performance.now();
       // 1. The lines, from the cart as it is now and the loaded catalogue.
       const sold = new Map(this._cart);
       const snapshot = new Map<number, Row>();
@@ -491,20 +492,24 @@ export class ResponsiveShopErpState extends ScreenState {
       const cashier = this._cashierName;
       this._selling = sold;
 
+      console.log("T2", performance.now() - __t0);
       // 2. The invoice number, never one this device already used today.
       const invoice = await drawInvoiceNumber(this.app.clock, this.app.random, (prefix) =>
         DBHelper.getInvoiceNumbersStartingWith(prefix),
       );
 
+      console.log("T3", performance.now() - __t0);
       // 3. Store the sale (this starts a push).
       await DBHelper.insertSale(method, lines, cashier, invoice, total);
 
+      console.log("T4", performance.now() - __t0);
       // 4. The receipt (at once when no printer is connected).
       await this._printReceipt(
         { invoice_number: invoice, total_amount: total, payment_method: method, cashier_name: cashier },
         lines.map((l) => ({ ...l })),
       );
 
+      console.log("T5", performance.now() - __t0);
       // 5. Stock, computed from the loaded copy (not read again), in cart order; all lines commit together.
       // Only the stock is written: the copy's other columns may be older than what a sync has stored since.
       const stocks = [...sold].map(([id, quantity]) => {
@@ -513,9 +518,11 @@ export class ResponsiveShopErpState extends ScreenState {
       });
       await DBHelper.updateProductStocks(stocks);
 
+      console.log("T6", performance.now() - __t0);
       // 6. Reload the catalogue.
       await this._loadProductsFromDB();
 
+      console.log("T7", performance.now() - __t0);
       // 7. Take the sold lines off the cart (lines added while the sale was stored stay) and go back to CASH.
       this.setState(() => {
         for (const [id, quantity] of sold) {
@@ -526,6 +533,7 @@ export class ResponsiveShopErpState extends ScreenState {
         this._paymentMethod = 'CASH';
       });
 
+      console.log('T8', performance.now() - __t0);
       // 8–10.
       if (!this.mounted) return;
       this._closeCheckoutSheet();

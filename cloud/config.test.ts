@@ -1,0 +1,58 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, cloudOptionsFrom } from './config';
+
+describe('cloud settings', () => {
+  it('uses nothing of its own when nothing is set, so the server defaults apply', () => {
+    expect(cloudOptionsFrom([], {})).toEqual({ options: {}, help: false });
+  });
+
+  it('reads the environment, and the command line wins over it', () => {
+    const { options } = cloudOptionsFrom(['--port', '9000', '--data=/srv/quorlin', '--no-sign-up'], {
+      QUORLIN_CLOUD_PORT: '8000',
+      QUORLIN_CLOUD_HOST: '0.0.0.0',
+      QUORLIN_CLOUD_DATA: '/tmp/ignored',
+      QUORLIN_CLOUD_CORS_ORIGINS: 'https://till.example, http://localhost:5173/',
+      QUORLIN_CLOUD_STATIC: 'build/app',
+      QUORLIN_CLOUD_VERSION_CODE: '12',
+      QUORLIN_CLOUD_VERSION_NAME: '2.0.0',
+      QUORLIN_CLOUD_FORCE_UPDATE: 'yes',
+    });
+    expect(options).toEqual({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/srv/quorlin',
+      staticDir: resolve('build/app'),
+      corsOrigins: ['https://till.example', 'http://localhost:5173'],
+      allowSignUp: false,
+      latestVersion: { versionCode: 12, latestVersion: '2.0.0', forceUpdate: true },
+    });
+  });
+
+  it.each([
+    [['--no-static'], { staticDir: null }],
+    [['--static', 'none'], { staticDir: null }],
+    [['--data', ':memory:'], { dataDir: ':memory:' }],
+    [['--sign-up', 'off'], { allowSignUp: false }],
+    [['--cors', '*'], { corsOrigins: ['*'] }],
+    [['--min-password', '8', '--login-delay', '250'], { minPasswordLength: 8, loginDelayMs: 250 }],
+  ])('reads %j', (argv, expected) => {
+    expect(cloudOptionsFrom(argv, {}).options).toEqual(expected);
+  });
+
+  it.each([
+    [['--port', '70000']],
+    [['--port', 'eighty']],
+    [['--sign-up', 'maybe']],
+    [['--cors', 'till.example']],
+    [['--cors', 'https://till.example/app']],
+    [['--colour', 'red']],
+    [['--port']],
+  ])('refuses %j with a message', (argv) => {
+    expect(() => cloudOptionsFrom(argv, {})).toThrow(ConfigError);
+  });
+
+  it('asks for help', () => {
+    expect(cloudOptionsFrom(['--help'], {}).help).toBe(true);
+  });
+});

@@ -1,0 +1,222 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startCloudServer, type RunningCloud } from './server';
+import { get, postJson, pushBody, rawGet, sale } from './test_support/http';
+
+let root: string;
+let app: string;
+let cloud: RunningCloud;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'quorlin-static-'));
+  app = join(root, 'dist');
+  mkdirSync(join(app, 'assets'), { recursive: true });
+  writeFileSync(join(app, 'index.html'), '<!doctype html><title>Quorlin</title>');
+  writeFileSync(join(app, 'assets', 'index-B4x9Qz1a.js'), 'console.log(1)');
+  writeFileSync(join(app, 'assets', 'sqlite3-Cd3fGh4i.wasm'), Buffer.from([0, 97, 115, 109]));
+  writeFileSync(join(app, 'assets', 'worker-Zz9yXx8w.mjs'), 'export {}');
+  writeFileSync(join(app, 'assets', 'style-Aa1bBb2c.css'), 'body{}');
+  writeFileSync(join(app, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(app, 'sw.js'), 'self.x=1');
+  writeFileSync(join(app, '.env'), 'SECRET=dotfile');
+  writeFileSync(join(root, 'secret.txt'), 'outside the app');
+  symlinkSync(join(root, 'secret.txt'), join(app, 'linked.txt'));
+  cloud = await startCloudServer({
+    port: 0,
+    dataDir: ':memory:',
+    staticDir: app,
+    corsOrigins: ['https://till.example'],
+  });
+});
+afterAll(async () => {
+  await cloud.close();
+  rmSync(root, { recursive: true, force: true });
+});
+beforeEach(() => cloud.faults.clear());
+
+describe('serving the app', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets/index-B4x9Qz1a.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/worker-Zz9yXx8w.mjs', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/sqlite3-Cd3fGh4i.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/assets/style-Aa1bBb2c.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+  ])('serves %s as %s (%s)', async (path, type, cache) => {
+    const a = await get(cloud.url, path);
+    expect(a.status).toBe(200);
+    expect(a.headers['content-type']).toBe(type);
+    expect(a.headers['cache-control']).toBe(cache);
+    expect(a.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it("answers the app's own routes with index.html, and a missing file with 404", async () => {
+    const route = await get(cloud.url, '/back_office/inventory');
+    expect(route.status).toBe(200);
+    expect(route.text).toContain('<title>Quorlin</title>');
+    expect((await get(cloud.url, '/assets/missing-Qq1wWw2e.js')).status).toBe(404);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/linked.txt',
+    '/.env',
+    '/assets/%00.js',
+  ])('never serves anything outside the app for %s', async (path) => {
+    const a = await rawGet(cloud.url, path);
+    expect(a.text).not.toContain('outside the app');
+    expect(a.text).not.toContain('dotfile');
+    expect([200, 400, 404]).toContain(a.status);
+    // what comes back with 200 is the app itself
+    if (a.status === 200) expect(a.text).toContain('<title>Quorlin</title>');
+  });
+
+  it('answers HEAD without a body and a known ETag with 304', async () => {
+    const head = await fetch(cloud.url + '/assets/index-B4x9Qz1a.js', { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe('14');
+    expect(await head.text()).toBe('');
+    const etag = head.headers.get('etag')!;
+    const again = await fetch(cloud.url + '/assets/index-B4x9Qz1a.js', { headers: { 'If-None-Match': etag } });
+    expect(again.status).toBe(304);
+  });
+
+  it('refuses other methods outside the endpoints', async () => {
+    expect((await fetch(cloud.url + '/index.html', { method: 'POST', body: 'x' })).status).toBe(405);
+  });
+
+  it('serves no app when it has none', async () => {
+    const bare = await startCloudServer({ port: 0, dataDir: ':memory:', staticDir: null });
+    try {
+      expect((await get(bare.url, '/')).status).toBe(404);
+      expect((await get(bare.url, '/quorlin/check_version.php')).status).toBe(200);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('CORS', () => {
+  it('lets a configured origin read answers and answers its preflight', async () => {
+    const a = await get(cloud.url, '/quorlin/check_version.php', { Origin: 'https://till.example' });
+    expect(a.headers['access-control-allow-origin']).toBe('https://till.example');
+    expect(a.headers['vary']).toBe('Origin');
+    const pre = await fetch(cloud.url + '/quorlin/device_login.php', {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'https://till.example',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('https://till.example');
+    expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(pre.headers.get('access-control-allow-headers')).toBe('Content-Type');
+  });
+
+  it('gives other origins no CORS headers and refuses their preflight', async () => {
+    const a = await get(cloud.url, '/quorlin/check_version.php', { Origin: 'https://evil.example' });
+    expect(a.status).toBe(200);
+    expect(a.headers['access-control-allow-origin']).toBeUndefined();
+    const pre = await fetch(cloud.url + '/quorlin/sync_transactions.php', {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(pre.status).toBe(403);
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('faults', () => {
+  const VERSION = '/quorlin/check_version.php';
+
+  it('drops the connection', async () => {
+    cloud.faults.dropConnection();
+    await expect(fetch(cloud.url + VERSION)).rejects.toThrow();
+    expect((await get(cloud.url, VERSION)).status).toBe(200);
+  });
+
+  it('answers 500 (or another status) with a JSON rejection', async () => {
+    cloud.faults.serverError();
+    cloud.faults.serverError({ status: 503 });
+    const a = await get(cloud.url, VERSION);
+    expect(a.status).toBe(500);
+    expect(a.json.status).toBe('error');
+    expect((await get(cloud.url, VERSION)).status).toBe(503);
+  });
+
+  it('answers 200 with a body that is not JSON', async () => {
+    cloud.faults.notJson();
+    const a = await get(cloud.url, VERSION);
+    expect(a.status).toBe(200);
+    expect(a.json).toBeUndefined();
+    expect(a.headers['content-type']).toBe('text/html; charset=utf-8');
+  });
+
+  it('answers 200 with a rejection', async () => {
+    cloud.faults.reject({ message: 'Store suspended' });
+    expect((await get(cloud.url, VERSION)).json).toEqual({ status: 'error', message: 'Store suspended' });
+  });
+
+  it('answers late: a later quick request is answered first', async () => {
+    cloud.faults.slow(200, { path: VERSION });
+    const order: string[] = [];
+    const slow = get(cloud.url, VERSION).then((a) => order.push('slow:' + a.status));
+    await new Promise((r) => setTimeout(r, 20));
+    await get(cloud.url, '/quorlin/restore_data.php').then((a) => order.push('quick:' + a.status));
+    await slow;
+    expect(order).toEqual(['quick:400', 'slow:200']);
+  });
+
+  it('hits only its path, as many times as asked, and counts what is left', async () => {
+    cloud.faults.serverError({ path: 'sync_transactions.php', times: 2 });
+    expect(cloud.faults.pending).toBe(2);
+    expect((await get(cloud.url, VERSION)).status).toBe(200);
+    // static files are never hit
+    expect((await get(cloud.url, '/')).status).toBe(200);
+    const id = await cloud.createStore('08011111111', 'secret-1');
+    expect((await postJson(cloud.url, '/quorlin/sync_transactions.php', pushBody(id))).status).toBe(500);
+    expect(cloud.faults.pending).toBe(1);
+    cloud.faults.clear();
+    expect(cloud.faults.pending).toBe(0);
+    expect((await postJson(cloud.url, '/quorlin/sync_transactions.php', pushBody(id))).status).toBe(200);
+  });
+
+  it('after handling, keeps what the request stored although its answer is lost', async () => {
+    const id = await cloud.createStore('08022222222', 'secret-1');
+    cloud.faults.dropConnection({ path: '/quorlin/sync_transactions.php', afterHandling: true });
+    await expect(
+      postJson(cloud.url, '/quorlin/sync_transactions.php', pushBody(id, { sales: [sale(1, 'INV-LOST', '2025-03-14T09:00:00.000')] })),
+    ).rejects.toThrow();
+    expect(cloud.snapshot(id)!.sales).toHaveLength(1);
+    cloud.faults.serverError({ path: '/quorlin/sync_transactions.php', afterHandling: true });
+    const a = await postJson(cloud.url, '/quorlin/sync_transactions.php', pushBody(id, { sales: [sale(1, 'INV-LOST', '2025-03-14T09:00:00.000')] }));
+    expect(a.status).toBe(500);
+    expect(cloud.snapshot(id)!.sales).toHaveLength(1);
+  });
+
+  it('refuses nonsense fault settings', () => {
+    expect(() => cloud.faults.serverError({ times: 0 })).toThrow(RangeError);
+    expect(() => cloud.faults.serverError({ status: 200 })).toThrow(RangeError);
+    expect(() => cloud.faults.slow(-1)).toThrow(RangeError);
+  });
+});
+
+describe('request records', () => {
+  it('keeps the query text as the device sent it, a space as %20', async () => {
+    const id = await cloud.createStore('08033333333', 'secret-1');
+    await get(cloud.url, '/quorlin/pull_store_data.php?hardware_id=' + id + '&last_sync=2024-05-01 10:00:00');
+    const last = cloud.requests().at(-1)!;
+    expect(last).toMatchObject({ method: 'GET', path: '/quorlin/pull_store_data.php', status: 200 });
+    expect(last.query).toBe(`hardware_id=${id}&last_sync=2024-05-01%2010:00:00`);
+  });
+});

@@ -1,0 +1,234 @@
+// Two devices of one store meet through the reference cloud: what is written on either appears once on
+// both, and what the protocol cannot bring together.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DBHelper } from '../src/database/db_helper';
+import { SyncService } from '../src/database/sync_service';
+import { fixedClock, setClock } from '../src/platform/clock';
+import type { Row } from '../src/platform/sql_types';
+import { SettingsKeys } from '../src/settings/settings_keys';
+import { obtainSettings } from '../src/settings/settings_store';
+import { restoreStoreData } from '../src/store_setup_screen_state';
+import { DeviceFleet, type FleetDevice } from './support/device';
+import { PushTracker, startTestCloud } from './support/sync';
+
+let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+let fleet: DeviceFleet;
+let tracker: PushTracker;
+let storeId: string;
+let a: FleetDevice;
+let b: FleetDevice;
+let phones = 8090000000;
+const clock = fixedClock('2025-03-14T10:00:00.000');
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  cloud.restoreUrl();
+  await cloud.close();
+});
+
+beforeEach(async () => {
+  storeId = await cloud.createStore(`0${phones++}`, 'counter-pass');
+  fleet = new DeviceFleet();
+  tracker = new PushTracker();
+  a = fleet.add('A', { hardware_id: storeId });
+  b = fleet.add('B', { hardware_id: storeId });
+  clock.set('2025-03-14T10:00:00.000');
+  setClock(clock);
+});
+afterEach(async () => {
+  await tracker.idle();
+  tracker.stop();
+  setClock(null);
+});
+
+/** Runs `work` on a device and waits until every push it started has ended, then a minute passes. */
+async function on<T>(device: FleetDevice, work: () => Promise<T>): Promise<T> {
+  await tracker.idle();
+  fleet.use(device);
+  const out = await work();
+  await tracker.idle();
+  clock.advance(60_000);
+  return out;
+}
+
+const sync = () => SyncService.performFullSync();
+
+async function productId(uniqueItem: string): Promise<number> {
+  return Number((await DBHelper.getProductByUniqueItem(uniqueItem))!.id);
+}
+
+interface View {
+  sales: string[];
+  expenses: string[];
+  products: string[];
+  debts: string[];
+  unsynced: number;
+}
+
+/** What a device holds, in a form two devices can be compared by. */
+async function view(device: FleetDevice): Promise<View> {
+  return on(device, async () => {
+    const sales = (await DBHelper.getSales()).map((s) => `${s.invoice_number} ${s.total_amount} ${s.payment_method} ${s.timestamp}`);
+    const expenses = (await DBHelper.getExpenses()).map((e) => `${e.description} ${e.amount} ${e.timestamp}`);
+    const products = (await DBHelper.getProducts()).map((p) => `${p.unique_item} ${p.name} stock=${p.stock} ${p.price}`);
+    const debts = (await DBHelper.getActiveDebts()).map((d: Row) => `${d.name} ${d.phone} ${d.amount_owed} ${d.status} ${d.timestamp}`);
+    let unsynced = 0;
+    for (const get of [
+      DBHelper.getUnsyncedSales,
+      DBHelper.getUnsyncedExpenses,
+      DBHelper.getUnsyncedCustomers,
+      DBHelper.getUnsyncedDebts,
+      DBHelper.getUnsyncedProducts,
+    ]) {
+      unsynced += (await get()).length;
+    }
+    return { sales: sales.sort(), expenses: expenses.sort(), products: products.sort(), debts: debts.sort(), unsynced };
+  });
+}
+
+const line = { id: 1, name: 'Rice', price: 750, cost_price: 500, quantity: 2 };
+
+describe('two devices of one store', () => {
+  it('see every sale, expense, debt and product (with its stock) from either, once', async () => {
+    const rice = `${storeId}-app-1741946400000`;
+    const beans = `${storeId}-app-1741947000000`;
+
+    await on(a, async () => {
+      await DBHelper.insertProduct({ unique_item: rice, name: 'Rice', category: 'Food', price: 750, cost_price: 500, stock: 10 });
+      await DBHelper.insertSale('CASH', [line], 'Admin', 'INV-20250314-1001', 1500);
+      await DBHelper.updateProduct(await productId(rice), { stock: 8 });
+      await DBHelper.insertExpense('Fuel', 200);
+      const chidi = await DBHelper.insertOrGetCustomer('Chidi', '08031110000');
+      await DBHelper.insertDebt(chidi, 500);
+      await sync();
+    });
+    await on(b, async () => {
+      await DBHelper.insertProduct({ unique_item: beans, name: 'Beans', category: 'Food', price: 400, cost_price: 300, stock: 5 });
+      await DBHelper.insertSale('TRANSFER', [], 'Bola', 'INV-20250314-2002', 800);
+      await DBHelper.insertExpense('Water', 50);
+      await sync();
+      // A's rice came with the pull; B sells one.
+      await DBHelper.updateProduct(await productId(rice), { stock: 7 });
+      await DBHelper.insertSale('CASH', [{ ...line, quantity: 1 }], 'Bola', 'INV-20250314-2003', 750);
+      await sync();
+    });
+    await on(a, sync);
+    await on(b, sync);
+
+    const onA = await view(a);
+    const onB = await view(b);
+    expect(onA).toEqual(onB);
+    expect(onA.unsynced).toBe(0);
+    expect(onA.sales.map((s) => s.split(' ')[0])).toEqual(['INV-20250314-1001', 'INV-20250314-2002', 'INV-20250314-2003']);
+    expect(onA.expenses.map((e) => e.split(' ')[0])).toEqual(['Fuel', 'Water']);
+    expect(onA.products).toEqual([`${rice} Rice stock=7 750`, `${beans} Beans stock=5 400`].sort());
+    expect(onA.debts).toEqual(['Chidi 08031110000 500 unpaid 2025-03-14T10:00:00.000']);
+
+    // A payment on either device reaches the other.
+    await on(b, async () => {
+      const [debt] = await DBHelper.getActiveDebts();
+      await DBHelper.recordDebtPayment(Number(debt.id), 500, 200);
+      await sync();
+    });
+    await on(a, sync);
+    expect((await view(a)).debts).toEqual(['Chidi 08031110000 300 partial 2025-03-14T10:00:00.000']);
+    expect(await view(a)).toEqual(await view(b));
+  });
+
+  it('a device that joins later restores everything, its profile included, and keeps it', async () => {
+    await on(a, async () => {
+      const prefs = await obtainSettings();
+      await prefs.setString(SettingsKeys.businessName, 'Mama Put');
+      await prefs.setString(SettingsKeys.businessAddress, '1 Broad St');
+      await prefs.setInt(SettingsKeys.lowStockThreshold, 3);
+      await DBHelper.addUser('Bola', '2468', 'Cashier');
+      await DBHelper.insertSale('CASH', [line], 'Admin', 'INV-20250314-1001', 1500);
+      await sync();
+    });
+    b = fleet.add('B', {});
+    await on(b, async () => {
+      const prefs = await obtainSettings();
+      await prefs.setString(SettingsKeys.hardwareId, storeId);
+      await restoreStoreData(storeId);
+      await sync();
+    });
+    await on(a, sync);
+    for (const d of [a, b]) {
+      expect(d.prefs.data.get('business_name')).toBe('Mama Put');
+      expect(d.prefs.data.get('business_address')).toBe('1 Broad St');
+      expect(d.prefs.data.get('low_stock_threshold')).toBe(3);
+    }
+    expect(await on(b, async () => (await DBHelper.getUsers()).map((u) => `${u.name}:${u.role}`))).toEqual([
+      'Admin:Admin',
+      'Admin:Admin',
+      'Bola:Cashier',
+    ]);
+    expect((await view(b)).sales).toEqual((await view(a)).sales);
+  });
+});
+
+describe('what the protocol cannot bring together', () => {
+  it('the store profile and the staff list: the last push wins, so two devices overwrite each other', async () => {
+    await on(a, async () => {
+      await (await obtainSettings()).setString(SettingsKeys.businessName, 'Mama Put');
+      await DBHelper.addUser('Bola', '2468', 'Cashier');
+      await sync();
+    });
+    expect(cloud.snapshot(storeId)!.settings!.business_name).toBe('Mama Put');
+    expect(cloud.snapshot(storeId)!.staff.map((s) => s.name)).toEqual(['Admin', 'Bola']);
+
+    // B pushes its own profile and staff before it pulls: A's name and A's new cashier are gone.
+    await on(b, sync);
+    expect(b.prefs.data.get('business_name')).toBe('Quorlin');
+    expect(cloud.snapshot(storeId)!.settings!.business_name).toBe('Quorlin');
+    expect(cloud.snapshot(storeId)!.staff.map((s) => s.name)).toEqual(['Admin']);
+
+    // And back again: each device keeps its own name, the cloud's flips with every push.
+    await on(a, sync);
+    expect(cloud.snapshot(storeId)!.settings!.business_name).toBe('Mama Put');
+    await on(b, sync);
+    expect(a.prefs.data.get('business_name')).toBe('Mama Put');
+    expect(b.prefs.data.get('business_name')).toBe('Quorlin');
+  });
+
+  it('one product changed on both devices at once: the later change wins, the other is lost', async () => {
+    const rice = `${storeId}-app-1741946400000`;
+    await on(a, async () => {
+      await DBHelper.insertProduct({ unique_item: rice, name: 'Rice', category: 'Food', price: 750, cost_price: 500, stock: 10 });
+      await sync();
+    });
+    await on(b, sync);
+    // Both sell from the same 10 before either syncs: A sells 3, then B sells 1.
+    await on(a, async () => DBHelper.updateProduct(await productId(rice), { stock: 7 }));
+    await on(b, async () => DBHelper.updateProduct(await productId(rice), { stock: 9 }));
+    await on(a, sync);
+    await on(b, sync);
+    await on(a, sync);
+    const stock = async (d: FleetDevice) => on(d, async () => (await DBHelper.getProductByUniqueItem(rice))!.stock);
+    // The same on both, but 9 rather than the 6 left on the shelf.
+    expect(await stock(a)).toBe(9);
+    expect(await stock(b)).toBe(9);
+  });
+
+  it('deletions stay on the device that made them', async () => {
+    const rice = `${storeId}-app-1741946400000`;
+    await on(a, async () => {
+      await DBHelper.insertProduct({ unique_item: rice, name: 'Rice', category: 'Food', price: 750, cost_price: 500, stock: 10 });
+      await DBHelper.insertExpense('Fuel', 200);
+      await sync();
+    });
+    await on(b, sync);
+    await on(a, async () => {
+      await DBHelper.deleteProduct(await productId(rice));
+      const db = await DBHelper.database;
+      await db.execute('DELETE FROM expenses');
+      await sync();
+    });
+    // The product pull brings the deleted product back to A; B keeps both.
+    expect((await view(a)).products).toHaveLength(1);
+    expect((await view(a)).expenses).toEqual([]);
+    expect((await view(b)).expenses).toHaveLength(1);
+  });
+});

@@ -1,0 +1,431 @@
+// The sync engine against the reference cloud on loopback: every outcome of the failure table, made
+// by making the cloud fail, and what survives it.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DBHelper } from '../src/database/db_helper';
+import { maskStoreId } from '../src/database/cloud_messages';
+import { SyncService } from '../src/database/sync_service';
+import { fixedClock, setClock } from '../src/platform/clock';
+import { overrideBuildSettings } from '../src/settings/build_settings';
+import { freshDevice, type TestDevice } from './support/device';
+import { settle } from './support/fakes';
+import { PushTracker, exec, sql, startTestCloud, syncMarks, unsyncedCount, type RunningCloud } from './support/sync';
+
+const PUSH = '/quorlin/sync_transactions.php';
+const PRODUCTS = '/quorlin/get_products.php';
+const STORE_DATA = '/quorlin/pull_store_data.php';
+
+const START = 'Starting full two-way sync...';
+const PUSHED = 'Successfully pushed all local data to cloud!';
+const PRODUCTS_PULLED = '✅ Pulled product updates from cloud.';
+const MERGED = '✅ Targeted Smart Update Complete: Duplicates cleared and data merged!';
+const LIVE = '✅ Live financial sync complete!';
+
+let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+let device: TestDevice;
+let storeId: string;
+let tracker: PushTracker;
+let phones = 8030000000;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  cloud.restoreUrl();
+  await cloud.close();
+});
+
+beforeEach(async () => {
+  cloud.faults.clear();
+  overrideBuildSettings({ cloudBaseUrl: cloud.url });
+  storeId = await cloud.createStore(`0${phones++}`, 'counter-pass');
+  device = freshDevice({ hardware_id: storeId });
+  setClock(fixedClock('2025-03-14T10:00:00.000'));
+  tracker = new PushTracker();
+});
+afterEach(async () => {
+  await tracker.idle();
+  tracker.stop();
+  setClock(null);
+  // The store identifier never shows whole in our log lines.
+  for (const line of device.logs) expect(line).not.toContain(storeId);
+});
+
+/** One row in each synchronised table, written as the record operations would, without their pushes. */
+async function seedLocal(): Promise<void> {
+  const customer = await exec('INSERT INTO customers (name, phone, is_synced) VALUES (?, ?, 0)', ['Chidi', '08031110000']);
+  await exec("INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (?, 500.0, ?, 'unpaid', 0)", [
+    customer,
+    '2025-03-14T09:30:00.000',
+  ]);
+  await exec(
+    'INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, items_json, cashier_name, is_synced) ' +
+      "VALUES ('INV-20250314-1001', 1500.0, 'CASH', '2025-03-14T09:26:53.589', ?, 'Admin', 0)",
+    ['[{"id":1,"name":"Rice","price":750.0,"cost_price":500.0,"quantity":2}]'],
+  );
+  await exec(
+    "INSERT INTO expenses (amount, description, timestamp, cashier_name, is_synced) VALUES (200.0, 'Fuel', '2025-03-14T09:40:00.000', 'Admin', 0)",
+  );
+  await exec(
+    'INSERT INTO products (unique_item, name, category, price, cost_price, stock, barcode, is_synced, last_updated) ' +
+      "VALUES (?, 'Rice', 'Food', 750.0, 500.0, 10, '6150001', 0, '2025-03-14T09:00:00.000')",
+    [`${storeId}-app-1741942800000`],
+  );
+}
+
+function snapshotCounts() {
+  const s = cloud.snapshot(storeId)!;
+  return {
+    sales: s.sales.length,
+    expenses: s.expenses.length,
+    customers: s.customers.length,
+    debts: s.debts.length,
+    products: s.products.length,
+  };
+}
+const ONE_OF_EACH = { sales: 1, expenses: 1, customers: 1, debts: 1, products: 1 };
+
+function requestsSince(n: number) {
+  return cloud.requests().slice(n);
+}
+
+describe('a full sync', () => {
+  it('without a store id logs two lines, sends nothing and completes', async () => {
+    device = freshDevice();
+    const before = cloud.requests().length;
+    await expect(SyncService.performFullSync()).resolves.toBeUndefined();
+    expect(device.logs).toEqual([START, 'Sync aborted: No Hardware ID found.']);
+    expect(cloud.requests().length).toBe(before);
+  });
+
+  it('pushes every unsynced row, marks them, pulls them back once and keeps the bookmark', async () => {
+    await seedLocal();
+    const before = cloud.requests().length;
+    await SyncService.performFullSync();
+
+    const serverTime = String(device.prefs.data.get('last_sync_time'));
+    expect(serverTime).toMatch(/^[0-9a-f]{8}\.\d+$/);
+    expect(device.logs).toEqual([
+      START,
+      expect.stringMatching(/^SERVER RESPONSE: 200 \| \{"status":"success",/),
+      PUSHED,
+      PRODUCTS_PULLED,
+      MERGED,
+      `⏰ Delta Time Saved: ${serverTime}`,
+      LIVE,
+    ]);
+    expect(await unsyncedCount()).toBe(0);
+    expect(snapshotCounts()).toEqual(ONE_OF_EACH);
+    // What came back replaced the local copies instead of adding to them.
+    for (const t of ['sales', 'expenses', 'customers', 'debts', 'products']) {
+      expect((await sql(`SELECT count(*) AS n FROM ${t}`))[0].n).toBe(1);
+    }
+
+    const reqs = requestsSince(before);
+    expect(reqs.map((r) => `${r.method} ${r.path} ${r.status}`)).toEqual([
+      `POST ${PUSH} 200`,
+      `GET ${PRODUCTS} 200`,
+      `GET ${STORE_DATA} 200`,
+    ]);
+    expect(reqs[1].query).toBe(`hardware_id=${storeId}`);
+    expect(reqs[2].query).toBe(`hardware_id=${storeId}&last_sync=`);
+
+    // The next pull sends the bookmark back as it came.
+    const next = cloud.requests().length;
+    await SyncService.performFullSync();
+    expect(requestsSince(next)[2].query).toBe(`hardware_id=${storeId}&last_sync=${serverTime}`);
+  });
+
+  it('with nothing unsynced still posts the profile and the whole staff list', async () => {
+    await DBHelper.addUser('Bola', '2468', 'Cashier');
+    const before = cloud.requests().length;
+    await SyncService.pushUnsyncedData();
+    const push = requestsSince(before)[0];
+    const body = JSON.parse(push.body!);
+    expect(body).toEqual({
+      hardware_id: storeId,
+      sales: [],
+      expenses: [],
+      customers: [],
+      debts: [],
+      products: [],
+      settings: {
+        business_name: 'Quorlin',
+        business_address: '',
+        receipt_message: 'Thank you for your patronage',
+        low_stock_threshold: 5,
+      },
+      staff: [
+        { name: 'Admin', pin: '1234', role: 'Admin' },
+        { name: 'Bola', pin: '2468', role: 'Cashier' },
+      ],
+    });
+    expect(device.logs.at(-1)).toBe(PUSHED);
+    expect(cloud.snapshot(storeId)!.staff.map((s) => s.name)).toEqual(['Admin', 'Bola']);
+  });
+
+  it('masks the store id where the cloud echoes it', async () => {
+    cloud.faults.reject({ path: PUSH, message: `Store ${storeId} is suspended` });
+    await SyncService.pushUnsyncedData();
+    const masked = maskStoreId(storeId);
+    expect(device.logs).toEqual([
+      `SERVER RESPONSE: 200 | {"status":"error","message":"Store ${masked} is suspended"}`,
+      `Server rejected sync: Store ${masked} is suspended`,
+    ]);
+  });
+});
+
+interface FailureCase {
+  name: string;
+  arrange(c: RunningCloud): void;
+  lines: (string | RegExp)[];
+  /** Local rows still unsynced after the run. */
+  unsynced: number;
+  /** The bookmark of the last pull moves on. */
+  bookmarkMoves: boolean;
+  /** Requests the run made, by path. */
+  paths: string[];
+}
+
+const ALL = [PUSH, PRODUCTS, STORE_DATA];
+const PULL_OK = [MERGED, /^⏰ Delta Time Saved: /, LIVE];
+
+const failures: FailureCase[] = [
+  {
+    name: 'push: connection dropped',
+    arrange: (c) => c.faults.dropConnection({ path: PUSH }),
+    lines: [START, /^Sync push failed: Connection failed/, ...PULL_OK],
+    unsynced: 5,
+    bookmarkMoves: true,
+    paths: ALL,
+  },
+  {
+    name: 'push: taken by the cloud, answer dropped',
+    arrange: (c) => c.faults.dropConnection({ path: PUSH, afterHandling: true }),
+    lines: [START, /^Sync push failed: /, PRODUCTS_PULLED, ...PULL_OK],
+    // The pull brings the taken rows back marked; the product's own copy is as new as the cloud's.
+    unsynced: 1,
+    bookmarkMoves: true,
+    paths: ALL,
+  },
+  {
+    name: 'push: status 500',
+    arrange: (c) => c.faults.serverError({ path: PUSH }),
+    lines: [START, 'SERVER RESPONSE: 500 | {"status":"error","message":"Injected server error."}', 'Server error: Code 500', ...PULL_OK],
+    unsynced: 5,
+    bookmarkMoves: true,
+    paths: ALL,
+  },
+  {
+    name: 'push: rejected',
+    arrange: (c) => c.faults.reject({ path: PUSH, message: 'Store over quota' }),
+    lines: [
+      START,
+      'SERVER RESPONSE: 200 | {"status":"error","message":"Store over quota"}',
+      'Server rejected sync: Store over quota',
+      ...PULL_OK,
+    ],
+    unsynced: 5,
+    bookmarkMoves: true,
+    paths: ALL,
+  },
+  {
+    name: 'push: a body that is not JSON',
+    arrange: (c) => c.faults.notJson({ path: PUSH, body: '<html>Bad gateway</html>' }),
+    lines: [START, 'SERVER RESPONSE: 200 | <html>Bad gateway</html>', /^Sync push failed: The answer is not JSON/, ...PULL_OK],
+    unsynced: 5,
+    bookmarkMoves: true,
+    paths: ALL,
+  },
+  {
+    name: 'push: a slow answer (no time limit: it is waited for)',
+    arrange: (c) => c.faults.slow(400, { path: PUSH }),
+    lines: [START, /^SERVER RESPONSE: 200 \| /, PUSHED, PRODUCTS_PULLED, ...PULL_OK],
+    unsynced: 0,
+    bookmarkMoves: true,
+    paths: ALL,
+  },
+  {
+    name: 'products pull: status 500',
+    arrange: (c) => c.faults.serverError({ path: PRODUCTS }),
+    lines: [START, /^SERVER RESPONSE: 200 /, PUSHED, ...PULL_OK],
+    unsynced: 0,
+    bookmarkMoves: true,
+    paths: ALL,
+  },
+  {
+    name: 'products pull: rejected',
+    arrange: (c) => c.faults.reject({ path: PRODUCTS }),
+    lines: [START, /^SERVER RESPONSE: 200 /, PUSHED, ...PULL_OK],
+    unsynced: 0,
+    bookmarkMoves: true,
+    paths: ALL,
+  },
+  {
+    name: 'products pull: connection dropped (the store data pull is skipped)',
+    arrange: (c) => c.faults.dropConnection({ path: PRODUCTS }),
+    lines: [START, /^SERVER RESPONSE: 200 /, PUSHED, /^Pull updates failed \(offline\?\): Connection failed/],
+    unsynced: 0,
+    bookmarkMoves: false,
+    paths: [PUSH, PRODUCTS],
+  },
+  {
+    name: 'products pull: a body that is not JSON',
+    arrange: (c) => c.faults.notJson({ path: PRODUCTS }),
+    lines: [START, /^SERVER RESPONSE: 200 /, PUSHED, /^Pull updates failed \(offline\?\): The answer is not JSON/],
+    unsynced: 0,
+    bookmarkMoves: false,
+    paths: [PUSH, PRODUCTS],
+  },
+  {
+    name: 'store data pull: status 500',
+    arrange: (c) => c.faults.serverError({ path: STORE_DATA }),
+    lines: [START, /^SERVER RESPONSE: 200 /, PUSHED, PRODUCTS_PULLED],
+    unsynced: 0,
+    bookmarkMoves: false,
+    paths: ALL,
+  },
+  {
+    name: 'store data pull: rejected',
+    arrange: (c) => c.faults.reject({ path: STORE_DATA, message: 'Store suspended' }),
+    lines: [START, /^SERVER RESPONSE: 200 /, PUSHED, PRODUCTS_PULLED, '❌ Finance Sync Rejected: Store suspended'],
+    unsynced: 0,
+    bookmarkMoves: false,
+    paths: ALL,
+  },
+  {
+    name: 'store data pull: connection dropped',
+    arrange: (c) => c.faults.dropConnection({ path: STORE_DATA }),
+    lines: [START, /^SERVER RESPONSE: 200 /, PUSHED, PRODUCTS_PULLED, /^Pull updates failed \(offline\?\): Connection failed/],
+    unsynced: 0,
+    bookmarkMoves: false,
+    paths: ALL,
+  },
+  {
+    name: 'store data pull: a body that is not JSON',
+    arrange: (c) => c.faults.notJson({ path: STORE_DATA }),
+    lines: [START, /^SERVER RESPONSE: 200 /, PUSHED, PRODUCTS_PULLED, /^Pull updates failed \(offline\?\): The answer is not JSON/],
+    unsynced: 0,
+    bookmarkMoves: false,
+    paths: ALL,
+  },
+  {
+    name: 'every request dropped (offline)',
+    arrange: (c) => c.faults.dropConnection({ times: 2 }),
+    lines: [START, /^Sync push failed: Connection failed/, /^Pull updates failed \(offline\?\): Connection failed/],
+    unsynced: 5,
+    bookmarkMoves: false,
+    paths: [PUSH, PRODUCTS],
+  },
+];
+
+describe('when the cloud fails', () => {
+  it.each(failures)('$name', async (f) => {
+    await seedLocal();
+    device.prefs.data.set('last_sync_time', 'none-yet');
+    await device.restart();
+    f.arrange(cloud);
+    const before = cloud.requests().length;
+
+    await expect(SyncService.performFullSync()).resolves.toBeUndefined();
+
+    expect(device.logs).toHaveLength(f.lines.length);
+    f.lines.forEach((want, i) => {
+      if (typeof want === 'string') expect(device.logs[i]).toBe(want);
+      else expect(device.logs[i]).toMatch(want);
+    });
+    expect(requestsSince(before).map((r) => r.path)).toEqual(f.paths);
+    expect(await unsyncedCount()).toBe(f.unsynced);
+    const bookmark = device.prefs.data.get('last_sync_time');
+    if (f.bookmarkMoves) expect(bookmark).not.toBe('none-yet');
+    else expect(bookmark).toBe('none-yet');
+
+    // Once the faults stop, the next full sync sends what was left and loses nothing.
+    expect(cloud.faults.pending).toBe(0);
+    device.logs.length = 0;
+    await SyncService.performFullSync();
+    expect(device.logs).toContain(PUSHED);
+    expect(device.logs.at(-1)).toBe(LIVE);
+    expect(await unsyncedCount()).toBe(0);
+    expect(snapshotCounts()).toEqual(ONE_OF_EACH);
+    for (const t of ['sales', 'expenses', 'customers', 'debts', 'products']) {
+      expect((await sql(`SELECT count(*) AS n FROM ${t}`))[0].n).toBe(1);
+    }
+    expect(device.prefs.data.get('last_sync_time')).not.toBe('none-yet');
+  });
+
+  it('a cloud that does not know the store answers 403: logged as a server error, nothing pulled', async () => {
+    await seedLocal();
+    device.prefs.data.set('hardware_id', 'not-a-store-of-this-cloud');
+    await device.restart();
+    await SyncService.performFullSync();
+    expect(device.logs).toEqual([
+      START,
+      expect.stringMatching(/^SERVER RESPONSE: 403 \| \{"status":"error","message":"Unknown store identifier/),
+      'Server error: Code 403',
+    ]);
+    expect(await unsyncedCount()).toBe(5);
+    expect(device.prefs.data.get('last_sync_time')).toBeUndefined();
+  });
+
+  it('a cloud that cannot be reached at all: both steps log and the sync completes', async () => {
+    await seedLocal();
+    overrideBuildSettings({ cloudBaseUrl: 'http://127.0.0.1:1' });
+    await SyncService.performFullSync();
+    expect(device.logs).toEqual([
+      START,
+      expect.stringMatching(/^Sync push failed: Connection failed/),
+      expect.stringMatching(/^Pull updates failed \(offline\?\): Connection failed/),
+    ]);
+    expect(await unsyncedCount()).toBe(5);
+  });
+});
+
+describe('rows written while a push is in flight', () => {
+  it('stay unsynced after that push succeeds and go with the next one', async () => {
+    await seedLocal();
+    const product = Number((await sql('SELECT id FROM products'))[0].id);
+    const debt = Number((await sql('SELECT id FROM debts'))[0].id);
+    const oldSale = Number((await sql('SELECT id FROM sales'))[0].id);
+
+    // The first push is slow; the two pushes started by the writes below fail (offline for a moment).
+    cloud.faults.slow(500, { path: PUSH });
+    cloud.faults.dropConnection({ path: PUSH, times: 2 });
+    const first = SyncService.pushUnsyncedData();
+    // The cloud has the request (it took the slow fault), so the push has read what it sends.
+    while (cloud.faults.pending === 3) await settle(1);
+
+    // A sale lowers the stock (no push of its own), a payment is recorded, a new sale is stored.
+    setClock(fixedClock('2025-03-14T10:05:00.000'));
+    await DBHelper.updateProduct(product, { stock: 7 });
+    await DBHelper.recordDebtPayment(debt, 500, 200);
+    const newSale = await DBHelper.insertSale('TRANSFER', [], 'Admin', 'INV-20250314-2002', 900);
+    await first;
+    await tracker.idle();
+
+    expect(device.logs.filter((l) => l === PUSHED)).toHaveLength(1);
+    expect(await syncMarks('sales')).toEqual({ [oldSale]: 1, [newSale]: 0 });
+    // Sent before they changed: the changed copies still have to go.
+    expect(await syncMarks('products')).toEqual({ [product]: 0 });
+    expect(await syncMarks('debts')).toEqual({ [debt]: 0 });
+    expect(await syncMarks('expenses')).toEqual({ 1: 1 });
+    expect(await syncMarks('customers')).toEqual({ 1: 1 });
+
+    await SyncService.pushUnsyncedData();
+    expect(await unsyncedCount()).toBe(0);
+    const s = cloud.snapshot(storeId)!;
+    expect(s.products.map((p) => p.stock)).toEqual([7]);
+    expect(s.debts.map((d) => [d.amount_owed, d.status])).toEqual([[300, 'partial']]);
+    expect(s.sales.map((x) => x.invoice_number).sort()).toEqual(['INV-20250314-1001', 'INV-20250314-2002']);
+  });
+
+  it('overlapping syncs each mark only what they sent and leave one copy of every row', async () => {
+    await seedLocal();
+    await Promise.all([SyncService.performFullSync(), SyncService.performFullSync(), SyncService.pushUnsyncedData()]);
+    await SyncService.performFullSync();
+    expect(await unsyncedCount()).toBe(0);
+    expect(snapshotCounts()).toEqual(ONE_OF_EACH);
+    for (const t of ['sales', 'expenses', 'customers', 'debts', 'products']) {
+      expect((await sql(`SELECT count(*) AS n FROM ${t}`))[0].n).toBe(1);
+    }
+  });
+});
