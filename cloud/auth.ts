@@ -1,6 +1,13 @@
 // Store accounts: password hashes, the store identifier kept sealed at rest, and the slow-down of
 // repeated failed logins.
-import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  randomBytes,
+  scrypt,
+  timingSafeEqual,
+} from 'node:crypto';
 
 // scrypt cost: about 50 ms and 16 MiB per login on a small server.
 const SCRYPT_N = 16384;
@@ -19,8 +26,12 @@ export interface PasswordRecord {
 
 function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, DERIVED_BYTES, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
+    scrypt(
+      password.normalize('NFC'),
+      salt,
+      DERIVED_BYTES,
+      { N: n, r, p, maxmem: 64 * 1024 * 1024 },
+      (err, key) => (err ? reject(err) : resolve(key)),
     );
   });
 }
@@ -44,7 +55,14 @@ export async function hashPassword(password: string, storeId: string): Promise<P
   const salt = randomBytes(SALT_BYTES);
   const key = await derive(password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P);
   const check = key.subarray(0, 32);
-  const hash = ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), check.toString('base64url')].join('$');
+  const hash = [
+    'scrypt',
+    SCRYPT_N,
+    SCRYPT_R,
+    SCRYPT_P,
+    salt.toString('base64url'),
+    check.toString('base64url'),
+  ].join('$');
   return { hash, sealedId: seal(storeId, key.subarray(32)) };
 }
 

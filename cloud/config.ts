@@ -119,14 +119,15 @@ export function cloudOptionsFrom(argv: string[], env: Record<string, string | un
       .filter((o) => o !== '');
     for (const o of origins) {
       if (o === '*') continue;
-      let ok = false;
+      let ok: boolean;
       try {
         const u = new URL(o);
         ok = u.origin === o.replace(/\/$/, '') && u.origin !== 'null';
       } catch {
         ok = false;
       }
-      if (!ok) throw new ConfigError(`${flagName('cors')}: "${o}" is not an origin like https://shop.example`);
+      if (!ok)
+        throw new ConfigError(`${flagName('cors')}: "${o}" is not an origin like https://shop.example`);
     }
     options.corsOrigins = origins.map((o) => (o === '*' ? o : new URL(o).origin));
   }
@@ -136,12 +137,18 @@ export function cloudOptionsFrom(argv: string[], env: Record<string, string | un
   }
   const latest: Partial<LatestVersion> = {};
   if (get('version-code') !== undefined) {
-    latest.versionCode = wholeSetting(flagName('version-code'), get('version-code')!, 0, Number.MAX_SAFE_INTEGER);
+    latest.versionCode = wholeSetting(
+      flagName('version-code'),
+      get('version-code')!,
+      0,
+      Number.MAX_SAFE_INTEGER,
+    );
   }
   if (get('version-name') !== undefined) latest.latestVersion = get('version-name')!;
   if (get('release-notes') !== undefined) latest.releaseNotes = get('release-notes')!;
   if (get('download-url') !== undefined) latest.downloadUrl = get('download-url')!.trim();
-  if (get('force-update') !== undefined) latest.forceUpdate = switchSetting(flagName('force-update'), get('force-update')!);
+  if (get('force-update') !== undefined)
+    latest.forceUpdate = switchSetting(flagName('force-update'), get('force-update')!);
   if (Object.keys(latest).length > 0) options.latestVersion = latest;
   if (get('max-body') !== undefined) {
     options.maxBodyBytes = wholeSetting(flagName('max-body'), get('max-body')!, 1024, 1024 * 1024 * 1024);

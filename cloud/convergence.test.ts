@@ -45,7 +45,14 @@ describe('one device', () => {
     a.insertSale('INV-20250314-0001', 1500);
     a.insertSale(null, 700);
     a.insertExpense('Fuel', 2000);
-    a.insertProduct({ unique_item: `${a.hardwareId}-app-1`, name: 'Milk', category: 'Dairy', price: 1500, cost_price: 1000, stock: 9 });
+    a.insertProduct({
+      unique_item: `${a.hardwareId}-app-1`,
+      name: 'Milk',
+      category: 'Dairy',
+      price: 1500,
+      cost_price: 1000,
+      stock: 9,
+    });
 
     for (let i = 0; i < 3; i++) await a.fullSync();
 
@@ -56,11 +63,12 @@ describe('one device', () => {
     expect(count(a, 'products')).toBe(1);
     // the sale without invoice number comes back once under its stand-in (the device cannot tell
     // it is its own, so it holds two copies; further pulls add no more)
-    expect(a.rows('sales').map((s) => s.invoice_number ?? 'none').sort()).toEqual([
-      'INV-20250314-0001',
-      expect.stringMatching(/^SYNCED-\d+$/),
-      'none',
-    ]);
+    expect(
+      a
+        .rows('sales')
+        .map((s) => s.invoice_number ?? 'none')
+        .sort(),
+    ).toEqual(['INV-20250314-0001', expect.stringMatching(/^SYNCED-\d+$/), 'none']);
     expect(a.rows('products')[0]).toMatchObject({ stock: 9, is_synced: 1 });
   });
 
@@ -92,7 +100,7 @@ describe('one device', () => {
 });
 
 describe('two devices of one store', () => {
-  it('brings each device the other one\'s sales, debts, expenses and payments', async () => {
+  it("brings each device the other one's sales, debts, expenses and payments", async () => {
     const { phone, device: a } = await firstDevice();
     const ada = a.insertOrGetCustomer('Ada', '0701');
     const debt = a.insertDebt(ada, 500);
@@ -108,7 +116,12 @@ describe('two devices of one store', () => {
     await b.fullSync();
 
     await a.fullSync();
-    expect(a.rows('sales').map((s) => s.invoice_number).sort()).toEqual(['INV-A-1', 'INV-B-1']);
+    expect(
+      a
+        .rows('sales')
+        .map((s) => s.invoice_number)
+        .sort(),
+    ).toEqual(['INV-A-1', 'INV-B-1']);
     expect(a.rows('expenses').map((e) => e.description)).toEqual(['Fuel']);
     expect(ledger(a)).toEqual(['Ada:300:partial']);
 
@@ -161,7 +174,11 @@ describe('two devices of one store', () => {
     await a.fullSync();
     await b.fullSync();
 
-    const ids = (d: SimulatedDevice) => d.rows('customers').map((c) => `${c.id}:${c.name}`).sort();
+    const ids = (d: SimulatedDevice) =>
+      d
+        .rows('customers')
+        .map((c) => `${c.id}:${c.name}`)
+        .sort();
     expect(ids(a)).toEqual(ids(b));
     expect(ids(a)).toContain(`${ada}:Ada`);
     expect(ledger(a)).toEqual(['Ada:500:unpaid', 'Bayo:700:unpaid']);
@@ -180,7 +197,14 @@ describe('two devices of one store', () => {
   it('carries product changes both ways, the later edit winning', async () => {
     const { phone, device: a } = await firstDevice();
     const key = `${a.hardwareId}-app-1710408000000`;
-    a.insertProduct({ unique_item: key, name: 'Milk', category: 'Dairy', price: 1500, cost_price: 1000, stock: 10 });
+    a.insertProduct({
+      unique_item: key,
+      name: 'Milk',
+      category: 'Dairy',
+      price: 1500,
+      cost_price: 1000,
+      stock: 10,
+    });
     await a.fullSync();
     const b = await joinDevice(phone, new Date(2025, 2, 14, 10, 0, 0));
     expect(b.rows('products')).toEqual([expect.objectContaining({ unique_item: key, stock: 10 })]);
@@ -194,7 +218,14 @@ describe('two devices of one store', () => {
     // an edit older than the cloud's copy does not win
     const stale = new SimulatedDevice(cloud.url, new Date(2025, 2, 14, 8, 0, 0));
     await stale.login(phone, 'secret-1');
-    stale.insertProduct({ unique_item: key, name: 'Milk (old)', category: 'Dairy', price: 1000, cost_price: 800, stock: 99 });
+    stale.insertProduct({
+      unique_item: key,
+      name: 'Milk (old)',
+      category: 'Dairy',
+      price: 1000,
+      cost_price: 800,
+      stock: 99,
+    });
     await stale.fullSync();
     // its pull brings it the newer copy instead
     expect(stale.rows('products')).toEqual([expect.objectContaining({ name: 'Milk', stock: 8 })]);

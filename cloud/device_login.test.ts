@@ -59,16 +59,31 @@ describe('device login', () => {
     const refused = await login(c.url, '08031234567', 'secret-1');
     expect(refused.json).toEqual({ status: 'error', message: 'Wrong phone number or password.' });
     const id = await c.createStore('08031234567', 'secret-1');
-    expect((await login(c.url, '08031234567', 'secret-1')).json).toMatchObject({ status: 'success', store_id: id });
+    expect((await login(c.url, '08031234567', 'secret-1')).json).toMatchObject({
+      status: 'success',
+      store_id: id,
+    });
   });
 
   it.each([
     ['no phone', { password: 'secret-1' }, 'Phone number and password are required.'],
-    ['a number as phone', { phone: 8031234567, password: 'secret-1' }, 'Phone number and password are required.'],
+    [
+      'a number as phone',
+      { phone: 8031234567, password: 'secret-1' },
+      'Phone number and password are required.',
+    ],
     ['an empty password', { phone: '08031234567', password: '' }, 'Phone number and password are required.'],
     ['a phone of spaces', { phone: '   ', password: 'secret-1' }, 'Phone number and password are required.'],
-    ['letters as a new phone', { phone: 'shop-owner', password: 'secret-1' }, /^Enter the phone number in digits/],
-    ['a short new password', { phone: '08031234567', password: '12345' }, 'Choose a cloud password of at least 6 characters.'],
+    [
+      'letters as a new phone',
+      { phone: 'shop-owner', password: 'secret-1' },
+      /^Enter the phone number in digits/,
+    ],
+    [
+      'a short new password',
+      { phone: '08031234567', password: '12345' },
+      'Choose a cloud password of at least 6 characters.',
+    ],
   ])('refuses %s with a 400 and a message', async (_name, body, message) => {
     const c = await start();
     const a = await postJson(c.url, '/quorlin/device_login.php', body);
@@ -89,10 +104,16 @@ describe('device login', () => {
 
   it('creates one store when the first two logins of a phone number arrive together', async () => {
     const c = await start();
-    const [a, b] = await Promise.all([login(c.url, '08031234567', 'secret-1'), login(c.url, '08031234567', 'secret-1')]);
+    const [a, b] = await Promise.all([
+      login(c.url, '08031234567', 'secret-1'),
+      login(c.url, '08031234567', 'secret-1'),
+    ]);
     expect(a.json.status).toBe('success');
     expect(b.json.store_id).toBe(a.json.store_id);
-    const [x, y] = await Promise.all([login(c.url, '08037777777', 'secret-1'), login(c.url, '08037777777', 'other-pass')]);
+    const [x, y] = await Promise.all([
+      login(c.url, '08037777777', 'secret-1'),
+      login(c.url, '08037777777', 'other-pass'),
+    ]);
     expect([x.json.status, y.json.status].sort()).toEqual(['error', 'success']);
   });
 
@@ -115,7 +136,10 @@ describe('slowing down failed logins', () => {
     // even the right password waits now, without being checked
     const locked = await login(c.url, '08031234567', 'secret-1');
     expect(locked.status).toBe(429);
-    expect(locked.json).toEqual({ status: 'error', message: 'Too many failed attempts. Try again in 1 second.' });
+    expect(locked.json).toEqual({
+      status: 'error',
+      message: 'Too many failed attempts. Try again in 1 second.',
+    });
     expect(locked.headers['retry-after']).toBe('1');
 
     t += 50;
@@ -174,7 +198,9 @@ describe('secrets', () => {
         expect(line).not.toContain('08031234567');
       }
       // requests name their store by a short reference instead
-      expect(lines).toContainEqual(expect.stringMatching(/^GET \/quorlin\/restore_data\.php 200 \d+ms store=[0-9a-f]{8}$/));
+      expect(lines).toContainEqual(
+        expect.stringMatching(/^GET \/quorlin\/restore_data\.php 200 \d+ms store=[0-9a-f]{8}$/),
+      );
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -185,7 +211,11 @@ describe('secrets', () => {
     try {
       let c = await start({ dataDir });
       const id = (await login(c.url, '08031234567', 'secret-1')).json.store_id;
-      await postJson(c.url, '/quorlin/sync_transactions.php', pushBody(id, { customers: [{ id: 1, name: 'Ada', phone: '0701' }] }));
+      await postJson(
+        c.url,
+        '/quorlin/sync_transactions.php',
+        pushBody(id, { customers: [{ id: 1, name: 'Ada', phone: '0701' }] }),
+      );
       await c.close();
       c = await start({ dataDir });
       expect((await login(c.url, '08031234567', 'secret-1')).json.store_id).toBe(id);

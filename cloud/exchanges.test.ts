@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudServer, type RunningCloud } from './server';
-import { get, login, postForm, postJson, pushBody, sale } from './test_support/http';
+import { get, postForm, postJson, pushBody, sale } from './test_support/http';
 
 const PUSH = '/quorlin/sync_transactions.php';
 
@@ -42,10 +42,31 @@ describe('push', () => {
   it('answers success and keeps one copy of rows pushed twice', async () => {
     const id = await newStore();
     const rows = {
-      sales: [sale(1, 'INV-20250314-1234', '2025-03-14T09:26:53.589'), sale(2, null, '2025-03-14T09:30:00.000')],
-      expenses: [{ id: 1, amount: 2000, description: 'Fuel', timestamp: '2025-03-14T10:00:00.000', cashier_name: 'Admin', is_synced: 0 }],
+      sales: [
+        sale(1, 'INV-20250314-1234', '2025-03-14T09:26:53.589'),
+        sale(2, null, '2025-03-14T09:30:00.000'),
+      ],
+      expenses: [
+        {
+          id: 1,
+          amount: 2000,
+          description: 'Fuel',
+          timestamp: '2025-03-14T10:00:00.000',
+          cashier_name: 'Admin',
+          is_synced: 0,
+        },
+      ],
       customers: [{ id: 1, name: 'Ada', phone: '0701', is_synced: 0 }],
-      debts: [{ id: 1, customer_id: 1, amount_owed: 500, timestamp: '2025-03-14T10:05:00.000', status: 'unpaid', is_synced: 0 }],
+      debts: [
+        {
+          id: 1,
+          customer_id: 1,
+          amount_owed: 500,
+          timestamp: '2025-03-14T10:05:00.000',
+          status: 'unpaid',
+          is_synced: 0,
+        },
+      ],
       products: [
         {
           id: 3,
@@ -89,7 +110,12 @@ describe('push', () => {
   it('with nothing unsynced, still takes settings and staff, which replace the stored ones', async () => {
     const id = await newStore();
     await push(id, {
-      settings: { business_name: 'Mama Put', business_address: '1 Broad St', receipt_message: 'Come again', low_stock_threshold: 3 },
+      settings: {
+        business_name: 'Mama Put',
+        business_address: '1 Broad St',
+        receipt_message: 'Come again',
+        low_stock_threshold: 3,
+      },
       staff: [
         { name: 'Admin', pin: '1234', role: 'Admin' },
         { name: 'Bisi', pin: '4321', role: 'Cashier' },
@@ -101,7 +127,12 @@ describe('push', () => {
     expect(s.staff.map((u) => u.name)).toEqual(['Admin', 'Bisi']);
 
     await push(id, {
-      settings: { business_name: 'Mama Put Ltd', business_address: '1 Broad St', receipt_message: 'Come again', low_stock_threshold: 4 },
+      settings: {
+        business_name: 'Mama Put Ltd',
+        business_address: '1 Broad St',
+        receipt_message: 'Come again',
+        low_stock_threshold: 4,
+      },
       staff: [{ name: 'Admin', pin: '9999', role: 'Admin' }],
     });
     s = cloud.snapshot(id)!;
@@ -150,7 +181,9 @@ describe('push', () => {
     const after = (await pull(id)).json.server_time;
     // a device that missed the payment pushes its older copy
     await push(id, { debts: [debt(500, 'unpaid')] });
-    expect(cloud.snapshot(id)!.debts).toEqual([expect.objectContaining({ amount_owed: 300, status: 'partial' })]);
+    expect(cloud.snapshot(id)!.debts).toEqual([
+      expect.objectContaining({ amount_owed: 300, status: 'partial' }),
+    ]);
     const next = await pull(id, after);
     expect(next.json.data.debts).toEqual([
       { customer_id: 1, amount_owed: 300, status: 'partial', timestamp: '2025-03-14T10:05:00.000' },
@@ -161,7 +194,11 @@ describe('push', () => {
 
   it('keeps a debt whose customer it has never seen under the id the device gave', async () => {
     const id = await newStore();
-    await push(id, { debts: [{ id: 1, customer_id: 9, amount_owed: 100, timestamp: '2025-03-14T10:05:00.000', status: 'unpaid' }] });
+    await push(id, {
+      debts: [
+        { id: 1, customer_id: 9, amount_owed: 100, timestamp: '2025-03-14T10:05:00.000', status: 'unpaid' },
+      ],
+    });
     expect((await pull(id)).json.data.debts).toEqual([
       { customer_id: 9, amount_owed: 100, status: 'unpaid', timestamp: '2025-03-14T10:05:00.000' },
     ]);
@@ -182,7 +219,9 @@ describe('push', () => {
 
   it('refuses a body over the size limit with 413 and keeps serving', async () => {
     const id = await newStore();
-    const big = pushBody(id, { expenses: [{ id: 1, amount: 1, description: 'x'.repeat(5000), timestamp: 't' }] });
+    const big = pushBody(id, {
+      expenses: [{ id: 1, amount: 1, description: 'x'.repeat(5000), timestamp: 't' }],
+    });
     const a = await postJson(cloud.url, PUSH, big);
     expect(a.status).toBe(413);
     expect(a.json).toMatchObject({ status: 'error' });
@@ -206,7 +245,10 @@ describe('store identifiers', () => {
     ];
     for (const a of answers) {
       expect(a.status).toBe(403);
-      expect(a.json).toEqual({ status: 'error', message: 'Unknown store identifier. Sign this device in again.' });
+      expect(a.json).toEqual({
+        status: 'error',
+        message: 'Unknown store identifier. Sign this device in again.',
+      });
     }
     const missing = await get(cloud.url, '/quorlin/restore_data.php');
     expect(missing.status).toBe(400);
@@ -228,7 +270,15 @@ describe('store identifiers', () => {
       ['phone_number', '0801'],
     ]);
     const restore = (await get(cloud.url, '/quorlin/restore_data.php?hardware_id=' + b)).json;
-    expect(restore).toMatchObject({ products: [], sales: [], customers: [], debts: [], expenses: [], staff: [], settings: null });
+    expect(restore).toMatchObject({
+      products: [],
+      sales: [],
+      customers: [],
+      debts: [],
+      expenses: [],
+      staff: [],
+      settings: null,
+    });
     const data = (await pull(b)).json.data;
     expect(data).toEqual({ settings: null, customers: [], sales: [], debts: [], expenses: [] });
     expect((await get(cloud.url, '/quorlin/get_products.php?hardware_id=' + b)).json.products).toEqual([]);
@@ -245,15 +295,31 @@ describe('store data pull', () => {
     await push(id, {
       sales: [sale(1, 'INV-1', '2025-03-14T09:00:00.000')],
       customers: [{ id: 1, name: 'Ada', phone: '0701' }],
-      debts: [{ id: 1, customer_id: 1, amount_owed: 500, timestamp: '2025-03-14 10:05:00', status: 'unpaid' }],
-      expenses: [{ id: 1, amount: 2000, description: 'Fuel', timestamp: '2025-03-14T10:00:00.000', cashier_name: 'Bisi' }],
+      debts: [
+        { id: 1, customer_id: 1, amount_owed: 500, timestamp: '2025-03-14 10:05:00', status: 'unpaid' },
+      ],
+      expenses: [
+        {
+          id: 1,
+          amount: 2000,
+          description: 'Fuel',
+          timestamp: '2025-03-14T10:00:00.000',
+          cashier_name: 'Bisi',
+        },
+      ],
     });
     const first = await pull(id);
     expect(first.status).toBe(200);
     expect(first.json.status).toBe('success');
     expect(typeof first.json.server_time).toBe('string');
     expect(first.json.data).toEqual({
-      settings: { business_name: 'Quorlin', phone_number: null, business_address: '', receipt_message: 'Thank you for your patronage', low_stock_threshold: 5 },
+      settings: {
+        business_name: 'Quorlin',
+        phone_number: null,
+        business_address: '',
+        receipt_message: 'Thank you for your patronage',
+        low_stock_threshold: 5,
+      },
       customers: [{ id: 1, name: 'Ada', phone: '0701' }],
       sales: [
         {
@@ -266,7 +332,9 @@ describe('store data pull', () => {
         },
       ],
       debts: [{ customer_id: 1, amount_owed: 500, status: 'unpaid', timestamp: '2025-03-14 10:05:00' }],
-      expenses: [{ amount: 2000, description: 'Fuel', timestamp: '2025-03-14T10:00:00.000', cashier_name: 'Bisi' }],
+      expenses: [
+        { amount: 2000, description: 'Fuel', timestamp: '2025-03-14T10:00:00.000', cashier_name: 'Bisi' },
+      ],
     });
 
     const quiet = await pull(id, first.json.server_time);
@@ -292,7 +360,9 @@ describe('store data pull', () => {
     const during = await slowPull;
     expect(during.json.data.sales).toEqual([]);
     const after = await pull(id, during.json.server_time);
-    expect(after.json.data.sales.map((s: { invoice_number: string }) => s.invoice_number)).toEqual(['INV-DURING']);
+    expect(after.json.data.sales.map((s: { invoice_number: string }) => s.invoice_number)).toEqual([
+      'INV-DURING',
+    ]);
   });
 
   it.each([
@@ -327,7 +397,14 @@ describe('store data pull', () => {
     expect(upload.json).toEqual({ status: 'success', message: 'Closing time saved.' });
     // without a pushed profile the device would reset its name to the default
     expect((await pull(id)).json.data.settings).toBeNull();
-    await push(id, { settings: { business_name: 'Mama Put', business_address: '', receipt_message: 'Thanks', low_stock_threshold: 5 } });
+    await push(id, {
+      settings: {
+        business_name: 'Mama Put',
+        business_address: '',
+        receipt_message: 'Thanks',
+        low_stock_threshold: 5,
+      },
+    });
     expect((await pull(id)).json.data.settings).toEqual({
       business_name: 'Mama Put',
       phone_number: '0803 123 4567',
@@ -352,7 +429,8 @@ describe('closing time', () => {
       ['phone_number', ''],
     ]);
     expect(a.status).toBe(status);
-    if (status === 200) expect(cloud.snapshot(id)!.settings).toMatchObject({ closing_time: '18:30:00', phone_number: '' });
+    if (status === 200)
+      expect(cloud.snapshot(id)!.settings).toMatchObject({ closing_time: '18:30:00', phone_number: '' });
   });
 
   it('also takes the fields as JSON', async () => {
@@ -372,19 +450,63 @@ describe('products pull', () => {
     const id = await newStore();
     await push(id, {
       products: [
-        { id: 1, unique_item: 'S-app-1', name: 'Rice', category: 'Grains', price: 50000, cost_price: 42000, stock: 4, barcode: 123, expiry_date: null, last_updated: '2025-03-14T09:00:00.000' },
-        { id: 2, unique_item: 'S-app-2', name: 'Beans', category: 'Grains', price: 30000, cost_price: 25000, stock: 2, barcode: null, expiry_date: null, last_updated: null },
+        {
+          id: 1,
+          unique_item: 'S-app-1',
+          name: 'Rice',
+          category: 'Grains',
+          price: 50000,
+          cost_price: 42000,
+          stock: 4,
+          barcode: 123,
+          expiry_date: null,
+          last_updated: '2025-03-14T09:00:00.000',
+        },
+        {
+          id: 2,
+          unique_item: 'S-app-2',
+          name: 'Beans',
+          category: 'Grains',
+          price: 30000,
+          cost_price: 25000,
+          stock: 2,
+          barcode: null,
+          expiry_date: null,
+          last_updated: null,
+        },
         { id: 3, unique_item: null, name: 'Old product without identity', last_updated: null },
       ],
     });
-    const a = await get(cloud.url, '/quorlin/get_products.php?hardware_id=' + id, { 'Content-Type': 'application/json' });
+    const a = await get(cloud.url, '/quorlin/get_products.php?hardware_id=' + id, {
+      'Content-Type': 'application/json',
+    });
     expect(a.status).toBe(200);
     expect(a.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(a.json).toEqual({
       status: 'success',
       products: [
-        { unique_item: 'S-app-1', name: 'Rice', category: 'Grains', price: 50000, cost_price: 42000, stock: 4, barcode: '123', expiry_date: null, last_updated: '2025-03-14T09:00:00.000' },
-        { unique_item: 'S-app-2', name: 'Beans', category: 'Grains', price: 30000, cost_price: 25000, stock: 2, barcode: null, expiry_date: null, last_updated: '2000-01-01T00:00:00Z' },
+        {
+          unique_item: 'S-app-1',
+          name: 'Rice',
+          category: 'Grains',
+          price: 50000,
+          cost_price: 42000,
+          stock: 4,
+          barcode: '123',
+          expiry_date: null,
+          last_updated: '2025-03-14T09:00:00.000',
+        },
+        {
+          unique_item: 'S-app-2',
+          name: 'Beans',
+          category: 'Grains',
+          price: 30000,
+          cost_price: 25000,
+          stock: 2,
+          barcode: null,
+          expiry_date: null,
+          last_updated: '2000-01-01T00:00:00Z',
+        },
       ],
     });
   });
@@ -404,41 +526,123 @@ describe('restore', () => {
         { id: 2, customer_id: 3, amount_owed: 200, timestamp: '2025-03-14T10:00:00.000', status: 'partial' },
       ],
       expenses: [
-        { id: 5, amount: 100, description: 'Nylon bags', timestamp: '2025-03-14T08:00:00.000', cashier_name: 'Admin' },
-        { id: 5, amount: 100, description: 'Nylon bags', timestamp: '2025-03-14T08:30:00.000', cashier_name: 'Admin' },
+        {
+          id: 5,
+          amount: 100,
+          description: 'Nylon bags',
+          timestamp: '2025-03-14T08:00:00.000',
+          cashier_name: 'Admin',
+        },
+        {
+          id: 5,
+          amount: 100,
+          description: 'Nylon bags',
+          timestamp: '2025-03-14T08:30:00.000',
+          cashier_name: 'Admin',
+        },
       ],
-      products: [{ id: 1, unique_item: 'S-app-1', name: 'Rice', category: 'Grains', price: 500, cost_price: 420, stock: 4, barcode: null, expiry_date: '2026-01-01', last_updated: '2025-03-14T09:00:00.000' }],
-      settings: { business_name: 'Mama Put', business_address: 'Yaba', receipt_message: 'Thanks', low_stock_threshold: 2 },
-      staff: [{ name: 'Admin', pin: '1234', role: 'Admin' }, { name: 'Bisi', pin: '4321', role: 'Cashier' }],
+      products: [
+        {
+          id: 1,
+          unique_item: 'S-app-1',
+          name: 'Rice',
+          category: 'Grains',
+          price: 500,
+          cost_price: 420,
+          stock: 4,
+          barcode: null,
+          expiry_date: '2026-01-01',
+          last_updated: '2025-03-14T09:00:00.000',
+        },
+      ],
+      settings: {
+        business_name: 'Mama Put',
+        business_address: 'Yaba',
+        receipt_message: 'Thanks',
+        low_stock_threshold: 2,
+      },
+      staff: [
+        { name: 'Admin', pin: '1234', role: 'Admin' },
+        { name: 'Bisi', pin: '4321', role: 'Cashier' },
+      ],
     });
     const a = await get(cloud.url, '/quorlin/restore_data.php?hardware_id=' + id);
     expect(a.status).toBe(200);
     const r = a.json;
     expect(r.status).toBe('success');
     expect(r.products).toEqual([
-      { unique_item: 'S-app-1', name: 'Rice', category: 'Grains', price: 500, cost_price: 420, stock: 4, barcode: null, expiry_date: '2026-01-01', last_updated: '2025-03-14T09:00:00.000' },
+      {
+        unique_item: 'S-app-1',
+        name: 'Rice',
+        category: 'Grains',
+        price: 500,
+        cost_price: 420,
+        stock: 4,
+        barcode: null,
+        expiry_date: '2026-01-01',
+        last_updated: '2025-03-14T09:00:00.000',
+      },
     ]);
     expect(r.sales.map((s: Record<string, unknown>) => Object.keys(s).sort())).toEqual([
-      ['cashier_name', 'invoice_number', 'items_json', 'local_sale_id', 'payment_method', 'sale_timestamp', 'total_amount'],
-      ['cashier_name', 'invoice_number', 'items_json', 'local_sale_id', 'payment_method', 'sale_timestamp', 'total_amount'],
+      [
+        'cashier_name',
+        'invoice_number',
+        'items_json',
+        'local_sale_id',
+        'payment_method',
+        'sale_timestamp',
+        'total_amount',
+      ],
+      [
+        'cashier_name',
+        'invoice_number',
+        'items_json',
+        'local_sale_id',
+        'payment_method',
+        'sale_timestamp',
+        'total_amount',
+      ],
     ]);
     // two devices' sales both came with local id 7: the restore numbers them afresh
     expect(new Set(r.sales.map((s: { local_sale_id: number }) => s.local_sale_id)).size).toBe(2);
     expect(new Set(r.expenses.map((e: { local_expense_id: number }) => e.local_expense_id)).size).toBe(2);
-    expect(r.expenses[0]).toEqual({ local_expense_id: 1, amount: 100, description: 'Nylon bags', expense_timestamp: '2025-03-14T08:00:00.000', cashier_name: 'Admin' });
+    expect(r.expenses[0]).toEqual({
+      local_expense_id: 1,
+      amount: 100,
+      description: 'Nylon bags',
+      expense_timestamp: '2025-03-14T08:00:00.000',
+      cashier_name: 'Admin',
+    });
     expect(r.customers).toEqual([
       { local_customer_id: 3, name: 'Ada', phone: '0701' },
       { local_customer_id: 4, name: 'Bayo', phone: '0702' },
     ]);
     expect(r.debts).toEqual([
-      { local_debt_id: 1, local_customer_id: 4, amount_owed: 800, status: 'unpaid', debt_timestamp: '2025-03-14T10:00:00.000' },
-      { local_debt_id: 2, local_customer_id: 3, amount_owed: 200, status: 'partial', debt_timestamp: '2025-03-14T10:00:00.000' },
+      {
+        local_debt_id: 1,
+        local_customer_id: 4,
+        amount_owed: 800,
+        status: 'unpaid',
+        debt_timestamp: '2025-03-14T10:00:00.000',
+      },
+      {
+        local_debt_id: 2,
+        local_customer_id: 3,
+        amount_owed: 200,
+        status: 'partial',
+        debt_timestamp: '2025-03-14T10:00:00.000',
+      },
     ]);
     expect(r.staff).toEqual([
       { name: 'Admin', pin: '1234', role: 'Admin' },
       { name: 'Bisi', pin: '4321', role: 'Cashier' },
     ]);
-    expect(r.settings).toMatchObject({ business_name: 'Mama Put', business_address: 'Yaba', receipt_message: 'Thanks', low_stock_threshold: 2 });
+    expect(r.settings).toMatchObject({
+      business_name: 'Mama Put',
+      business_address: 'Yaba',
+      receipt_message: 'Thanks',
+      low_stock_threshold: 2,
+    });
   });
 
   it('answers an empty store with empty lists and no settings', async () => {

@@ -54,7 +54,8 @@ export class FaultQueue implements FaultControl {
 
   private add(fault: Fault, o: FaultOptions | undefined): void {
     const times = o?.times ?? 1;
-    if (!Number.isInteger(times) || times < 1) throw new RangeError('times must be a whole number of at least 1');
+    if (!Number.isInteger(times) || times < 1)
+      throw new RangeError('times must be a whole number of at least 1');
     let path = o?.path ?? null;
     if (path !== null && !path.startsWith('/')) path = '/quorlin/' + path;
     this.queue.push({ fault, left: times, path, afterHandling: o?.afterHandling ?? false });
@@ -66,12 +67,16 @@ export class FaultQueue implements FaultControl {
 
   serverError(o?: FaultOptions & { status?: number }): void {
     const status = o?.status ?? 500;
-    if (!Number.isInteger(status) || status < 400 || status > 599) throw new RangeError('status must be 400-599');
+    if (!Number.isInteger(status) || status < 400 || status > 599)
+      throw new RangeError('status must be 400-599');
     this.add({ kind: 'status', status }, o);
   }
 
   notJson(o?: FaultOptions & { body?: string }): void {
-    this.add({ kind: 'notJson', body: o?.body ?? '<html><body>Service temporarily unavailable</body></html>' }, o);
+    this.add(
+      { kind: 'notJson', body: o?.body ?? '<html><body>Service temporarily unavailable</body></html>' },
+      o,
+    );
   }
 
   slow(delayMs: number, o?: FaultOptions): void {

@@ -85,7 +85,9 @@ describe('serving the app', () => {
     expect(head.headers.get('content-length')).toBe('14');
     expect(await head.text()).toBe('');
     const etag = head.headers.get('etag')!;
-    const again = await fetch(cloud.url + '/assets/index-B4x9Qz1a.js', { headers: { 'If-None-Match': etag } });
+    const again = await fetch(cloud.url + '/assets/index-B4x9Qz1a.js', {
+      headers: { 'If-None-Match': etag },
+    });
     expect(again.status).toBe(304);
   });
 
@@ -195,11 +197,19 @@ describe('faults', () => {
     const id = await cloud.createStore('08022222222', 'secret-1');
     cloud.faults.dropConnection({ path: '/quorlin/sync_transactions.php', afterHandling: true });
     await expect(
-      postJson(cloud.url, '/quorlin/sync_transactions.php', pushBody(id, { sales: [sale(1, 'INV-LOST', '2025-03-14T09:00:00.000')] })),
+      postJson(
+        cloud.url,
+        '/quorlin/sync_transactions.php',
+        pushBody(id, { sales: [sale(1, 'INV-LOST', '2025-03-14T09:00:00.000')] }),
+      ),
     ).rejects.toThrow();
     expect(cloud.snapshot(id)!.sales).toHaveLength(1);
     cloud.faults.serverError({ path: '/quorlin/sync_transactions.php', afterHandling: true });
-    const a = await postJson(cloud.url, '/quorlin/sync_transactions.php', pushBody(id, { sales: [sale(1, 'INV-LOST', '2025-03-14T09:00:00.000')] }));
+    const a = await postJson(
+      cloud.url,
+      '/quorlin/sync_transactions.php',
+      pushBody(id, { sales: [sale(1, 'INV-LOST', '2025-03-14T09:00:00.000')] }),
+    );
     expect(a.status).toBe(500);
     expect(cloud.snapshot(id)!.sales).toHaveLength(1);
   });

@@ -22,7 +22,8 @@ async function main(): Promise<void> {
   const options = parsed.options;
   process.stdout.write(`Quorlin cloud is running. Open ${cloud.url}/\n`);
   if (options.staticDir === null) process.stdout.write('(no app is served: --no-static)\n');
-  if (options.allowSignUp === false) process.stdout.write('(sign-up is off: only existing stores can log in)\n');
+  if (options.allowSignUp === false)
+    process.stdout.write('(sign-up is off: only existing stores can log in)\n');
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -40,7 +41,8 @@ async function main(): Promise<void> {
 
 main().catch((e) => {
   const code = (e as { code?: string }).code;
-  if (code === 'EADDRINUSE') process.stderr.write('That port is in use already; choose another with --port.\n');
+  if (code === 'EADDRINUSE')
+    process.stderr.write('That port is in use already; choose another with --port.\n');
   else process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);
 });

@@ -168,11 +168,16 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     forceUpdate: false,
     ...options.latestVersion,
   };
-  if (!Number.isSafeInteger(latest.versionCode)) throw new RangeError('latestVersion.versionCode must be a whole number');
+  if (!Number.isSafeInteger(latest.versionCode))
+    throw new RangeError('latestVersion.versionCode must be a whole number');
 
   const baseDelay = options.loginDelayMs ?? 1000;
   const maxDelay = options.maxLoginDelayMs ?? 15 * 60 * 1000;
-  const policy = (free: number): ThrottlePolicy => ({ freeFailures: free, baseDelayMs: baseDelay, maxDelayMs: maxDelay });
+  const policy = (free: number): ThrottlePolicy => ({
+    freeFailures: free,
+    baseDelayMs: baseDelay,
+    maxDelayMs: maxDelay,
+  });
   const phoneThrottle = new FailureThrottle(policy(3), now);
   const clientThrottle = new FailureThrottle(policy(10), now);
 
@@ -209,7 +214,9 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
         chunks.push(chunk);
       });
       req.on('end', () =>
-        over ? fail(new RequestError(413, `The request body is larger than ${limit} bytes.`)) : done(Buffer.concat(chunks)),
+        over
+          ? fail(new RequestError(413, `The request body is larger than ${limit} bytes.`))
+          : done(Buffer.concat(chunks)),
       );
       req.on('error', fail);
     });
@@ -236,9 +243,13 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     const wait = Math.max(phoneThrottle.waitFor(phoneKey), clientThrottle.waitFor(client));
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
-      return rejection(429, `Too many failed attempts. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`, {
-        'Retry-After': String(seconds),
-      });
+      return rejection(
+        429,
+        `Too many failed attempts. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+        {
+          'Retry-After': String(seconds),
+        },
+      );
     }
     const failed = (): Reply => {
       phoneThrottle.fail(phoneKey);
@@ -257,7 +268,11 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
       if (created.storeId !== null) {
         ctx.storeRef = storeLogRef(storeIdHash(created.storeId));
         log(`store created store=${ctx.storeRef}`);
-        return jsonReply(200, { status: 'success', store_id: created.storeId, message: 'New store created.' });
+        return jsonReply(200, {
+          status: 'success',
+          store_id: created.storeId,
+          message: 'New store created.',
+        });
       }
       // another login created this phone's store meanwhile: check against it
       found = store.accountByPhone(phoneKey);
@@ -271,7 +286,10 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
   }
 
   /** A new store for the phone; storeId null when the phone got one meanwhile. */
-  async function signUp(phoneKey: string, password: string): Promise<{ storeId: string | null } | { reply: Reply }> {
+  async function signUp(
+    phoneKey: string,
+    password: string,
+  ): Promise<{ storeId: string | null } | { reply: Reply }> {
     if (!STORE_PHONE.test(phoneKey)) {
       return { reply: rejection(400, 'Enter the phone number in digits (4 to 20, an optional leading +).') };
     }
@@ -336,7 +354,11 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
           return rejection(400, 'closing_time must be a time of day as HH:MM:SS.');
         }
         const phone = fields.get('phone_number');
-        store.setClosingTime(a.id, closingTime.length === 5 ? closingTime + ':00' : closingTime, phone ?? null);
+        store.setClosingTime(
+          a.id,
+          closingTime.length === 5 ? closingTime + ':00' : closingTime,
+          phone ?? null,
+        );
         return jsonReply(200, { status: 'success', message: 'Closing time saved.' });
       }
     }
@@ -368,8 +390,17 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
   }
 
-  function send(req: IncomingMessage, res: ServerResponse, reply: Reply, extra: Record<string, string>): void {
-    const headers: Record<string, string> = { 'X-Content-Type-Options': 'nosniff', ...reply.headers, ...extra };
+  function send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    reply: Reply,
+    extra: Record<string, string>,
+  ): void {
+    const headers: Record<string, string> = {
+      'X-Content-Type-Options': 'nosniff',
+      ...reply.headers,
+      ...extra,
+    };
     if (reply.file) {
       res.writeHead(reply.status, headers);
       const stream = createReadStream(reply.file);
@@ -427,12 +458,19 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     const ctx: Context = { req, pathname, query: parseQuery(search) };
     const cors = corsHeaders(req.headers.origin);
     const record = (status: number) => {
-      const rec: RequestRecord = { method: req.method ?? '', path: pathname, query: search.replace(/^\?/, ''), status };
+      const rec: RequestRecord = {
+        method: req.method ?? '',
+        path: pathname,
+        query: search.replace(/^\?/, ''),
+        status,
+      };
       if (ctx.bodyText !== undefined) rec.body = ctx.bodyText;
       records.push(rec);
       if (records.length > 200) records.shift();
       const ref = ctx.storeRef ? ` store=${ctx.storeRef}` : '';
-      log(`${req.method} ${pathname} ${status === 0 ? 'dropped' : status} ${Math.round(now() - started)}ms${ref}`);
+      log(
+        `${req.method} ${pathname} ${status === 0 ? 'dropped' : status} ${Math.round(now() - started)}ms${ref}`,
+      );
     };
 
     if (req.method === 'OPTIONS') {
@@ -440,7 +478,16 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
       if (req.headers['access-control-request-method'] === undefined) {
         send(req, res, { status: 204, headers: { Allow: 'GET, HEAD, POST, OPTIONS' } }, {});
       } else if (Object.keys(cors).length === 0) {
-        send(req, res, { status: 403, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Origin not allowed.\n' }, {});
+        send(
+          req,
+          res,
+          {
+            status: 403,
+            headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+            body: 'Origin not allowed.\n',
+          },
+          {},
+        );
       } else {
         send(
           req,
@@ -488,7 +535,16 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
 
     req.resume();
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      send(req, res, { status: 405, headers: { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Method not allowed.\n' }, cors);
+      send(
+        req,
+        res,
+        {
+          status: 405,
+          headers: { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' },
+          body: 'Method not allowed.\n',
+        },
+        cors,
+      );
       record(405);
       return;
     }

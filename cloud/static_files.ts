@@ -86,7 +86,8 @@ export class StaticFiles {
     const file = await this.inside(root, wanted);
     if (file) return this.fileReply(method, file.path, file.size, file.mtimeMs, decoded, ifNoneMatch);
     // a missing file is a 404; any other path is one of the app's own routes
-    if (segments.length > 0 && extname(segments[segments.length - 1]) !== '') return textReply(404, 'Not found.');
+    if (segments.length > 0 && extname(segments[segments.length - 1]) !== '')
+      return textReply(404, 'Not found.');
     const index = await this.inside(root, 'index.html');
     if (!index) return textReply(404, 'The app is not built on this server.');
     return this.fileReply(method, index.path, index.size, index.mtimeMs, '/index.html', ifNoneMatch);
@@ -125,7 +126,10 @@ export class StaticFiles {
       ETag: etag,
       'Last-Modified': new Date(mtimeMs).toUTCString(),
     };
-    if (ifNoneMatch !== undefined && ifNoneMatch.split(',').some((t) => t.trim() === etag || t.trim() === '*')) {
+    if (
+      ifNoneMatch !== undefined &&
+      ifNoneMatch.split(',').some((t) => t.trim() === etag || t.trim() === '*')
+    ) {
       return { status: 304, headers };
     }
     headers['Content-Length'] = String(size);

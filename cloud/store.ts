@@ -169,12 +169,12 @@ export class CloudStore {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
-    const row = this.db.prepare("SELECT value FROM meta WHERE key = 'epoch'").get() as { value: string } | undefined;
+    const row = this.q("SELECT value FROM meta WHERE key = 'epoch'").get() as { value: string } | undefined;
     if (row) {
       this.epoch = row.value;
     } else {
       this.epoch = randomBytes(4).toString('hex');
-      this.db.prepare("INSERT INTO meta (key, value) VALUES ('epoch', ?)").run(this.epoch);
+      this.q("INSERT INTO meta (key, value) VALUES ('epoch', ?)").run(this.epoch);
     }
   }
 
@@ -182,26 +182,36 @@ export class CloudStore {
     this.db.close();
   }
 
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** A prepared statement, compiled once per text. */
+  private q(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
   // -------------------------------------------------------------------------------------------
   // Accounts
 
   accountByPhone(phone: string): StoreAccount | null {
-    const r = this.db.prepare('SELECT * FROM stores WHERE phone = ?').get(phone) as Row | undefined;
+    const r = this.q('SELECT * FROM stores WHERE phone = ?').get(phone) as Row | undefined;
     return r ? toAccount(r) : null;
   }
 
   accountByIdHash(idHash: string): StoreAccount | null {
-    const r = this.db.prepare('SELECT * FROM stores WHERE id_hash = ?').get(idHash) as Row | undefined;
+    const r = this.q('SELECT * FROM stores WHERE id_hash = ?').get(idHash) as Row | undefined;
     return r ? toAccount(r) : null;
   }
 
   /** Creates the store; null when the phone number already has one (a concurrent sign-up). */
   createAccount(phone: string, idHash: string, record: PasswordRecord): StoreAccount | null {
-    const info = this.db
-      .prepare(
-        'INSERT OR IGNORE INTO stores (phone, id_hash, password_hash, sealed_id, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(phone, idHash, record.hash, record.sealedId, new Date().toISOString());
+    const info = this.q(
+      'INSERT OR IGNORE INTO stores (phone, id_hash, password_hash, sealed_id, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(phone, idHash, record.hash, record.sealedId, new Date().toISOString());
     if (info.changes === 0) return null;
     return this.accountByPhone(phone);
   }
@@ -235,7 +245,7 @@ export class CloudStore {
       for (const d of debts) mark(this.pushDebt(store, seq, d, byLocalId));
       if (staff !== null) this.replaceStaff(store, staff);
       if (isObject(settings)) mark(this.pushSettings(store, seq, settings));
-      if (changed) this.db.prepare('UPDATE stores SET seq = ? WHERE id = ?').run(seq, store);
+      if (changed) this.q('UPDATE stores SET seq = ? WHERE id = ?').run(seq, store);
       return {
         sales: sales.length,
         expenses: expenses.length,
@@ -248,7 +258,7 @@ export class CloudStore {
   }
 
   private storeSeq(store: number): number {
-    return (this.db.prepare('SELECT seq FROM stores WHERE id = ?').get(store) as { seq: number }).seq;
+    return (this.q('SELECT seq FROM stores WHERE id = ?').get(store) as { seq: number }).seq;
   }
 
   /**
@@ -263,32 +273,31 @@ export class CloudStore {
     const name = text(c.name);
     const localId = whole(c.id);
     let changed = false;
-    let row = this.db.prepare('SELECT id, name, local_id FROM customers WHERE store = ? AND phone = ?').get(store, phone) as
-      | { id: number; name: string | null; local_id: number }
-      | undefined;
+    let row = this.q('SELECT id, name, local_id FROM customers WHERE store = ? AND phone = ?').get(
+      store,
+      phone,
+    ) as { id: number; name: string | null; local_id: number } | undefined;
     if (!row) {
       const own = localId !== null && localId > 0 && !this.customerIdTaken(store, localId) ? localId : null;
       const id = own ?? this.freshCustomerId(store);
-      const info = this.db
-        .prepare('INSERT INTO customers (store, phone, name, local_id, changed) VALUES (?, ?, ?, ?, ?)')
-        .run(store, phone, name, id, seq);
+      const info = this.q(
+        'INSERT INTO customers (store, phone, name, local_id, changed) VALUES (?, ?, ?, ?, ?)',
+      ).run(store, phone, name, id, seq);
       row = { id: Number(info.lastInsertRowid), name, local_id: id };
       changed = true;
     } else if (row.name !== name) {
-      this.db.prepare('UPDATE customers SET name = ?, changed = ? WHERE id = ?').run(name, seq, row.id);
+      this.q('UPDATE customers SET name = ?, changed = ? WHERE id = ?').run(name, seq, row.id);
       changed = true;
     }
     if (localId !== null) {
       byLocalId.set(localId, row.id);
-      this.db
-        .prepare(
-          `INSERT INTO customer_aliases (store, local_id, customer, seen) VALUES (?, ?, ?, ?)
+      this.q(
+        `INSERT INTO customer_aliases (store, local_id, customer, seen) VALUES (?, ?, ?, ?)
            ON CONFLICT (store, local_id, customer) DO UPDATE SET seen = excluded.seen`,
-        )
-        .run(store, localId, row.id, seq);
+      ).run(store, localId, row.id, seq);
       // The device holds this customer under an id of its own: its next pull moves it to the store's.
       if (localId !== row.local_id && !changed) {
-        this.db.prepare('UPDATE customers SET changed = ? WHERE id = ?').run(seq, row.id);
+        this.q('UPDATE customers SET changed = ? WHERE id = ?').run(seq, row.id);
         changed = true;
       }
     }
@@ -296,7 +305,7 @@ export class CloudStore {
   }
 
   private customerIdTaken(store: number, id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM customers WHERE store = ? AND local_id = ?').get(store, id) !== undefined;
+    return this.q('SELECT 1 FROM customers WHERE store = ? AND local_id = ?').get(store, id) !== undefined;
   }
 
   private freshCustomerId(store: number): number {
@@ -304,7 +313,8 @@ export class CloudStore {
       const id = randomInt(FRESH_ID_MIN, FRESH_ID_MAX);
       const used =
         this.customerIdTaken(store, id) ||
-        this.db.prepare('SELECT 1 FROM customer_aliases WHERE store = ? AND local_id = ?').get(store, id) !== undefined;
+        this.q('SELECT 1 FROM customer_aliases WHERE store = ? AND local_id = ?').get(store, id) !==
+          undefined;
       if (!used) return id;
     }
   }
@@ -313,13 +323,12 @@ export class CloudStore {
   private resolveCustomer(store: number, localId: number, byLocalId: Map<number, number>): number | null {
     const pushed = byLocalId.get(localId);
     if (pushed !== undefined) return pushed;
-    const own = this.db.prepare('SELECT id FROM customers WHERE store = ? AND local_id = ?').get(store, localId) as
-      | { id: number }
-      | undefined;
+    const own = this.q('SELECT id FROM customers WHERE store = ? AND local_id = ?').get(store, localId) as
+      { id: number } | undefined;
     if (own) return own.id;
-    const alias = this.db
-      .prepare('SELECT customer FROM customer_aliases WHERE store = ? AND local_id = ? ORDER BY seen DESC LIMIT 1')
-      .get(store, localId) as { customer: number } | undefined;
+    const alias = this.q(
+      'SELECT customer FROM customer_aliases WHERE store = ? AND local_id = ? ORDER BY seen DESC LIMIT 1',
+    ).get(store, localId) as { customer: number } | undefined;
     return alias ? alias.customer : null;
   }
 
@@ -337,28 +346,47 @@ export class CloudStore {
       expiry_date: text(p.expiry_date),
       last_updated: text(p.last_updated),
     };
-    const old = this.db.prepare('SELECT * FROM products WHERE store = ? AND unique_item = ?').get(store, key) as
-      | Row
-      | undefined;
+    const old = this.q('SELECT * FROM products WHERE store = ? AND unique_item = ?').get(store, key) as
+      Row | undefined;
     if (!old) {
-      this.db
-        .prepare(
-          `INSERT INTO products (store, unique_item, name, category, price, cost_price, stock, barcode, expiry_date,
+      this.q(
+        `INSERT INTO products (store, unique_item, name, category, price, cost_price, stock, barcode, expiry_date,
              last_updated, changed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(store, key, v.name, v.category, v.price, v.cost_price, v.stock, v.barcode, v.expiry_date, v.last_updated, seq);
+      ).run(
+        store,
+        key,
+        v.name,
+        v.category,
+        v.price,
+        v.cost_price,
+        v.stock,
+        v.barcode,
+        v.expiry_date,
+        v.last_updated,
+        seq,
+      );
       return true;
     }
     if (sameValues(old, v)) return false;
     const oldStamp = old.last_updated as string | null;
-    const newer = oldStamp === null || (v.last_updated !== null && compareTimestamps(v.last_updated, oldStamp) >= 0);
+    const newer =
+      oldStamp === null || (v.last_updated !== null && compareTimestamps(v.last_updated, oldStamp) >= 0);
     if (!newer) return false;
-    this.db
-      .prepare(
-        `UPDATE products SET name = ?, category = ?, price = ?, cost_price = ?, stock = ?, barcode = ?, expiry_date = ?,
+    this.q(
+      `UPDATE products SET name = ?, category = ?, price = ?, cost_price = ?, stock = ?, barcode = ?, expiry_date = ?,
            last_updated = ?, changed = ? WHERE id = ?`,
-      )
-      .run(v.name, v.category, v.price, v.cost_price, v.stock, v.barcode, v.expiry_date, v.last_updated, seq, old.id);
+    ).run(
+      v.name,
+      v.category,
+      v.price,
+      v.cost_price,
+      v.stock,
+      v.barcode,
+      v.expiry_date,
+      v.last_updated,
+      seq,
+      old.id,
+    );
     return true;
   }
 
@@ -396,7 +424,13 @@ export class CloudStore {
       timestamp: text(e.timestamp),
       cashier_name: text(e.cashier_name),
     };
-    return this.upsertByIdentity('expenses', store, seq, identityOf([v.amount, v.description, normalTimestamp(v.timestamp)]), v);
+    return this.upsertByIdentity(
+      'expenses',
+      store,
+      seq,
+      identityOf([v.amount, v.description, normalTimestamp(v.timestamp)]),
+      v,
+    );
   }
 
   private upsertByIdentity(
@@ -406,22 +440,21 @@ export class CloudStore {
     identity: string,
     v: Record<string, string | number | null>,
   ): boolean {
-    const old = this.db.prepare(`SELECT * FROM ${table} WHERE store = ? AND identity = ?`).get(store, identity) as
-      | Row
-      | undefined;
+    const old = this.q(`SELECT * FROM ${table} WHERE store = ? AND identity = ?`).get(store, identity) as
+      Row | undefined;
     const cols = Object.keys(v);
     if (!old) {
-      this.db
-        .prepare(
-          `INSERT INTO ${table} (store, identity, ${cols.join(', ')}, changed) VALUES (?, ?, ${cols.map(() => '?').join(', ')}, ?)`,
-        )
-        .run(store, identity, ...Object.values(v), seq);
+      this.q(
+        `INSERT INTO ${table} (store, identity, ${cols.join(', ')}, changed) VALUES (?, ?, ${cols.map(() => '?').join(', ')}, ?)`,
+      ).run(store, identity, ...Object.values(v), seq);
       return true;
     }
     if (sameValues(old, v)) return false;
-    this.db
-      .prepare(`UPDATE ${table} SET ${cols.map((c) => `${c} = ?`).join(', ')}, changed = ? WHERE id = ?`)
-      .run(...Object.values(v), seq, old.id);
+    this.q(`UPDATE ${table} SET ${cols.map((c) => `${c} = ?`).join(', ')}, changed = ? WHERE id = ?`).run(
+      ...Object.values(v),
+      seq,
+      old.id,
+    );
     return true;
   }
 
@@ -442,38 +475,39 @@ export class CloudStore {
     };
     const when = normalTimestamp(v.timestamp);
     const identity = customer !== null ? identityOf(['c', customer, when]) : identityOf(['r', raw, when]);
-    const old = this.db.prepare('SELECT * FROM debts WHERE store = ? AND identity = ?').get(store, identity) as
-      | Row
-      | undefined;
+    const old = this.q('SELECT * FROM debts WHERE store = ? AND identity = ?').get(store, identity) as
+      Row | undefined;
     if (!old) {
-      this.db
-        .prepare(
-          `INSERT INTO debts (store, identity, customer, raw_customer_id, amount_owed, status, timestamp, changed)
+      this.q(
+        `INSERT INTO debts (store, identity, customer, raw_customer_id, amount_owed, status, timestamp, changed)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(store, identity, v.customer, v.raw_customer_id, v.amount_owed, v.status, v.timestamp, seq);
+      ).run(store, identity, v.customer, v.raw_customer_id, v.amount_owed, v.status, v.timestamp, seq);
       return true;
     }
     if (old.amount_owed === v.amount_owed && old.status === v.status) return false;
     const oldAmount = old.amount_owed as number | null;
     const lower =
       (v.amount_owed !== null && (oldAmount === null || v.amount_owed < oldAmount)) ||
-      (v.amount_owed === oldAmount && (STATUS_RANK[v.status ?? ''] ?? -1) > (STATUS_RANK[String(old.status)] ?? -1));
+      (v.amount_owed === oldAmount &&
+        (STATUS_RANK[v.status ?? ''] ?? -1) > (STATUS_RANK[String(old.status)] ?? -1));
     if (lower) {
-      this.db
-        .prepare('UPDATE debts SET amount_owed = ?, status = ?, changed = ? WHERE id = ?')
-        .run(v.amount_owed, v.status, seq, old.id);
+      this.q('UPDATE debts SET amount_owed = ?, status = ?, changed = ? WHERE id = ?').run(
+        v.amount_owed,
+        v.status,
+        seq,
+        old.id,
+      );
     } else {
-      this.db.prepare('UPDATE debts SET changed = ? WHERE id = ?').run(seq, old.id);
+      this.q('UPDATE debts SET changed = ? WHERE id = ?').run(seq, old.id);
     }
     return true;
   }
 
   /** The staff list is replaced by the pushed one; copies of one account are kept once. */
   private replaceStaff(store: number, staff: JsonObject[]): void {
-    this.db.prepare('DELETE FROM staff WHERE store = ?').run(store);
+    this.q('DELETE FROM staff WHERE store = ?').run(store);
     const seen = new Set<string>();
-    const insert = this.db.prepare('INSERT INTO staff (store, name, pin, role) VALUES (?, ?, ?, ?)');
+    const insert = this.q('INSERT INTO staff (store, name, pin, role) VALUES (?, ?, ?, ?)');
     for (const s of staff) {
       const name = text(s.name);
       const pin = text(s.pin);
@@ -505,16 +539,18 @@ export class CloudStore {
   }
 
   private settingsRow(store: number): Row | null {
-    return (this.db.prepare('SELECT * FROM settings WHERE store = ?').get(store) as Row | undefined) ?? null;
+    return (this.q('SELECT * FROM settings WHERE store = ?').get(store) as Row | undefined) ?? null;
   }
 
   private writeSettings(store: number, seq: number, old: Row | null, next: Row): boolean {
     if (old && sameValues(old, next)) return false;
-    if (!old) this.db.prepare('INSERT INTO settings (store, changed) VALUES (?, ?)').run(store, seq);
+    if (!old) this.q('INSERT INTO settings (store, changed) VALUES (?, ?)').run(store, seq);
     const cols = Object.keys(next);
-    this.db
-      .prepare(`UPDATE settings SET ${cols.map((c) => `${c} = ?`).join(', ')}, changed = ? WHERE store = ?`)
-      .run(...(Object.values(next) as (string | number | null)[]), seq, store);
+    this.q(`UPDATE settings SET ${cols.map((c) => `${c} = ?`).join(', ')}, changed = ? WHERE store = ?`).run(
+      ...(Object.values(next) as (string | number | null)[]),
+      seq,
+      store,
+    );
     return true;
   }
 
@@ -528,7 +564,7 @@ export class CloudStore {
       const next: Row = { closing_time: closingTime };
       if (phoneNumber !== null) next.phone_number = phoneNumber;
       if (this.writeSettings(store, seq, old, next)) {
-        this.db.prepare('UPDATE stores SET seq = ? WHERE id = ?').run(seq, store);
+        this.q('UPDATE stores SET seq = ? WHERE id = ?').run(seq, store);
       }
     })();
   }
@@ -538,7 +574,7 @@ export class CloudStore {
 
   /** Every product of the store: the products pull carries no time, and the device keeps the newer copy. */
   products(store: number): JsonObject[] {
-    const rows = this.db.prepare('SELECT * FROM products WHERE store = ? ORDER BY id').all(store) as Row[];
+    const rows = this.q('SELECT * FROM products WHERE store = ? ORDER BY id').all(store) as Row[];
     return rows.map((r) => ({
       unique_item: r.unique_item,
       name: r.name,
@@ -571,7 +607,10 @@ export class CloudStore {
       const now = this.storeSeq(store);
       const since = this.sinceOf(store, lastSync);
       const changedRows = (table: string) =>
-        this.db.prepare(`SELECT * FROM ${table} WHERE store = ? AND changed > ? ORDER BY id`).all(store, since) as Row[];
+        this.q(`SELECT * FROM ${table} WHERE store = ? AND changed > ? ORDER BY id`).all(
+          store,
+          since,
+        ) as Row[];
       const settingsRow = this.settingsRow(store);
       const debts = changedRows('debts');
       const customers = this.customersInMoveOrder(store, changedRows('customers'));
@@ -585,7 +624,7 @@ export class CloudStore {
             : null,
         customers: customers.map((c) => ({ id: c.local_id, name: c.name, phone: c.phone })),
         sales: changedRows('sales').map((s) => ({
-          invoice_number: s.invoice_number ?? placeholderInvoice(s),
+          invoice_number: pulledInvoice(s),
           total_amount: s.total_amount,
           payment_method: s.payment_method,
           timestamp: s.timestamp,
@@ -610,7 +649,7 @@ export class CloudStore {
   }
 
   private customerDeviceIds(store: number): Map<number, number> {
-    const rows = this.db.prepare('SELECT id, local_id FROM customers WHERE store = ?').all(store) as {
+    const rows = this.q('SELECT id, local_id FROM customers WHERE store = ?').all(store) as {
       id: number;
       local_id: number;
     }[];
@@ -627,8 +666,10 @@ export class CloudStore {
   private customersInMoveOrder(store: number, changed: Row[]): Row[] {
     const byId = new Map<number, Row>();
     const load = (id: number): Row =>
-      byId.get(id) ?? (this.db.prepare('SELECT * FROM customers WHERE id = ?').get(id) as Row);
-    const holders = this.db.prepare('SELECT customer FROM customer_aliases WHERE store = ? AND local_id = ? AND customer != ?');
+      byId.get(id) ?? (this.q('SELECT * FROM customers WHERE id = ?').get(id) as Row);
+    const holders = this.q(
+      'SELECT customer FROM customer_aliases WHERE store = ? AND local_id = ? AND customer != ?',
+    );
     const out: Row[] = [];
     const state = new Map<number, 'visiting' | 'done'>();
     const visit = (c: Row) => {
@@ -647,14 +688,15 @@ export class CloudStore {
   /** The store's whole copy in the restore shape; rows are numbered afresh for an empty device. */
   restore(store: number): JsonObject {
     return this.db.transaction(() => {
-      const all = (table: string) => this.db.prepare(`SELECT * FROM ${table} WHERE store = ? ORDER BY id`).all(store) as Row[];
+      const all = (table: string) =>
+        this.q(`SELECT * FROM ${table} WHERE store = ? ORDER BY id`).all(store) as Row[];
       const deviceIds = this.customerDeviceIds(store);
       const settingsRow = this.settingsRow(store);
       return {
         products: this.products(store),
         sales: all('sales').map((s, i) => ({
           local_sale_id: i + 1,
-          invoice_number: s.invoice_number ?? placeholderInvoice(s),
+          invoice_number: pulledInvoice(s),
           total_amount: s.total_amount,
           payment_method: s.payment_method,
           sale_timestamp: s.timestamp,
@@ -668,7 +710,11 @@ export class CloudStore {
           expense_timestamp: e.timestamp,
           cashier_name: e.cashier_name,
         })),
-        customers: all('customers').map((c) => ({ local_customer_id: c.local_id, name: c.name, phone: c.phone })),
+        customers: all('customers').map((c) => ({
+          local_customer_id: c.local_id,
+          name: c.name,
+          phone: c.phone,
+        })),
         debts: all('debts').map((d, i) => ({
           local_debt_id: i + 1,
           local_customer_id: debtCustomerId(d, deviceIds),
@@ -679,15 +725,15 @@ export class CloudStore {
         staff: all('staff').map((s) => ({ name: s.name, pin: s.pin, role: s.role })),
         settings:
           settingsRow && settingsRow.profile_pushed === 1
-          ? {
-              business_name: settingsRow.business_name,
-              business_address: settingsRow.business_address,
-              receipt_message: settingsRow.receipt_message,
-              low_stock_threshold: settingsRow.low_stock_threshold,
-              phone_number: settingsRow.phone_number,
-              closing_time: settingsRow.closing_time,
-            }
-          : null,
+            ? {
+                business_name: settingsRow.business_name,
+                business_address: settingsRow.business_address,
+                receipt_message: settingsRow.receipt_message,
+                low_stock_threshold: settingsRow.low_stock_threshold,
+                phone_number: settingsRow.phone_number,
+                closing_time: settingsRow.closing_time,
+              }
+            : null,
       };
     })();
   }
@@ -696,9 +742,8 @@ export class CloudStore {
   // Test access
 
   snapshot(store: number): StoreSnapshot | null {
-    const account = this.db.prepare('SELECT phone, seq FROM stores WHERE id = ?').get(store) as
-      | { phone: string; seq: number }
-      | undefined;
+    const account = this.q('SELECT phone, seq FROM stores WHERE id = ?').get(store) as
+      { phone: string; seq: number } | undefined;
     if (!account) return null;
     const strip = (rows: Row[]) =>
       rows.map((r) => {
@@ -706,7 +751,7 @@ export class CloudStore {
         return Object.freeze(rest);
       });
     const all = (table: string) =>
-      strip(this.db.prepare(`SELECT * FROM ${table} WHERE store = ? ORDER BY id`).all(store) as Row[]);
+      strip(this.q(`SELECT * FROM ${table} WHERE store = ? ORDER BY id`).all(store) as Row[]);
     const settingsRow = this.settingsRow(store);
     return Object.freeze({
       phone: account.phone,
@@ -748,8 +793,9 @@ function debtCustomerId(d: Row, deviceIds: Map<number, number>): number | null {
  * Devices replace pulled sales by invoice number; a sale without one gets a stable stand-in, so a
  * second delivery replaces the first instead of adding a copy.
  */
-function placeholderInvoice(s: Row): string {
-  return `SYNCED-${s.id as number}`;
+function pulledInvoice(s: Row): string {
+  const invoice = s.invoice_number as string | null;
+  return invoice === null || invoice === '' ? `SYNCED-${s.id as number}` : invoice;
 }
 
 function pulledSettings(s: Row): JsonObject {

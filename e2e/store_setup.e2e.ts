@@ -53,7 +53,12 @@ async function fillStoreAsAnotherDevice(storeId: string): Promise<void> {
           last_updated: '2025-03-14T09:26:53.600',
         },
       ],
-      settings: { business_name: 'Mama Put', business_address: '1 Broad St', receipt_message: 'Come again', low_stock_threshold: 3 },
+      settings: {
+        business_name: 'Mama Put',
+        business_address: '1 Broad St',
+        receipt_message: 'Come again',
+        low_stock_threshold: 3,
+      },
       staff: [
         { name: 'Admin', pin: ADMIN_PIN, role: 'Admin' },
         { name: 'Ada', pin: '5678', role: 'Cashier' },
@@ -114,8 +119,12 @@ it('a fresh device signs in, restores the store another device filled and reache
   await page.getByText('Qty:10', { exact: true }).waitFor();
 
   // The heartbeat started with the join: the first full sync reached the cloud.
-  await expect.poll(() => device.logs.includes('✅ Live financial sync complete!'), { timeout: 30000 }).toBe(true);
-  expect(device.logs[device.logs.indexOf('🚀 App Started: Firing initial sync...') + 1]).toBe('Starting full two-way sync...');
+  await expect
+    .poll(() => device.logs.includes('✅ Live financial sync complete!'), { timeout: 30000 })
+    .toBe(true);
+  expect(device.logs[device.logs.indexOf('🚀 App Started: Firing initial sync...') + 1]).toBe(
+    'Starting full two-way sync...',
+  );
   for (const l of device.logs) expect(l).not.toContain(storeId);
 });
 
@@ -151,9 +160,10 @@ it('with the cloud out of reach: "Network error. Check your connection."', async
   expect(await device.screen()).toBe('StoreSetupScreen');
   expect(await storedSetting(page, 'hardware_id')).toBeNull();
 
-  // A cloud that drops the connection reads the same.
+  // An answer that is not the cloud's (a proxy's error page) reads the same. (A dropped connection
+  // is not used here: the browser quietly retries a request whose reused connection drops.)
   await page.unroute('**/quorlin/**');
-  harness.cloud.faults.dropConnection({ path: LOGIN });
+  harness.cloud.faults.notJson({ path: LOGIN });
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect.poll(() => harness.cloud.faults.pending).toBe(0);
   await expect.poll(() => page.getByRole('button', { name: 'Continue' }).isEnabled()).toBe(true);

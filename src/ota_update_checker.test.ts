@@ -82,7 +82,9 @@ describe('the update check', () => {
     expect(app.dialogs.last?.options).toEqual({ dismissible: true });
     const html = renderToStaticMarkup(shownDialog());
     expect(html).toContain('Update Available 🚀 (v1.4.0)');
-    expect(html).toContain("A new version of Quorlin is ready.\n\nWhat&#x27;s new:\n- Faster sync\n- Receipt logo");
+    expect(html).toContain(
+      'A new version of Quorlin is ready.\n\nWhat&#x27;s new:\n- Faster sync\n- Receipt logo',
+    );
     expect(html.indexOf('Later')).toBeGreaterThan(-1);
     expect(html.indexOf('Later')).toBeLessThan(html.indexOf('Download Update'));
     shownDialog().props.onLater();

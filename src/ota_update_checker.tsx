@@ -36,7 +36,8 @@ function failureText(e: unknown): string {
 /** The installed build as a whole number: an empty text counts as 1; anything else must be digits. */
 export function installedBuildNumber(text: string): number {
   const t = text === '' ? '1' : text;
-  if (!/^[+-]?\d+$/.test(t.trim())) throw new Error(`The installed build number is not a whole number: ${text}`);
+  if (!/^[+-]?\d+$/.test(t.trim()))
+    throw new Error(`The installed build number is not a whole number: ${text}`);
   return Number(t.trim());
 }
 
@@ -59,7 +60,13 @@ interface UpdateDialogProps {
   onDownload: () => void;
 }
 
-export function UpdateDialog({ latestVersion, releaseNotes, forceUpdate, onLater, onDownload }: UpdateDialogProps) {
+export function UpdateDialog({
+  latestVersion,
+  releaseNotes,
+  forceUpdate,
+  onLater,
+  onDownload,
+}: UpdateDialogProps) {
   return (
     <>
       <DialogTitle>{`Update Available 🚀 (v${latestVersion})`}</DialogTitle>
@@ -94,7 +101,13 @@ export class OTAUpdateChecker {
       if (answer.kind === 'http-error') return;
       if (installed < answer.versionCode && context.mounted) {
         const b = readNewerBuild(answer.answer);
-        OTAUpdateChecker._showUpdateDialog(app, b.latestVersion, b.releaseNotes, b.downloadUrl, b.forceUpdate);
+        OTAUpdateChecker._showUpdateDialog(
+          app,
+          b.latestVersion,
+          b.releaseNotes,
+          b.downloadUrl,
+          b.forceUpdate,
+        );
       }
     } catch (e) {
       log(`OTA Check Failed (Offline or Server Down): ${failureText(e)}`);

@@ -1,5 +1,15 @@
 // StoreSetupScreen: the first screen of a fresh install; signs the device in to its cloud store.
-import { Box, Button, Card, CardContent, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
 import CloudSyncIcon from '@mui/icons-material/CloudSync';
 import LockIcon from '@mui/icons-material/Lock';
 import PhoneIcon from '@mui/icons-material/Phone';
@@ -95,7 +105,14 @@ export default function StoreSetupScreen() {
             fullWidth
             disabled={state._isLoading}
             aria-label="Continue"
-            sx={{ mt: 3, height: 50, color: 'white', fontWeight: 'bold', textTransform: 'none', fontSize: 16 }}
+            sx={{
+              mt: 3,
+              height: 50,
+              color: 'white',
+              fontWeight: 'bold',
+              textTransform: 'none',
+              fontSize: 16,
+            }}
           >
             {state._isLoading ? <CircularProgress size={22} sx={{ color: 'white' }} /> : 'Continue'}
           </Button>

@@ -28,7 +28,9 @@ function json(body: unknown, status = 200): Response {
 
 const restoreBody = {
   status: 'success',
-  products: [{ unique_item: 'S-app-1', name: 'Rice', category: 'Food', price: 750, cost_price: 500, stock: 12 }],
+  products: [
+    { unique_item: 'S-app-1', name: 'Rice', category: 'Food', price: 750, cost_price: 500, stock: 12 },
+  ],
   sales: [
     {
       local_sale_id: 4,
@@ -41,12 +43,17 @@ const restoreBody = {
     },
   ],
   staff: [{ name: 'Ada', pin: '5555', role: 'Cashier' }],
-  settings: { business_name: 'Mama Put', business_address: '1 Broad St', receipt_message: 'Thanks', low_stock_threshold: 3 },
+  settings: {
+    business_name: 'Mama Put',
+    business_address: '1 Broad St',
+    receipt_message: 'Thanks',
+    low_stock_threshold: 3,
+  },
 };
 
 let device: TestDevice;
 let app: FakeServices;
-let heartbeat: ReturnType<typeof vi.fn>;
+let heartbeat: ReturnType<typeof vi.fn<() => void>>;
 
 function screen(): StoreSetupScreenState {
   const s = new StoreSetupScreenState(app, { startHeartbeat: heartbeat, restore: restoreStoreData });
@@ -57,7 +64,7 @@ function screen(): StoreSetupScreenState {
 beforeEach(() => {
   device = freshDevice();
   app = fakeServices();
-  heartbeat = vi.fn();
+  heartbeat = vi.fn<() => void>();
   overrideBuildSettings({ cloudBaseUrl: BASE });
   calls = [];
   routes = {
@@ -66,7 +73,11 @@ beforeEach(() => {
   };
   setHttpFetch(async (input, init) => {
     const url = new URL(input);
-    const call = { method: String(init.method), url: input, body: typeof init.body === 'string' ? init.body : null };
+    const call = {
+      method: String(init.method),
+      url: input,
+      body: typeof init.body === 'string' ? init.body : null,
+    };
     calls.push(call);
     const route = routes[url.pathname];
     if (!route) return json({ status: 'error', message: 'no route' }, 404);
@@ -89,17 +100,20 @@ describe('store setup', () => {
     ['   ', 'secret'],
     ['0803', ''],
     ['0803', ' \t '],
-  ])('with phone %j and password %j shows the empty-field message and sends nothing', async (phone, password) => {
-    const s = screen();
-    s._setPhone(phone);
-    s._setPassword(password);
-    await s._authenticateDevice();
-    expect(app.messages.shown).toEqual([
-      { text: 'Please enter both phone number and password.', color: 'red', durationMs: 4000 },
-    ]);
-    expect(calls).toEqual([]);
-    expect(s._isLoading).toBe(false);
-  });
+  ])(
+    'with phone %j and password %j shows the empty-field message and sends nothing',
+    async (phone, password) => {
+      const s = screen();
+      s._setPhone(phone);
+      s._setPassword(password);
+      await s._authenticateDevice();
+      expect(app.messages.shown).toEqual([
+        { text: 'Please enter both phone number and password.', color: 'red', durationMs: 4000 },
+      ]);
+      expect(calls).toEqual([]);
+      expect(s._isLoading).toBe(false);
+    },
+  );
 
   it('signs in, keeps the store id, restores the store, starts the heartbeat and moves to login', async () => {
     const s = screen();
@@ -114,7 +128,10 @@ describe('store setup', () => {
       url: `${BASE}/quorlin/device_login.php`,
       body: '{"phone":"08031234567","password":"pass word"}',
     });
-    expect(calls[1]).toMatchObject({ method: 'GET', url: `${BASE}/quorlin/restore_data.php?hardware_id=QRL-STORE-0001` });
+    expect(calls[1]).toMatchObject({
+      method: 'GET',
+      url: `${BASE}/quorlin/restore_data.php?hardware_id=QRL-STORE-0001`,
+    });
     expect(await hardwareId()).toBe('QRL-STORE-0001');
     expect(app.messages.shown.map((m) => [m.text, m.color])).toEqual([
       ['Account Verified! Restoring your store data...', 'orange'],
@@ -125,16 +142,28 @@ describe('store setup', () => {
     expect(s._isLoading).toBe(false);
 
     // The restore went into the tables and the profile.
-    expect((await DBHelper.getProducts()).map((p) => [p.unique_item, p.stock, p.is_synced])).toEqual([['S-app-1', 12, 1]]);
-    expect((await DBHelper.getSales()).map((x) => [x.id, x.invoice_number])).toEqual([[4, 'INV-20250301-1111']]);
+    expect((await DBHelper.getProducts()).map((p) => [p.unique_item, p.stock, p.is_synced])).toEqual([
+      ['S-app-1', 12, 1],
+    ]);
+    expect((await DBHelper.getSales()).map((x) => [x.id, x.invoice_number])).toEqual([
+      [4, 'INV-20250301-1111'],
+    ]);
     expect((await DBHelper.getUsers()).map((u) => u.name)).toEqual(['Admin', 'Ada']);
     expect(device.prefs.data.get('business_name')).toBe('Mama Put');
   });
 
   it.each<[string, Route, string | null]>([
-    ['an answer that is not JSON', () => new Response('<html>oops</html>', { status: 200 }), 'Error restoring data: '],
+    [
+      'an answer that is not JSON',
+      () => new Response('<html>oops</html>', { status: 200 }),
+      'Error restoring data: ',
+    ],
     ['a dropped connection', () => Promise.reject(new TypeError('fetch failed')), 'Error restoring data: '],
-    ['a failing restore', () => json({ status: 'success', staff: [{ role: 'Admin' }] }), 'Error restoring data: '],
+    [
+      'a failing restore',
+      () => json({ status: 'success', staff: [{ role: 'Admin' }] }),
+      'Error restoring data: ',
+    ],
     ['another status code', () => json(restoreBody, 500), null],
     ['a refusal', () => json({ status: 'error', message: 'Store not found' }), null],
   ])('after %s the device is still joined and moves on', async (_name, restore, logged) => {
@@ -144,7 +173,10 @@ describe('store setup', () => {
     s._setPassword('pw');
     await s._authenticateDevice();
     expect(await hardwareId()).toBe('QRL-STORE-0001');
-    expect(app.messages.texts()).toEqual(['Account Verified! Restoring your store data...', 'Store Data Restored Successfully!']);
+    expect(app.messages.texts()).toEqual([
+      'Account Verified! Restoring your store data...',
+      'Store Data Restored Successfully!',
+    ]);
     expect(heartbeat).toHaveBeenCalledTimes(1);
     expect(app.navigator.top).toBe('LoginScreen');
     const restoreLines = device.logs.filter((l) => l.startsWith('Error restoring data: '));
@@ -158,11 +190,27 @@ describe('store setup', () => {
   });
 
   it.each<[string, Route, string]>([
-    ['a refusal shows the server message', () => json({ status: 'error', message: 'Invalid password' }, 401), 'Invalid password'],
+    [
+      'a refusal shows the server message',
+      () => json({ status: 'error', message: 'Invalid password' }, 401),
+      'Invalid password',
+    ],
     ['a refusal without message', () => json({ status: 'error' }), 'Network error. Check your connection.'],
-    ['a store id that is a number', () => json({ status: 'success', store_id: 42 }), 'Network error. Check your connection.'],
-    ['an answer that is not JSON', () => new Response('Bad gateway', { status: 502 }), 'Network error. Check your connection.'],
-    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'Network error. Check your connection.'],
+    [
+      'a store id that is a number',
+      () => json({ status: 'success', store_id: 42 }),
+      'Network error. Check your connection.',
+    ],
+    [
+      'an answer that is not JSON',
+      () => new Response('Bad gateway', { status: 502 }),
+      'Network error. Check your connection.',
+    ],
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Network error. Check your connection.',
+    ],
   ])('%s, in red, and stores nothing', async (_name, login, text) => {
     routes['/quorlin/device_login.php'] = login;
     const s = screen();
@@ -205,7 +253,10 @@ describe('store setup', () => {
     answer(json({ status: 'success', store_id: 'QRL-STORE-0001' }));
     await run;
     expect(await hardwareId()).toBe('QRL-STORE-0001');
-    expect(calls.map((c) => new URL(c.url).pathname)).toEqual(['/quorlin/device_login.php', '/quorlin/restore_data.php']);
+    expect(calls.map((c) => new URL(c.url).pathname)).toEqual([
+      '/quorlin/device_login.php',
+      '/quorlin/restore_data.php',
+    ]);
     expect((await DBHelper.getProducts()).length).toBe(1);
     expect(app.messages.shown).toEqual([]);
     expect(heartbeat).not.toHaveBeenCalled();

@@ -97,7 +97,8 @@ export class StoreSetupScreenState extends ScreenState {
         const prefs = await obtainSettings();
         // From here on the device counts as joined, whatever happens next.
         await prefs.setString(SettingsKeys.hardwareId, answer.storeId);
-        if (this.mounted) this.app.messages.show('Account Verified! Restoring your store data...', { color: 'orange' });
+        if (this.mounted)
+          this.app.messages.show('Account Verified! Restoring your store data...', { color: 'orange' });
         await this.deps.restore(answer.storeId);
         if (this.mounted) {
           this.app.messages.show('Store Data Restored Successfully!', { color: 'green' });

@@ -70,10 +70,16 @@ interface View {
 /** What a device holds, in a form two devices can be compared by. */
 async function view(device: FleetDevice): Promise<View> {
   return on(device, async () => {
-    const sales = (await DBHelper.getSales()).map((s) => `${s.invoice_number} ${s.total_amount} ${s.payment_method} ${s.timestamp}`);
+    const sales = (await DBHelper.getSales()).map(
+      (s) => `${s.invoice_number} ${s.total_amount} ${s.payment_method} ${s.timestamp}`,
+    );
     const expenses = (await DBHelper.getExpenses()).map((e) => `${e.description} ${e.amount} ${e.timestamp}`);
-    const products = (await DBHelper.getProducts()).map((p) => `${p.unique_item} ${p.name} stock=${p.stock} ${p.price}`);
-    const debts = (await DBHelper.getActiveDebts()).map((d: Row) => `${d.name} ${d.phone} ${d.amount_owed} ${d.status} ${d.timestamp}`);
+    const products = (await DBHelper.getProducts()).map(
+      (p) => `${p.unique_item} ${p.name} stock=${p.stock} ${p.price}`,
+    );
+    const debts = (await DBHelper.getActiveDebts()).map(
+      (d: Row) => `${d.name} ${d.phone} ${d.amount_owed} ${d.status} ${d.timestamp}`,
+    );
     let unsynced = 0;
     for (const get of [
       DBHelper.getUnsyncedSales,
@@ -84,7 +90,13 @@ async function view(device: FleetDevice): Promise<View> {
     ]) {
       unsynced += (await get()).length;
     }
-    return { sales: sales.sort(), expenses: expenses.sort(), products: products.sort(), debts: debts.sort(), unsynced };
+    return {
+      sales: sales.sort(),
+      expenses: expenses.sort(),
+      products: products.sort(),
+      debts: debts.sort(),
+      unsynced,
+    };
   });
 }
 
@@ -96,7 +108,14 @@ describe('two devices of one store', () => {
     const beans = `${storeId}-app-1741947000000`;
 
     await on(a, async () => {
-      await DBHelper.insertProduct({ unique_item: rice, name: 'Rice', category: 'Food', price: 750, cost_price: 500, stock: 10 });
+      await DBHelper.insertProduct({
+        unique_item: rice,
+        name: 'Rice',
+        category: 'Food',
+        price: 750,
+        cost_price: 500,
+        stock: 10,
+      });
       await DBHelper.insertSale('CASH', [line], 'Admin', 'INV-20250314-1001', 1500);
       await DBHelper.updateProduct(await productId(rice), { stock: 8 });
       await DBHelper.insertExpense('Fuel', 200);
@@ -105,7 +124,14 @@ describe('two devices of one store', () => {
       await sync();
     });
     await on(b, async () => {
-      await DBHelper.insertProduct({ unique_item: beans, name: 'Beans', category: 'Food', price: 400, cost_price: 300, stock: 5 });
+      await DBHelper.insertProduct({
+        unique_item: beans,
+        name: 'Beans',
+        category: 'Food',
+        price: 400,
+        cost_price: 300,
+        stock: 5,
+      });
       await DBHelper.insertSale('TRANSFER', [], 'Bola', 'INV-20250314-2002', 800);
       await DBHelper.insertExpense('Water', 50);
       await sync();
@@ -121,7 +147,11 @@ describe('two devices of one store', () => {
     const onB = await view(b);
     expect(onA).toEqual(onB);
     expect(onA.unsynced).toBe(0);
-    expect(onA.sales.map((s) => s.split(' ')[0])).toEqual(['INV-20250314-1001', 'INV-20250314-2002', 'INV-20250314-2003']);
+    expect(onA.sales.map((s) => s.split(' ')[0])).toEqual([
+      'INV-20250314-1001',
+      'INV-20250314-2002',
+      'INV-20250314-2003',
+    ]);
     expect(onA.expenses.map((e) => e.split(' ')[0])).toEqual(['Fuel', 'Water']);
     expect(onA.products).toEqual([`${rice} Rice stock=7 750`, `${beans} Beans stock=5 400`].sort());
     expect(onA.debts).toEqual(['Chidi 08031110000 500 unpaid 2025-03-14T10:00:00.000']);
@@ -196,7 +226,14 @@ describe('what the protocol cannot bring together', () => {
   it('one product changed on both devices at once: the later change wins, the other is lost', async () => {
     const rice = `${storeId}-app-1741946400000`;
     await on(a, async () => {
-      await DBHelper.insertProduct({ unique_item: rice, name: 'Rice', category: 'Food', price: 750, cost_price: 500, stock: 10 });
+      await DBHelper.insertProduct({
+        unique_item: rice,
+        name: 'Rice',
+        category: 'Food',
+        price: 750,
+        cost_price: 500,
+        stock: 10,
+      });
       await sync();
     });
     await on(b, sync);
@@ -206,7 +243,8 @@ describe('what the protocol cannot bring together', () => {
     await on(a, sync);
     await on(b, sync);
     await on(a, sync);
-    const stock = async (d: FleetDevice) => on(d, async () => (await DBHelper.getProductByUniqueItem(rice))!.stock);
+    const stock = async (d: FleetDevice) =>
+      on(d, async () => (await DBHelper.getProductByUniqueItem(rice))!.stock);
     // The same on both, but 9 rather than the 6 left on the shelf.
     expect(await stock(a)).toBe(9);
     expect(await stock(b)).toBe(9);
@@ -215,7 +253,14 @@ describe('what the protocol cannot bring together', () => {
   it('deletions stay on the device that made them', async () => {
     const rice = `${storeId}-app-1741946400000`;
     await on(a, async () => {
-      await DBHelper.insertProduct({ unique_item: rice, name: 'Rice', category: 'Food', price: 750, cost_price: 500, stock: 10 });
+      await DBHelper.insertProduct({
+        unique_item: rice,
+        name: 'Rice',
+        category: 'Food',
+        price: 750,
+        cost_price: 500,
+        stock: 10,
+      });
       await DBHelper.insertExpense('Fuel', 200);
       await sync();
     });
@@ -230,5 +275,49 @@ describe('what the protocol cannot bring together', () => {
     expect((await view(a)).products).toHaveLength(1);
     expect((await view(a)).expenses).toEqual([]);
     expect((await view(b)).expenses).toHaveLength(1);
+  });
+
+  // Known faults of the merge (the pulled-row matching), kept here as failing expectations: each
+  // turns into a test failure once the merge is fixed, and is then to become an ordinary test.
+  it.fails(
+    'two debts of one customer, or two like expenses, within one minute both survive a pull',
+    async () => {
+      await on(a, async () => {
+        const chidi = await DBHelper.insertOrGetCustomer('Chidi', '08031110000');
+        await DBHelper.insertDebt(chidi, 500);
+        clock.advance(20_000);
+        await DBHelper.insertDebt(chidi, 200);
+        await DBHelper.insertExpense('Water', 50);
+        clock.advance(1_000);
+        await DBHelper.insertExpense('Water', 50);
+        await sync();
+      });
+      // The cloud keeps both of each; the pull's match by the minute leaves one of each on the device.
+      expect(cloud.snapshot(storeId)!.debts).toHaveLength(2);
+      expect(cloud.snapshot(storeId)!.expenses).toHaveLength(2);
+      const onA = await view(a);
+      expect(onA.debts).toHaveLength(2);
+      expect(onA.expenses).toHaveLength(2);
+    },
+  );
+
+  it.fails('a customer that the cloud moves to another id keeps its debts', async () => {
+    await on(a, async () => {
+      await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Chidi', '08031110000'), 500);
+      await sync();
+    });
+    // B's first customer gets the same local id as A's; the cloud gives it another one.
+    await on(b, async () => {
+      await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Emeka', '08032220000'), 300);
+      await sync();
+    });
+    await on(a, sync);
+    await on(b, sync);
+    // On B, Emeka's own debt row still names the old id, which is now Chidi's.
+    expect((await view(b)).debts.map((d) => d.split(' ').slice(0, 3).join(' '))).toEqual([
+      'Chidi 08031110000 500',
+      'Emeka 08032220000 300',
+    ]);
+    expect(await view(b)).toEqual(await view(a));
   });
 });

@@ -8,7 +8,15 @@ import { fixedClock, setClock } from '../src/platform/clock';
 import { overrideBuildSettings } from '../src/settings/build_settings';
 import { freshDevice, type TestDevice } from './support/device';
 import { settle } from './support/fakes';
-import { PushTracker, exec, sql, startTestCloud, syncMarks, unsyncedCount, type RunningCloud } from './support/sync';
+import {
+  PushTracker,
+  exec,
+  sql,
+  startTestCloud,
+  syncMarks,
+  unsyncedCount,
+  type RunningCloud,
+} from './support/sync';
 
 const PUSH = '/quorlin/sync_transactions.php';
 const PRODUCTS = '/quorlin/get_products.php';
@@ -52,11 +60,14 @@ afterEach(async () => {
 
 /** One row in each synchronised table, written as the record operations would, without their pushes. */
 async function seedLocal(): Promise<void> {
-  const customer = await exec('INSERT INTO customers (name, phone, is_synced) VALUES (?, ?, 0)', ['Chidi', '08031110000']);
-  await exec("INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (?, 500.0, ?, 'unpaid', 0)", [
-    customer,
-    '2025-03-14T09:30:00.000',
+  const customer = await exec('INSERT INTO customers (name, phone, is_synced) VALUES (?, ?, 0)', [
+    'Chidi',
+    '08031110000',
   ]);
+  await exec(
+    "INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (?, 500.0, ?, 'unpaid', 0)",
+    [customer, '2025-03-14T09:30:00.000'],
+  );
   await exec(
     'INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, items_json, cashier_name, is_synced) ' +
       "VALUES ('INV-20250314-1001', 1500.0, 'CASH', '2025-03-14T09:26:53.589', ?, 'Admin', 0)",
@@ -210,7 +221,12 @@ const failures: FailureCase[] = [
   {
     name: 'push: status 500',
     arrange: (c) => c.faults.serverError({ path: PUSH }),
-    lines: [START, 'SERVER RESPONSE: 500 | {"status":"error","message":"Injected server error."}', 'Server error: Code 500', ...PULL_OK],
+    lines: [
+      START,
+      'SERVER RESPONSE: 500 | {"status":"error","message":"Injected server error."}',
+      'Server error: Code 500',
+      ...PULL_OK,
+    ],
     unsynced: 5,
     bookmarkMoves: true,
     paths: ALL,
@@ -231,7 +247,12 @@ const failures: FailureCase[] = [
   {
     name: 'push: a body that is not JSON',
     arrange: (c) => c.faults.notJson({ path: PUSH, body: '<html>Bad gateway</html>' }),
-    lines: [START, 'SERVER RESPONSE: 200 | <html>Bad gateway</html>', /^Sync push failed: The answer is not JSON/, ...PULL_OK],
+    lines: [
+      START,
+      'SERVER RESPONSE: 200 | <html>Bad gateway</html>',
+      /^Sync push failed: The answer is not JSON/,
+      ...PULL_OK,
+    ],
     unsynced: 5,
     bookmarkMoves: true,
     paths: ALL,
@@ -271,7 +292,12 @@ const failures: FailureCase[] = [
   {
     name: 'products pull: a body that is not JSON',
     arrange: (c) => c.faults.notJson({ path: PRODUCTS }),
-    lines: [START, /^SERVER RESPONSE: 200 /, PUSHED, /^Pull updates failed \(offline\?\): The answer is not JSON/],
+    lines: [
+      START,
+      /^SERVER RESPONSE: 200 /,
+      PUSHED,
+      /^Pull updates failed \(offline\?\): The answer is not JSON/,
+    ],
     unsynced: 0,
     bookmarkMoves: false,
     paths: [PUSH, PRODUCTS],
@@ -287,7 +313,13 @@ const failures: FailureCase[] = [
   {
     name: 'store data pull: rejected',
     arrange: (c) => c.faults.reject({ path: STORE_DATA, message: 'Store suspended' }),
-    lines: [START, /^SERVER RESPONSE: 200 /, PUSHED, PRODUCTS_PULLED, '❌ Finance Sync Rejected: Store suspended'],
+    lines: [
+      START,
+      /^SERVER RESPONSE: 200 /,
+      PUSHED,
+      PRODUCTS_PULLED,
+      '❌ Finance Sync Rejected: Store suspended',
+    ],
     unsynced: 0,
     bookmarkMoves: false,
     paths: ALL,
@@ -295,7 +327,13 @@ const failures: FailureCase[] = [
   {
     name: 'store data pull: connection dropped',
     arrange: (c) => c.faults.dropConnection({ path: STORE_DATA }),
-    lines: [START, /^SERVER RESPONSE: 200 /, PUSHED, PRODUCTS_PULLED, /^Pull updates failed \(offline\?\): Connection failed/],
+    lines: [
+      START,
+      /^SERVER RESPONSE: 200 /,
+      PUSHED,
+      PRODUCTS_PULLED,
+      /^Pull updates failed \(offline\?\): Connection failed/,
+    ],
     unsynced: 0,
     bookmarkMoves: false,
     paths: ALL,
@@ -303,7 +341,13 @@ const failures: FailureCase[] = [
   {
     name: 'store data pull: a body that is not JSON',
     arrange: (c) => c.faults.notJson({ path: STORE_DATA }),
-    lines: [START, /^SERVER RESPONSE: 200 /, PUSHED, PRODUCTS_PULLED, /^Pull updates failed \(offline\?\): The answer is not JSON/],
+    lines: [
+      START,
+      /^SERVER RESPONSE: 200 /,
+      PUSHED,
+      PRODUCTS_PULLED,
+      /^Pull updates failed \(offline\?\): The answer is not JSON/,
+    ],
     unsynced: 0,
     bookmarkMoves: false,
     paths: ALL,
@@ -311,7 +355,11 @@ const failures: FailureCase[] = [
   {
     name: 'every request dropped (offline)',
     arrange: (c) => c.faults.dropConnection({ times: 2 }),
-    lines: [START, /^Sync push failed: Connection failed/, /^Pull updates failed \(offline\?\): Connection failed/],
+    lines: [
+      START,
+      /^Sync push failed: Connection failed/,
+      /^Pull updates failed \(offline\?\): Connection failed/,
+    ],
     unsynced: 5,
     bookmarkMoves: false,
     paths: [PUSH, PRODUCTS],
@@ -360,7 +408,9 @@ describe('when the cloud fails', () => {
     await SyncService.performFullSync();
     expect(device.logs).toEqual([
       START,
-      expect.stringMatching(/^SERVER RESPONSE: 403 \| \{"status":"error","message":"Unknown store identifier/),
+      expect.stringMatching(
+        /^SERVER RESPONSE: 403 \| \{"status":"error","message":"Unknown store identifier/,
+      ),
       'Server error: Code 403',
     ]);
     expect(await unsyncedCount()).toBe(5);
@@ -420,7 +470,11 @@ describe('rows written while a push is in flight', () => {
 
   it('overlapping syncs each mark only what they sent and leave one copy of every row', async () => {
     await seedLocal();
-    await Promise.all([SyncService.performFullSync(), SyncService.performFullSync(), SyncService.pushUnsyncedData()]);
+    await Promise.all([
+      SyncService.performFullSync(),
+      SyncService.performFullSync(),
+      SyncService.pushUnsyncedData(),
+    ]);
     await SyncService.performFullSync();
     expect(await unsyncedCount()).toBe(0);
     expect(snapshotCounts()).toEqual(ONE_OF_EACH);

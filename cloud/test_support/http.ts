@@ -10,7 +10,7 @@ export interface Answer {
 
 async function answer(r: Response): Promise<Answer> {
   const text = await r.text();
-  let json: any = undefined;
+  let json: any;
   try {
     json = JSON.parse(text);
   } catch {
@@ -34,7 +34,11 @@ export async function postForm(base: string, path: string, fields: [string, stri
 }
 
 /** A GET whose path and query are appended as they stand and parsed as a URL, as devices do. */
-export async function get(base: string, pathAndQuery: string, headers: Record<string, string> = {}): Promise<Answer> {
+export async function get(
+  base: string,
+  pathAndQuery: string,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   return answer(await fetch(new URL(base + pathAndQuery), { headers }));
 }
 
@@ -66,7 +70,10 @@ export async function login(base: string, phone: string, password: string): Prom
 }
 
 /** A push body with every member, as a device with nothing else to send posts it. */
-export function pushBody(hardwareId: string, rows: Partial<Record<string, unknown>> = {}): Record<string, unknown> {
+export function pushBody(
+  hardwareId: string,
+  rows: Partial<Record<string, unknown>> = {},
+): Record<string, unknown> {
   return {
     hardware_id: hardwareId,
     sales: [],
@@ -74,13 +81,23 @@ export function pushBody(hardwareId: string, rows: Partial<Record<string, unknow
     customers: [],
     debts: [],
     products: [],
-    settings: { business_name: 'Quorlin', business_address: '', receipt_message: 'Thank you for your patronage', low_stock_threshold: 5 },
+    settings: {
+      business_name: 'Quorlin',
+      business_address: '',
+      receipt_message: 'Thank you for your patronage',
+      low_stock_threshold: 5,
+    },
     staff: [{ name: 'Admin', pin: '1234', role: 'Admin' }],
     ...rows,
   };
 }
 
-export function sale(id: number, invoice: string | null, timestamp: string, total = 1500): Record<string, unknown> {
+export function sale(
+  id: number,
+  invoice: string | null,
+  timestamp: string,
+  total = 1500,
+): Record<string, unknown> {
   return {
     id,
     invoice_number: invoice,

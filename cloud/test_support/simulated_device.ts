@@ -88,19 +88,22 @@ export class SimulatedDevice {
   }
 
   insertOrGetCustomer(name: string, phone: string): number {
-    const found = this.db.prepare('SELECT id FROM customers WHERE name = ? AND phone = ?').get(name, phone) as
-      | { id: number }
-      | undefined;
+    const found = this.db
+      .prepare('SELECT id FROM customers WHERE name = ? AND phone = ?')
+      .get(name, phone) as { id: number } | undefined;
     if (found) return found.id;
     return Number(
-      this.db.prepare('INSERT INTO customers (name, phone, is_synced) VALUES (?, ?, 0)').run(name, phone).lastInsertRowid,
+      this.db.prepare('INSERT INTO customers (name, phone, is_synced) VALUES (?, ?, 0)').run(name, phone)
+        .lastInsertRowid,
     );
   }
 
   insertDebt(customerId: number, amount: number): number {
     return Number(
       this.db
-        .prepare("INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (?, ?, ?, 'unpaid', 0)")
+        .prepare(
+          "INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (?, ?, ?, 'unpaid', 0)",
+        )
         .run(customerId, amount, this.now()).lastInsertRowid,
     );
   }
@@ -108,13 +111,17 @@ export class SimulatedDevice {
   recordDebtPayment(debtId: number, owed: number, paid: number): void {
     const remaining = owed - paid;
     const [amount, status] = remaining <= 0 ? [0, 'cleared'] : [remaining, 'partial'];
-    this.db.prepare('UPDATE debts SET amount_owed = ?, status = ?, is_synced = 0 WHERE id = ?').run(amount, status, debtId);
+    this.db
+      .prepare('UPDATE debts SET amount_owed = ?, status = ?, is_synced = 0 WHERE id = ?')
+      .run(amount, status, debtId);
   }
 
   insertExpense(description: string, amount: number): number {
     return Number(
       this.db
-        .prepare("INSERT INTO expenses (amount, description, timestamp, cashier_name, is_synced) VALUES (?, ?, ?, 'Admin', 0)")
+        .prepare(
+          "INSERT INTO expenses (amount, description, timestamp, cashier_name, is_synced) VALUES (?, ?, ?, 'Admin', 0)",
+        )
         .run(amount, description, this.now()).lastInsertRowid,
     );
   }
@@ -124,7 +131,9 @@ export class SimulatedDevice {
     const cols = Object.keys(v);
     return Number(
       this.db
-        .prepare(`INSERT OR REPLACE INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
+        .prepare(
+          `INSERT OR REPLACE INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+        )
         .run(...(Object.values(v) as (string | number | null)[])).lastInsertRowid,
     );
   }
@@ -204,7 +213,9 @@ export class SimulatedDevice {
     }
     const last = this.settings.get('last_sync_time') ?? '';
     // the text is appended as it stands; the URL parser encodes what a query may not hold
-    const url = new URL(this.baseUrl + '/quorlin/pull_store_data.php?hardware_id=' + id + '&last_sync=' + last);
+    const url = new URL(
+      this.baseUrl + '/quorlin/pull_store_data.php?hardware_id=' + id + '&last_sync=' + last,
+    );
     const r = await fetch(url);
     if (r.status !== 200) return;
     const body = (await r.json()) as Json;
@@ -219,10 +230,17 @@ export class SimulatedDevice {
       if (s.low_stock_threshold !== undefined && s.low_stock_threshold !== null) {
         this.settings.set('low_stock_threshold', wholeOf(s.low_stock_threshold, 5));
       }
-      if (s.closing_time !== undefined && s.closing_time !== null) this.settings.set('closing_time', s.closing_time);
+      if (s.closing_time !== undefined && s.closing_time !== null)
+        this.settings.set('closing_time', s.closing_time);
     }
-    this.upsertRemoteTransactions(data.customers ?? [], data.debts ?? [], data.expenses ?? [], data.sales ?? []);
-    if (body.server_time !== undefined && body.server_time !== null) this.settings.set('last_sync_time', body.server_time);
+    this.upsertRemoteTransactions(
+      data.customers ?? [],
+      data.debts ?? [],
+      data.expenses ?? [],
+      data.sales ?? [],
+    );
+    if (body.server_time !== undefined && body.server_time !== null)
+      this.settings.set('last_sync_time', body.server_time);
   }
 
   async fullSync(): Promise<void> {
@@ -251,7 +269,8 @@ export class SimulatedDevice {
     const stmts: [string, unknown[]][] = [];
     for (const p of list) {
       const key = textOf(p.unique_item) ?? 'null';
-      const local = this.db.prepare('SELECT * FROM products WHERE unique_item = ? LIMIT 1').get(key) as Row | undefined;
+      const local = this.db.prepare('SELECT * FROM products WHERE unique_item = ? LIMIT 1').get(key) as
+        Row | undefined;
       if (!local) {
         stmts.push([
           'INSERT INTO products (unique_item, name, barcode, price, cost_price, stock, category, is_synced, last_updated) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)',
@@ -275,18 +294,31 @@ export class SimulatedDevice {
     const stmts: [string, unknown[]][] = [];
     for (const c of customers) {
       stmts.push(['DELETE FROM customers WHERE phone = ?', [c.phone]]);
-      stmts.push(['INSERT INTO customers (id, name, phone, is_synced) VALUES (?, ?, ?, 1)', [c.id ?? null, c.name, c.phone]]);
+      stmts.push([
+        'INSERT INTO customers (id, name, phone, is_synced) VALUES (?, ?, ?, 1)',
+        [c.id ?? null, c.name, c.phone],
+      ]);
     }
     for (const s of sales) {
       stmts.push(['DELETE FROM sales WHERE invoice_number = ?', [s.invoice_number]]);
       stmts.push([
         'INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, items_json, cashier_name, is_synced) VALUES (?, ?, ?, ?, ?, ?, 1)',
-        [s.invoice_number ?? 'SYNCED', s.total_amount, s.payment_method, normalised(s.timestamp), s.items_json, s.cashier_name],
+        [
+          s.invoice_number ?? 'SYNCED',
+          s.total_amount,
+          s.payment_method,
+          normalised(s.timestamp),
+          s.items_json,
+          s.cashier_name,
+        ],
       ]);
     }
     for (const d of debts) {
       const ts = normalised(d.timestamp);
-      stmts.push(['DELETE FROM debts WHERE customer_id = ? AND timestamp LIKE ?', [d.customer_id, minutePrefix(ts) + '%']]);
+      stmts.push([
+        'DELETE FROM debts WHERE customer_id = ? AND timestamp LIKE ?',
+        [d.customer_id, minutePrefix(ts) + '%'],
+      ]);
       stmts.push([
         'INSERT INTO debts (customer_id, amount_owed, status, timestamp, is_synced) VALUES (?, ?, ?, ?, 1)',
         [d.customer_id, d.amount_owed, d.status, ts],
@@ -369,7 +401,10 @@ export class SimulatedDevice {
       ]);
     }
     for (const u of data.staff ?? []) {
-      stmts.push(['INSERT OR REPLACE INTO users (name, pin, role) VALUES (?, ?, ?)', [u.name, u.pin, u.role ?? 'Cashier']]);
+      stmts.push([
+        'INSERT OR REPLACE INTO users (name, pin, role) VALUES (?, ?, ?)',
+        [u.name, u.pin, u.role ?? 'Cashier'],
+      ]);
     }
     this.batch(stmts);
     const s = data.settings;

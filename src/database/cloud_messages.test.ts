@@ -45,7 +45,13 @@ describe('requests', () => {
   it.each([
     ['device login', () => deviceLoginRequest(' 0803 ', ' pw '), 'POST', '/quorlin/device_login.php', true],
     ['restore', () => restoreRequest('S-1'), 'GET', '/quorlin/restore_data.php?hardware_id=S-1', false],
-    ['products pull', () => productsPullRequest('S-1'), 'GET', '/quorlin/get_products.php?hardware_id=S-1', true],
+    [
+      'products pull',
+      () => productsPullRequest('S-1'),
+      'GET',
+      '/quorlin/get_products.php?hardware_id=S-1',
+      true,
+    ],
     [
       'first store data pull',
       () => storeDataPullRequest('S-1', ''),
@@ -77,13 +83,20 @@ describe('requests', () => {
 
   it('only the version check has a time limit, of 5 seconds', () => {
     expect(versionCheckRequest().timeoutMs).toBe(5000);
-    for (const r of [deviceLoginRequest('1', '2'), restoreRequest('x'), productsPullRequest('x'), storeDataPullRequest('x', '')]) {
+    for (const r of [
+      deviceLoginRequest('1', '2'),
+      restoreRequest('x'),
+      productsPullRequest('x'),
+      storeDataPullRequest('x', ''),
+    ]) {
       expect(r.timeoutMs).toBeUndefined();
     }
   });
 
   it('sends the login trimmed, phone then password', () => {
-    expect(deviceLoginRequest('  08031234567 ', 'secret ').body).toBe('{"phone":"08031234567","password":"secret"}');
+    expect(deviceLoginRequest('  08031234567 ', 'secret ').body).toBe(
+      '{"phone":"08031234567","password":"secret"}',
+    );
   });
 
   it('uses the page origin when the build names no cloud, and fails without either', () => {
@@ -92,7 +105,9 @@ describe('requests', () => {
     const had = 'location' in g;
     g.location = { origin: 'http://127.0.0.1:4173' };
     try {
-      expect(cloudUrl('/quorlin/check_version.php').href).toBe('http://127.0.0.1:4173/quorlin/check_version.php');
+      expect(cloudUrl('/quorlin/check_version.php').href).toBe(
+        'http://127.0.0.1:4173/quorlin/check_version.php',
+      );
       delete g.location;
       expect(() => cloudUrl('/quorlin/check_version.php')).toThrow(/No cloud address/);
     } finally {
@@ -138,7 +153,9 @@ describe('the push body', () => {
       pushBody({
         hardwareId: 'S',
         sales: [sale],
-        expenses: [{ id: 9, amount: 200, description: 'Fuel', timestamp: 't', cashier_name: null, is_synced: 0 }],
+        expenses: [
+          { id: 9, amount: 200, description: 'Fuel', timestamp: 't', cashier_name: null, is_synced: 0 },
+        ],
         customers: [],
         debts: [],
         products: [],
@@ -153,7 +170,16 @@ describe('the push body', () => {
         }),
       }),
     );
-    expect(Object.keys(body)).toEqual(['hardware_id', 'sales', 'expenses', 'customers', 'debts', 'products', 'settings', 'staff']);
+    expect(Object.keys(body)).toEqual([
+      'hardware_id',
+      'sales',
+      'expenses',
+      'customers',
+      'debts',
+      'products',
+      'settings',
+      'staff',
+    ]);
     expect(body.sales).toEqual([sale]);
     expect(Object.keys(body.sales[0])).toEqual(Object.keys(sale));
     expect(typeof body.sales[0].items_json).toBe('string');
@@ -165,7 +191,12 @@ describe('the push body', () => {
       receipt_message: 'Come again',
       low_stock_threshold: 3,
     });
-    expect(Object.keys(body.settings)).toEqual(['business_name', 'business_address', 'receipt_message', 'low_stock_threshold']);
+    expect(Object.keys(body.settings)).toEqual([
+      'business_name',
+      'business_address',
+      'receipt_message',
+      'low_stock_threshold',
+    ]);
   });
 
   it('fills a staff row missing name, PIN or role, and never sends the row id', () => {
@@ -211,9 +242,24 @@ describe('the push body', () => {
 
 describe('answers', () => {
   it.each<[string, number, string, unknown]>([
-    ['success with a string store id', 200, '{"status":"success","store_id":"S-77"}', { ok: true, storeId: 'S-77' }],
-    ['success read whatever the status code', 500, '{"status":"success","store_id":"S-77"}', { ok: true, storeId: 'S-77' }],
-    ['refusal with its message', 401, '{"status":"error","message":"Wrong password"}', { ok: false, message: 'Wrong password' }],
+    [
+      'success with a string store id',
+      200,
+      '{"status":"success","store_id":"S-77"}',
+      { ok: true, storeId: 'S-77' },
+    ],
+    [
+      'success read whatever the status code',
+      500,
+      '{"status":"success","store_id":"S-77"}',
+      { ok: true, storeId: 'S-77' },
+    ],
+    [
+      'refusal with its message',
+      401,
+      '{"status":"error","message":"Wrong password"}',
+      { ok: false, message: 'Wrong password' },
+    ],
     ['a store id that is a number', 200, '{"status":"success","store_id":77}', Error],
     ['success without a store id', 200, '{"status":"success"}', Error],
     ['a refusal without a message', 200, '{"status":"error"}', Error],
@@ -227,9 +273,19 @@ describe('answers', () => {
 
   it.each<[string, number, string, unknown]>([
     ['success', 200, '{"status":"success"}', { kind: 'success' }],
-    ['a rejection', 200, '{"status":"error","message":"Unknown store"}', { kind: 'rejected', message: 'Unknown store' }],
+    [
+      'a rejection',
+      200,
+      '{"status":"error","message":"Unknown store"}',
+      { kind: 'rejected', message: 'Unknown store' },
+    ],
     ['a rejection without message', 200, '{"status":"fail"}', { kind: 'rejected', message: 'null' }],
-    ['a status that is not the string', 200, '{"status":true,"message":3}', { kind: 'rejected', message: '3' }],
+    [
+      'a status that is not the string',
+      200,
+      '{"status":true,"message":3}',
+      { kind: 'rejected', message: '3' },
+    ],
     ['another code, body not read', 500, '<<not json>>', { kind: 'http-error', status: 500 }],
     ['200 that is not JSON', 200, 'OK', Error],
   ])('push: %s', (_name, status, body, expected) => {
@@ -238,7 +294,12 @@ describe('answers', () => {
   });
 
   it.each<[string, number, string, unknown]>([
-    ['products listed', 200, '{"status":"success","products":[{"unique_item":"u1"}]}', [{ unique_item: 'u1' }]],
+    [
+      'products listed',
+      200,
+      '{"status":"success","products":[{"unique_item":"u1"}]}',
+      [{ unique_item: 'u1' }],
+    ],
     ['null products', 200, '{"status":"success","products":null}', []],
     ['no products member', 200, '{"status":"success"}', []],
     ['not success', 200, '{"status":"error","products":[{}]}', null],
@@ -276,7 +337,10 @@ describe('the store data answer', () => {
     ['no data', '{"status":"success","server_time":"t"}'],
     ['null data', '{"status":"success","data":null}'],
     ['data that is a list', '{"status":"success","data":[]}'],
-    ['a settings text member of another type', '{"status":"success","data":{"settings":{"business_name":5}}}'],
+    [
+      'a settings text member of another type',
+      '{"status":"success","data":{"settings":{"business_name":5}}}',
+    ],
     ['a closing time that is a number', '{"status":"success","data":{"settings":{"closing_time":1800}}}'],
     ['settings that are a string', '{"status":"success","data":{"settings":"x"}}'],
     ['a list that is an object', '{"status":"success","data":{"sales":{}}}'],

@@ -208,7 +208,8 @@ class FormReader {
       this.ws();
       this.i++; // ':'
       const v = this.value(out, k);
-      if (k === '__proto__') Object.defineProperty(out, k, { value: v, writable: true, enumerable: true, configurable: true });
+      if (k === '__proto__')
+        Object.defineProperty(out, k, { value: v, writable: true, enumerable: true, configurable: true });
       else out[k] = v;
       this.ws();
       if (this.s[this.i++] === '}') return out;
@@ -242,7 +243,8 @@ export function decodeJson(text: string): unknown {
   if (!MAYBE_WHOLE_DOUBLE.test(text)) return value;
   if (hasSourceAccess()) {
     return JSON.parse(text, function (this: object, key: string, v: unknown, ctx?: { source?: string }) {
-      if (typeof v === 'number' && Number.isInteger(v) && ctx?.source && /[.eE]/.test(ctx.source)) markDouble(this, key);
+      if (typeof v === 'number' && Number.isInteger(v) && ctx?.source && /[.eE]/.test(ctx.source))
+        markDouble(this, key);
       return v;
     } as (this: unknown, k: string, v: unknown) => unknown);
   }
@@ -291,7 +293,8 @@ export function requiredBoolean(obj: JsonObject, key: string): boolean {
 function optionalString(obj: JsonObject, key: string): string | null {
   const v = obj[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new CloudMessageError(`"${key}" must be a string or null, got ${typeName(v)}`);
+  if (typeof v !== 'string')
+    throw new CloudMessageError(`"${key}" must be a string or null, got ${typeName(v)}`);
   return v;
 }
 
@@ -439,7 +442,8 @@ function jsonCell(_key: string, v: unknown): unknown {
     if (!Number.isSafeInteger(n)) throw new CloudMessageError(`A row value is too large to send: ${v}`);
     return n;
   }
-  if (v instanceof Uint8Array) throw new CloudMessageError('A row holds binary data, which the cloud does not take');
+  if (v instanceof Uint8Array)
+    throw new CloudMessageError('A row holds binary data, which the cloud does not take');
   return v;
 }
 
@@ -463,9 +467,7 @@ export function pushRequest(c: PushContent): CloudRequest {
 }
 
 export type PushAnswer =
-  | { kind: 'http-error'; status: number }
-  | { kind: 'success' }
-  | { kind: 'rejected'; message: string };
+  { kind: 'http-error'; status: number } | { kind: 'success' } | { kind: 'rejected'; message: string };
 
 export function readPushAnswer(res: HttpResponse): PushAnswer {
   if (res.status !== 200) return { kind: 'http-error', status: res.status };
@@ -542,7 +544,8 @@ function readPulledSettings(data: JsonObject): PulledSettings | null {
     phone_number: optionalString(s, 'phone_number'),
     business_address: optionalString(s, 'business_address'),
     receipt_message: optionalString(s, 'receipt_message'),
-    low_stock_threshold: threshold === undefined || threshold === null ? undefined : thresholdOf(s, 'low_stock_threshold'),
+    low_stock_threshold:
+      threshold === undefined || threshold === null ? undefined : thresholdOf(s, 'low_stock_threshold'),
     closing_time: optionalString(s, 'closing_time'),
   };
 }
@@ -572,7 +575,12 @@ export function readStoreDataAnswer(res: HttpResponse): StoreDataAnswer {
 // Version check
 
 export function versionCheckRequest(): CloudRequest {
-  return { method: 'GET', url: cloudUrl(CloudPaths.versionCheck), headers: {}, timeoutMs: VERSION_CHECK_TIMEOUT_MS };
+  return {
+    method: 'GET',
+    url: cloudUrl(CloudPaths.versionCheck),
+    headers: {},
+    timeoutMs: VERSION_CHECK_TIMEOUT_MS,
+  };
 }
 
 export interface NewerBuild {
@@ -582,7 +590,8 @@ export interface NewerBuild {
   forceUpdate: boolean;
 }
 
-export type VersionAnswer = { kind: 'http-error'; status: number } | { kind: 'checked'; versionCode: number; answer: JsonObject };
+export type VersionAnswer =
+  { kind: 'http-error'; status: number } | { kind: 'checked'; versionCode: number; answer: JsonObject };
 
 export function readVersionAnswer(res: HttpResponse): VersionAnswer {
   if (res.status !== 200) return { kind: 'http-error', status: res.status };

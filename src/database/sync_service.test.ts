@@ -130,7 +130,9 @@ describe('the store data pull', () => {
 
   it('a failing merge keeps the settings already written, but not the bookmark', async () => {
     // A sale without a total cannot be stored (NOT NULL): the merge fails as a whole.
-    storeData = body('{"settings":{"business_name":"New Name"},"sales":[{"invoice_number":"INV-9","total_amount":null}]}');
+    storeData = body(
+      '{"settings":{"business_name":"New Name"},"sales":[{"invoice_number":"INV-9","total_amount":null}]}',
+    );
     await SyncService.pullRemoteUpdates();
     expect(device.prefs.data.get('business_name')).toBe('New Name');
     expect(device.prefs.data.get('last_sync_time')).toBe('before');
@@ -142,7 +144,9 @@ describe('the store data pull', () => {
     storeData = body('{"settings":{"business_name":"New Name","phone_number":8031234567}}');
     await SyncService.pullRemoteUpdates();
     expect(profile()).toEqual(PROFILE);
-    expect(device.logs).toEqual(['Pull updates failed (offline?): "phone_number" must be a string or null, got a number']);
+    expect(device.logs).toEqual([
+      'Pull updates failed (offline?): "phone_number" must be a string or null, got a number',
+    ]);
   });
 
   it.each<[string, string]>([

@@ -66,7 +66,8 @@ async function applyPulledSettings(prefs: SettingsStore, s: PulledSettings): Pro
   await prefs.setString(SettingsKeys.businessPhone, s.phone_number ?? '');
   await prefs.setString(SettingsKeys.businessAddress, s.business_address ?? '');
   await prefs.setString(SettingsKeys.receiptMessage, s.receipt_message ?? 'Thank you for your patronage');
-  if (s.low_stock_threshold !== undefined) await prefs.setInt(SettingsKeys.lowStockThreshold, s.low_stock_threshold);
+  if (s.low_stock_threshold !== undefined)
+    await prefs.setInt(SettingsKeys.lowStockThreshold, s.low_stock_threshold);
   if (s.closing_time !== null) await prefs.setString(SettingsKeys.closingTime, s.closing_time);
 }
 
@@ -89,7 +90,16 @@ export class SyncService {
       const users = await DBHelper.getUsers();
 
       const res = await sendCloudRequest(
-        pushRequest({ hardwareId: storeId, sales, expenses, customers, debts, products, users, settings: prefs }),
+        pushRequest({
+          hardwareId: storeId,
+          sales,
+          expenses,
+          customers,
+          debts,
+          products,
+          users,
+          settings: prefs,
+        }),
       );
       log(`SERVER RESPONSE: ${res.status} | ${maskStoreIdIn(res.bodyText, storeId)}`);
       const answer = readPushAnswer(res);

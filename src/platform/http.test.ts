@@ -42,7 +42,11 @@ describe('the HTTP client on loopback', () => {
       res.writeHead(201, { 'Content-Type': 'application/json' });
       res.end('{"status":"success","name":"₦"}');
     };
-    const res = await httpPost(`${base}/p`, { text: '{"name":"Adébáyọ̀ ₦"}' }, { headers: { 'Content-Type': 'application/json' } });
+    const res = await httpPost(
+      `${base}/p`,
+      { text: '{"name":"Adébáyọ̀ ₦"}' },
+      { headers: { 'Content-Type': 'application/json' } },
+    );
     expect(res.status).toBe(201);
     expect(res.bodyText).toBe('{"status":"success","name":"₦"}');
     expect(last().method).toBe('POST');

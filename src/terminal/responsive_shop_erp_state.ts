@@ -248,10 +248,17 @@ export class ResponsiveShopErpState extends ScreenState {
 
   async _loadProductsFromDB(): Promise<void> {
     const seq = ++this._loadSeq;
+    const __a = performance.now();
     const rows = await DBHelper.getProducts();
+    const __b = performance.now();
+    setTimeout(() => console.log('TL', __b - __a, performance.now() - __b), 0);
     // A later load that finished first already holds newer rows.
     if (seq !== this._loadSeq) return;
-    this.setState(() => this._setProducts(rows));
+    const __c = performance.now();
+    this._setProducts(rows);
+    const __d = performance.now();
+    this.setState();
+    console.log('TS', __d - __c, performance.now() - __d);
   }
 
   private _setProducts(rows: Row[]): void {

@@ -8,8 +8,16 @@ import { buildSettings, overrideBuildSettings } from '../../src/settings/build_s
 export type { RunningCloud };
 
 /** A cloud of its own in memory, serving no app; the device's base URL points at it. */
-export async function startTestCloud(options: CloudOptions = {}): Promise<RunningCloud & { restoreUrl(): void }> {
-  const cloud = await startCloudServer({ port: 0, dataDir: ':memory:', staticDir: null, recordBodies: true, ...options });
+export async function startTestCloud(
+  options: CloudOptions = {},
+): Promise<RunningCloud & { restoreUrl(): void }> {
+  const cloud = await startCloudServer({
+    port: 0,
+    dataDir: ':memory:',
+    staticDir: null,
+    recordBodies: true,
+    ...options,
+  });
   const previous = buildSettings.cloudBaseUrl;
   overrideBuildSettings({ cloudBaseUrl: cloud.url });
   return Object.assign(cloud, { restoreUrl: () => overrideBuildSettings({ cloudBaseUrl: previous }) });
@@ -58,7 +66,8 @@ export async function exec(text: string, params: SqlValue[] = []): Promise<numbe
 /** `is_synced` of every row of a table, by id. */
 export async function syncMarks(table: string): Promise<Record<number, unknown>> {
   const out: Record<number, unknown> = {};
-  for (const r of await sql(`SELECT id, is_synced FROM ${table} ORDER BY id`)) out[Number(r.id)] = r.is_synced;
+  for (const r of await sql(`SELECT id, is_synced FROM ${table} ORDER BY id`))
+    out[Number(r.id)] = r.is_synced;
   return out;
 }
 
@@ -66,6 +75,7 @@ export const SYNCED_TABLES = ['sales', 'expenses', 'customers', 'debts', 'produc
 
 export async function unsyncedCount(): Promise<number> {
   let n = 0;
-  for (const t of SYNCED_TABLES) n += Number((await sql(`SELECT count(*) AS n FROM ${t} WHERE is_synced = 0`))[0].n);
+  for (const t of SYNCED_TABLES)
+    n += Number((await sql(`SELECT count(*) AS n FROM ${t} WHERE is_synced = 0`))[0].n);
   return n;
 }
