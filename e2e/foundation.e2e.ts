@@ -45,7 +45,7 @@ describe('start-up', () => {
     const { page } = device;
     await page.getByText('POS Login').waitFor();
     expect(await device.screen()).toBe('LoginScreen');
-    expect(device.logs).toContain('Device verified for Store: STORE-FOUNDATION-1');
+    expect(device.logs).toContain('Device verified for Store: ***ON-1');
     await expect.poll(() => page.getByRole('combobox', { name: 'Select User' }).textContent()).toBe('Admin');
     expect(await page.getByLabel('Enter 4-Digit PIN').getAttribute('type')).toBe('password');
     expect(await page.getByLabel('Enter 4-Digit PIN').getAttribute('inputmode')).toBe('numeric');

@@ -19,7 +19,7 @@ beforeEach(() => {
 async function shown(): Promise<LoginScreenState> {
   const s = new LoginScreenState(app);
   s.mount();
-  await settle();
+  await vi.waitFor(() => expect(s._isLoading).toBe(false));
   return s;
 }
 
@@ -42,8 +42,8 @@ describe('login screen', () => {
     expect(s._selectedUser).toBeNull();
     expect(s._pinController).toBe('');
     s.mount();
-    await settle();
-    expect(s._isLoading).toBe(false);
+    // The first read creates the database, which takes a while on a loaded machine.
+    await vi.waitFor(() => expect(s._isLoading).toBe(false));
     expect(s._users.map((u) => u.name)).toEqual(['Admin']);
     expect(s._selectedUser).toBe('Admin');
   });

@@ -1,3 +1,4 @@
+import { maskStoreId } from './platform/mask';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice } from '../tests/support/device';
 import { BackgroundSyncManager } from './background_sync_manager';
@@ -33,7 +34,8 @@ describe('start-up', () => {
       expect(await chooseHome(startSync)).toBe('LoginScreen');
       expect(startSync).toHaveBeenCalledTimes(1);
       expect(startSync).toHaveBeenCalledWith();
-      expect(device.logs).toEqual([`Device verified for Store: ${id}`]);
+      // The store identifier is a credential: the line carries only its masked form.
+      expect(device.logs).toEqual([`Device verified for Store: ${maskStoreId(id)}`]);
       expect(device.files.has(DATABASE_FILE_NAME)).toBe(false);
     },
   );

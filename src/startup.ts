@@ -1,6 +1,7 @@
 // Start-up's decision, away from React so it runs the same in tests: is this device joined to a store?
 import { BackgroundSyncManager } from './background_sync_manager';
 import { log } from './platform/log';
+import { maskStoreId } from './platform/mask';
 import { SettingsKeys } from './settings/settings_keys';
 import { obtainSettings } from './settings/settings_store';
 
@@ -9,7 +10,7 @@ export async function checkFirstLaunch(): Promise<boolean> {
   const prefs = await obtainSettings();
   const storeId = prefs.getString(SettingsKeys.hardwareId);
   if (storeId !== null && storeId !== '') {
-    log(`Device verified for Store: ${storeId}`);
+    log(`Device verified for Store: ${maskStoreId(storeId)}`);
     return false;
   }
   log('Fresh install detected. Routing to Cloud Setup.');

@@ -41,7 +41,6 @@ export interface Device {
   screen(): Promise<string | null>;
 }
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 export interface Harness {
   url: string;
   cloud: any;

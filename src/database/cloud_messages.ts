@@ -77,18 +77,7 @@ export function sendCloudRequest(req: CloudRequest): Promise<HttpResponse> {
 // ---------------------------------------------------------------------------------------------
 // The store identifier in our own log lines
 
-/** A store identifier as our log lines show it: it is all a caller needs to read the store's data. */
-export function maskStoreId(id: string): string {
-  const chars = Array.from(id);
-  const keep = chars.length >= 12 ? 4 : chars.length >= 8 ? 2 : 0;
-  return '***' + chars.slice(chars.length - keep).join('');
-}
-
-/** The text with every occurrence of the store identifier masked. */
-export function maskStoreIdIn(text: string, id: string | null | undefined): string {
-  if (!id) return text;
-  return text.split(id).join(maskStoreId(id));
-}
+export { maskStoreId, maskStoreIdIn } from '../platform/mask';
 
 // ---------------------------------------------------------------------------------------------
 // JSON answers. Numbers written with a fraction or an exponent stay doubles on the wire even when

@@ -4,7 +4,6 @@ import { SqliteEngine } from './sqlite_engine';
 import { SerialConnection } from './sql_connection';
 import type { SqlConnection } from './sql_types';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 let modulePromise: Promise<any> | null = null;
 function sqliteModule(): Promise<any> {
   modulePromise ??= (sqlite3InitModule as any)({ print: () => {}, printErr: () => {} });

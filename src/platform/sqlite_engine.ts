@@ -1,7 +1,6 @@
 // Synchronous wrapper over one SQLite (wasm) database; used inside the worker and in-process in Node.
 import type { EngineRequest, ExecResult, Row, SqlStatement, SqlValue } from './sql_types';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 type Sqlite3 = any;
 type OoDb = any;
 type OoStmt = any;

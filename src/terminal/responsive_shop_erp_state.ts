@@ -248,17 +248,10 @@ export class ResponsiveShopErpState extends ScreenState {
 
   async _loadProductsFromDB(): Promise<void> {
     const seq = ++this._loadSeq;
-    const __a = performance.now();
     const rows = await DBHelper.getProducts();
-    const __b = performance.now();
-    setTimeout(() => console.log('TL', __b - __a, performance.now() - __b), 0);
     // A later load that finished first already holds newer rows.
     if (seq !== this._loadSeq) return;
-    const __c = performance.now();
-    this._setProducts(rows);
-    const __d = performance.now();
-    this.setState();
-    console.log('TS', __d - __c, performance.now() - __d);
+    this.setState(() => this._setProducts(rows));
   }
 
   private _setProducts(rows: Row[]): void {
@@ -472,8 +465,8 @@ export class ResponsiveShopErpState extends ScreenState {
   }
 
   async _finalizeSale(): Promise<void> {
+    let completed = false;
     try {
-      const __t0 = performance.now();
       // 1. The lines, from the cart as it is now and the loaded catalogue.
       const sold = new Map(this._cart);
       const snapshot = new Map<number, Row>();
@@ -499,24 +492,20 @@ export class ResponsiveShopErpState extends ScreenState {
       const cashier = this._cashierName;
       this._selling = sold;
 
-      console.log("T2", performance.now() - __t0);
       // 2. The invoice number, never one this device already used today.
       const invoice = await drawInvoiceNumber(this.app.clock, this.app.random, (prefix) =>
         DBHelper.getInvoiceNumbersStartingWith(prefix),
       );
 
-      console.log("T3", performance.now() - __t0);
       // 3. Store the sale (this starts a push).
       await DBHelper.insertSale(method, lines, cashier, invoice, total);
 
-      console.log("T4", performance.now() - __t0);
       // 4. The receipt (at once when no printer is connected).
       await this._printReceipt(
         { invoice_number: invoice, total_amount: total, payment_method: method, cashier_name: cashier },
         lines.map((l) => ({ ...l })),
       );
 
-      console.log("T5", performance.now() - __t0);
       // 5. Stock, computed from the loaded copy (not read again), in cart order; all lines commit together.
       // Only the stock is written: the copy's other columns may be older than what a sync has stored since.
       const stocks = [...sold].map(([id, quantity]) => {
@@ -525,11 +514,11 @@ export class ResponsiveShopErpState extends ScreenState {
       });
       await DBHelper.updateProductStocks(stocks);
 
-      console.log("T6", performance.now() - __t0);
-      // 6. Reload the catalogue.
-      await this._loadProductsFromDB();
+      // 6. The grid shows the written stock at once; the full reload follows the message (below), so a
+      // read of a large catalogue does not hold up the till, and a failed read cannot report a stored
+      // sale as failed.
+      this._applyWrittenStocks(stocks);
 
-      console.log("T7", performance.now() - __t0);
       // 7. Take the sold lines off the cart (lines added while the sale was stored stay) and go back to CASH.
       this.setState(() => {
         for (const [id, quantity] of sold) {
@@ -540,17 +529,46 @@ export class ResponsiveShopErpState extends ScreenState {
         this._paymentMethod = 'CASH';
       });
 
-      console.log('T8', performance.now() - __t0);
       // 8–10.
       if (!this.mounted) return;
       this._closeCheckoutSheet();
       this.app.messages.show(`Sale logged via ${method}! (Inv: ${invoice})`, { color: 'green' });
+      completed = true;
     } catch (e) {
       log(`Error completing sale: ${errorText(e)}`);
       if (this.mounted) this.app.messages.show(`Failed to process sale: ${errorText(e)}`, { color: 'red' });
     } finally {
       this._selling = null;
     }
+    if (!completed) return;
+    // The catalogue as stored, with whatever a sync brought since the last load.
+    try {
+      await this._loadProductsFromDB();
+    } catch (e) {
+      log(`Error loading products: ${errorText(e)}`);
+    }
+  }
+
+  /** Puts the stock values just written into the loaded catalogue, without reading it again. */
+  private _applyWrittenStocks(stocks: readonly { id: number; stock: number }[]): void {
+    const products = this._products.slice();
+    for (const { id, stock } of stocks) {
+      const old = this._byId.get(id);
+      if (!old) continue;
+      const row: Row = { ...old, stock, is_synced: 0 };
+      const i = products.indexOf(old);
+      if (i >= 0) products[i] = row;
+      this._byId.set(id, row);
+      for (const index of [this._byBarcode, this._byLowerName]) {
+        for (const key of [textOf(old.barcode).trim(), textOf(old.name).toLowerCase()]) {
+          if (index.get(key) === old) index.set(key, row);
+        }
+      }
+    }
+    this.setState(() => {
+      this._products = products;
+      this._filterCache = null;
+    });
   }
 
   /** Opens the debt customer dialog; completes when it has closed. */

@@ -12,6 +12,7 @@ import type {
 } from '../../src/ui/app_services';
 import { fixedClock, type RandomSource } from '../../src/platform/clock';
 import { noPrinter, type PrinterDriver } from '../../src/platform/printer_driver';
+import { DBHelper } from '../../src/database/db_helper';
 
 export class FakeNavigator implements AppNavigator {
   readonly stack: { name: ScreenName; args?: unknown }[] = [];
@@ -119,7 +120,14 @@ export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices
   } as FakeServices;
 }
 
-/** Lets pending promise callbacks run. */
+/**
+ * Lets pending work run: several rounds of event-loop turns, each followed by a round trip through
+ * the open database (its queue answers in order, so earlier queued work is done by then).
+ */
 export async function settle(turns = 20): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise((r) => setTimeout(r, 0));
+  for (let round = 0; round < 3; round++) {
+    for (let i = 0; i < turns; i++) await new Promise((r) => setTimeout(r, 0));
+    const open = DBHelper._database;
+    if (open) await open.query('SELECT 1').catch(() => undefined);
+  }
 }
