@@ -50,10 +50,10 @@ export class DBHelper {
     const db = await connection.database();
     // A range rather than LIKE: exact, case-sensitive, and able to use an index on the column.
     const end = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
-    const rows = await db.query('SELECT invoice_number FROM sales WHERE invoice_number >= ? AND invoice_number < ?', [
-      prefix,
-      end,
-    ]);
+    const rows = await db.query(
+      'SELECT invoice_number FROM sales WHERE invoice_number >= ? AND invoice_number < ?',
+      [prefix, end],
+    );
     return rows.map((r) => String(r.invoice_number));
   }
   /** Sets each product's stock, marked unsynced and stamped as updateProduct does; all or nothing. */
@@ -80,9 +80,9 @@ export class DBHelper {
   static markCustomersAsSynced = merge.markCustomersAsSynced;
   static markDebtsAsSynced = merge.markDebtsAsSynced;
   static markProductsAsSynced = merge.markProductsAsSynced;
+  static markSentRowsAsSynced = merge.markSentRowsAsSynced;
   static getProductByUniqueItem = merge.getProductByUniqueItem;
   static upsertRemoteProducts = merge.upsertRemoteProducts;
   static upsertRemoteTransactions = merge.upsertRemoteTransactions;
   static restoreFullDatabase = merge.restoreFullDatabase;
 }
-

@@ -2,7 +2,6 @@
 // catalogue and the store's data and merge them. It reports through the log only and never fails
 // towards its caller.
 import { log } from '../platform/log';
-import type { Row, SqlStatement, SqlValue } from '../platform/sql_types';
 import { SettingsKeys } from '../settings/settings_keys';
 import { obtainSettings, type SettingsStore } from '../settings/settings_store';
 import {
@@ -18,41 +17,8 @@ import {
 } from './cloud_messages';
 import { DBHelper } from './db_helper';
 
-/** The synchronised tables, in the order a push marks them. */
-const SYNCED_TABLES = ['sales', 'expenses', 'customers', 'debts', 'products'] as const;
-type SyncedTable = (typeof SYNCED_TABLES)[number];
-
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-const COLUMN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
-/**
- * Marks the rows a push sent, but only those still exactly as sent: a row changed while the push
- * was under way (a payment on a debt, a stock change) keeps is_synced = 0 and goes with the next
- * push. All marks are one batch, so no other write can slip between the check and the mark.
- */
-async function markSentRowsAsSynced(sent: Record<SyncedTable, Row[]>): Promise<void> {
-  const stmts: SqlStatement[] = [];
-  for (const table of SYNCED_TABLES) {
-    for (const row of sent[table]) {
-      const id = row.id;
-      if (typeof id !== 'number' && typeof id !== 'bigint') continue;
-      const conds = ['id = ?'];
-      const params: SqlValue[] = [id];
-      for (const [col, value] of Object.entries(row)) {
-        if (col === 'id' || col === 'is_synced') continue;
-        if (!COLUMN_NAME.test(col)) throw new Error(`Unexpected column name: ${col}`);
-        conds.push(`"${col}" IS ?`);
-        params.push(value);
-      }
-      stmts.push({ sql: `UPDATE ${table} SET is_synced = 1 WHERE ${conds.join(' AND ')}`, params });
-    }
-  }
-  if (stmts.length === 0) return;
-  const db = await DBHelper.database;
-  await db.batch(stmts);
 }
 
 /** The store identifier, or null when the device has none (empty counts as none). */
@@ -112,7 +78,7 @@ export class SyncService {
         return;
       }
       // Exactly the rows this push read and sent; rows written since stay for the next push.
-      await markSentRowsAsSynced({ sales, expenses, customers, debts, products });
+      await DBHelper.markSentRowsAsSynced({ sales, expenses, customers, debts, products });
       log('Successfully pushed all local data to cloud!');
     } catch (e) {
       log(`Sync push failed: ${maskStoreIdIn(errorText(e), storeId)}`);

@@ -8,7 +8,7 @@ import { SettingsKeys } from '../../settings/settings_keys';
 import { database } from './connection';
 
 /** The tables that carry a sync mark; only these names are ever written into SQL text here. */
-type SyncedTable = 'sales' | 'expenses' | 'customers' | 'debts' | 'products';
+export type SyncedTable = 'sales' | 'expenses' | 'customers' | 'debts' | 'products';
 
 export const MERGE_COMPLETE_LOG = '✅ Targeted Smart Update Complete: Duplicates cleared and data merged!';
 
@@ -576,4 +576,36 @@ export async function restoreFullDatabase(data: Record<string, unknown>): Promis
     SettingsKeys.lowStockThreshold,
     typeof threshold === 'number' && Number.isSafeInteger(threshold) ? threshold : 5,
   );
+}
+
+/** The synchronised tables, in the order a push marks them. */
+const SYNCED_TABLES: readonly SyncedTable[] = ['sales', 'expenses', 'customers', 'debts', 'products'];
+
+const COLUMN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * Marks the rows a push sent, but only those still exactly as sent: a row changed while the push
+ * was under way (a payment on a debt, a stock change) keeps is_synced = 0 and goes with the next
+ * push. All marks are one batch, so no other write can slip between the check and the mark.
+ */
+export async function markSentRowsAsSynced(sent: Partial<Record<SyncedTable, Row[]>>): Promise<void> {
+  const stmts: SqlStatement[] = [];
+  for (const table of SYNCED_TABLES) {
+    for (const row of sent[table] ?? []) {
+      const id = row.id;
+      if (typeof id !== 'number' && typeof id !== 'bigint') continue;
+      const conds = ['id = ?'];
+      const params: SqlValue[] = [id];
+      for (const [col, value] of Object.entries(row)) {
+        if (col === 'id' || col === 'is_synced') continue;
+        if (!COLUMN_NAME.test(col)) throw new Error(`Unexpected column name: ${col}`);
+        conds.push(`"${col}" IS ?`);
+        params.push(value);
+      }
+      stmts.push({ sql: `UPDATE ${table} SET is_synced = 1 WHERE ${conds.join(' AND ')}`, params });
+    }
+  }
+  if (stmts.length === 0) return;
+  const conn = await database();
+  await conn.batch(stmts);
 }
