@@ -14,7 +14,6 @@ const FLOOR_SAMPLES = 15;
 const KEYSTROKE_BUDGET_P95_MS = 50;
 const SALE_ABSOLUTE_MEDIAN_MS = 150;
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 function sql(page: Page, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
   return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
 }
@@ -24,7 +23,11 @@ function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[i]!;
 }
-const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
+const median = (xs: number[]) =>
+  percentile(
+    [...xs].sort((a, b) => a - b),
+    50,
+  );
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 /** Times in the page from one key press to the frame that shows its result (after paint). */
@@ -107,13 +110,16 @@ async function timedSale(page: Page): Promise<number> {
   await page.evaluate(() => {
     const w = window as any;
     // The previous sale's message may still be showing: wait for a new invoice number.
-    const before = new Set([...document.querySelectorAll('.MuiSnackbarContent-message')].map((m) => m.textContent));
+    const before = new Set(
+      [...document.querySelectorAll('.MuiSnackbarContent-message')].map((m) => m.textContent),
+    );
     w.__sale = new Promise<number>((resolve) => {
       let t0 = 0;
       document.addEventListener(
         'click',
         (e) => {
-          if ((e.target as HTMLElement).closest('button')?.textContent?.startsWith('COMPLETE SALE')) t0 = performance.now();
+          if ((e.target as HTMLElement).closest('button')?.textContent?.startsWith('COMPLETE SALE'))
+            t0 = performance.now();
         },
         { capture: true },
       );
@@ -162,7 +168,10 @@ async function main(): Promise<void> {
     const p50 = percentile(keys, 50);
     const p95 = percentile(keys, 95);
 
-    await page.getByRole('button', { name: 'Clear search' }).click().catch(() => {});
+    await page
+      .getByRole('button', { name: 'Clear search' })
+      .click()
+      .catch(() => {});
     const saleTimes: number[] = [];
     for (let s = 0; s < SALES; s++) {
       const ids = Array.from({ length: SALE_LINES }, (_, i) => 100 + s * SALE_LINES + i);
@@ -171,7 +180,10 @@ async function main(): Promise<void> {
       await page.getByTestId('checkout-panel').getByText('CASH', { exact: true }).click();
       saleTimes.push(await timedSale(page));
       // The message bar shows one message at a time: let this one go before the next sale's.
-      await page.locator('.MuiSnackbarContent-message').first().waitFor({ state: 'detached', timeout: 15000 });
+      await page
+        .locator('.MuiSnackbarContent-message')
+        .first()
+        .waitFor({ state: 'detached', timeout: 15000 });
       const n = await sql(page, 'SELECT count(*) AS n FROM sales');
       if (Number(n[0]!.n) !== s + 1) throw new Error(`sale ${s + 1} was not stored`);
     }
@@ -184,8 +196,12 @@ async function main(): Promise<void> {
     const saleBudget = 3 * floor.commit + floor.read;
 
     console.log(`catalogue: ${PRODUCTS} products; ${keys.length} keystrokes`);
-    console.log(`keystroke to grid painted: p50 ${ms(p50)}, p95 ${ms(p95)} (budget p95 <= ${KEYSTROKE_BUDGET_P95_MS} ms)`);
-    console.log(`engine floor: single-row commit ${ms(floor.commit)}, catalogue read ${ms(floor.read)} (medians)`);
+    console.log(
+      `keystroke to grid painted: p50 ${ms(p50)}, p95 ${ms(p95)} (budget p95 <= ${KEYSTROKE_BUDGET_P95_MS} ms)`,
+    );
+    console.log(
+      `engine floor: single-row commit ${ms(floor.commit)}, catalogue read ${ms(floor.read)} (medians)`,
+    );
     console.log(
       `cash sale of ${SALE_LINES} lines, press to message: median ${ms(saleMedian)} ` +
         `(runs: ${saleTimes.map((t) => t.toFixed(0)).join(', ')})`,

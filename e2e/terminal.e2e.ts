@@ -15,11 +15,9 @@ afterAll(async () => {
 
 type Rows = Record<string, unknown>[];
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 function sql(page: Page, text: string, params: unknown[] = []): Promise<Rows> {
   return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
 }
-/* eslint-enable @typescript-eslint/no-explicit-any */
 
 interface SeedProduct {
   name: string;
@@ -54,7 +52,11 @@ async function openTerminal(
   options: { width?: number; height?: number; store: string },
   products: SeedProduct[],
 ): Promise<Device> {
-  const device = await harness.newDevice({ hardwareId: options.store, width: options.width, height: options.height });
+  const device = await harness.newDevice({
+    hardwareId: options.store,
+    width: options.width,
+    height: options.height,
+  });
   await device.open();
   await device.page.getByText('POS Login').waitFor();
   await seedProducts(device.page, products);
@@ -63,8 +65,10 @@ async function openTerminal(
 }
 
 const search = (page: Page) => page.getByLabel('Scan Barcode or Search inventory...');
-const tile = (page: Page, name: string) => page.locator('[role="button"][data-product-id]', { hasText: name });
-const message = (page: Page, text: string | RegExp) => page.locator('.MuiSnackbarContent-message', { hasText: text });
+const tile = (page: Page, name: string) =>
+  page.locator('[role="button"][data-product-id]', { hasText: name });
+const message = (page: Page, text: string | RegExp) =>
+  page.locator('.MuiSnackbarContent-message', { hasText: text });
 
 async function tileStock(page: Page, name: string): Promise<string> {
   return (await tile(page, name).getByTestId('stock-badge').textContent()) ?? '';
@@ -81,9 +85,9 @@ describe('selling on a tablet', () => {
     const { page } = await openTerminal({ store: 'E2E-TERM-1' }, groceries);
     await tile(page, 'Sugar 1kg').waitFor();
     // The search field has the focus from the start: the scanner types into it without a tap.
-    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder)).toBe(
-      'Scan Barcode or Search inventory...',
-    );
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder))
+      .toBe('Scan Barcode or Search inventory...');
 
     await page.keyboard.type('6150001\n');
     await message(page, 'Sugar 1kg added to cart!').waitFor();
@@ -129,6 +133,15 @@ describe('selling on a tablet', () => {
     await panel.getByText('₦150.0 x 1').waitFor();
     expect(await search(page).inputValue()).toBe('');
     await page.getByRole('button', { name: 'COMPLETE SALE — ₦2550' }).waitFor();
+
+    // Typing filters the tiles by name; the clear button empties the field and gives the focus back.
+    await page.keyboard.type('SALT');
+    await expect.poll(() => page.locator('[data-product-id]').count()).toBe(1);
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect.poll(() => page.locator('[data-product-id]').count()).toBe(3);
+    expect(await page.getByRole('button', { name: 'Clear search' }).count()).toBe(0);
+    await page.keyboard.type('6150002\n');
+    await page.getByTestId('checkout-panel').getByText('₦99.5 x 1').waitFor();
   });
 
   it('records a debt sale for a new customer', async () => {
@@ -153,8 +166,12 @@ describe('selling on a tablet', () => {
     // The next sale starts on CASH.
     expect(await panel.getByRole('button', { name: 'CASH' }).getAttribute('aria-pressed')).toBe('true');
 
-    expect(await sql(page, 'SELECT name, phone FROM customers')).toEqual([{ name: 'Ngozi Okafor', phone: '08031234567' }]);
-    expect(await sql(page, 'SELECT amount_owed, status FROM debts')).toEqual([{ amount_owed: 1600, status: 'unpaid' }]);
+    expect(await sql(page, 'SELECT name, phone FROM customers')).toEqual([
+      { name: 'Ngozi Okafor', phone: '08031234567' },
+    ]);
+    expect(await sql(page, 'SELECT amount_owed, status FROM debts')).toEqual([
+      { amount_owed: 1600, status: 'unpaid' },
+    ]);
     expect(await sql(page, 'SELECT payment_method, total_amount FROM sales')).toEqual([
       { payment_method: 'DEBT', total_amount: 1600 },
     ]);
@@ -185,7 +202,9 @@ describe('layouts', () => {
     await sheet.getByText('₦99.5 x 1').waitFor();
     await sheet.getByText('TRANSFER', { exact: true }).waitFor();
     await sheet.getByText('CASH', { exact: true }).click();
-    await expect.poll(() => sheet.getByRole('button', { name: 'CASH' }).getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => sheet.getByRole('button', { name: 'CASH' }).getAttribute('aria-pressed'))
+      .toBe('true');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('checkout-sheet').count()).toBe(0);
 
@@ -193,9 +212,12 @@ describe('layouts', () => {
     await page.getByTestId('checkout-panel').getByText('₦99.5 x 1').waitFor();
     expect(await page.getByTestId('bottom-cart-bar').count()).toBe(0);
     expect(await page.locator('[data-layout]').getAttribute('data-layout')).toBe('tablet');
+    // The search field keeps the focus across the switch: the scanner goes on without a tap.
+    await page.keyboard.type('6150001\n');
+    await page.getByTestId('checkout-panel').getByText('₦150.0 x 1').waitFor();
 
     await page.setViewportSize({ width: 600, height: 800 });
-    await page.getByTestId('bottom-cart-bar').getByText('1 items in cart').waitFor();
+    await page.getByTestId('bottom-cart-bar').getByText('2 items in cart').waitFor();
   });
 
   it('completes a sale from the phone sheet and closes it', async () => {
@@ -254,7 +276,8 @@ describe('product entry from the terminal', () => {
     await page.getByRole('button', { name: 'Add Product' }).click();
     await page.getByText('Add New Inventory Item').waitFor();
     const fill = async (fields: Record<string, string>) => {
-      for (const [label, value] of Object.entries(fields)) await page.getByLabel(label, { exact: true }).fill(value);
+      for (const [label, value] of Object.entries(fields))
+        await page.getByLabel(label, { exact: true }).fill(value);
     };
     await fill({
       'Scan / Enter Barcode (Optional)': '6159999',
@@ -273,7 +296,11 @@ describe('product entry from the terminal', () => {
 
     await page.getByRole('button', { name: 'Add Product' }).click();
     await page.getByText('Add New Inventory Item').waitFor();
-    await fill({ 'Product Name (e.g., Milo, Maggi, Milk)': 'golden penny semo', 'Sell Price (₦)': '1250', 'Stock Qty': '7' });
+    await fill({
+      'Product Name (e.g., Milo, Maggi, Milk)': 'golden penny semo',
+      'Sell Price (₦)': '1250',
+      'Stock Qty': '7',
+    });
     await page.getByRole('button', { name: 'SAVE TO INVENTORY' }).click();
     await expect.poll(() => tileStock(page, 'Golden Penny Semo')).toBe('Qty:10');
     // The cart line stays and takes the new price.

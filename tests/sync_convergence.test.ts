@@ -197,6 +197,66 @@ describe('two devices of one store', () => {
     ]);
     expect((await view(b)).sales).toEqual((await view(a)).sales);
   });
+  it('keep two debts of one customer, and two like expenses, recorded within one minute', async () => {
+    await on(a, async () => {
+      const chidi = await DBHelper.insertOrGetCustomer('Chidi', '08031110000');
+      await DBHelper.insertDebt(chidi, 500);
+      clock.advance(20_000);
+      await DBHelper.insertDebt(chidi, 200);
+      await DBHelper.insertExpense('Water', 50);
+      clock.advance(1_000);
+      await DBHelper.insertExpense('Water', 50);
+      await sync();
+    });
+    // A's own pull brings both of each back; each replaces its own local copy only.
+    expect(cloud.snapshot(storeId)!.debts).toHaveLength(2);
+    expect(cloud.snapshot(storeId)!.expenses).toHaveLength(2);
+    const onA = await view(a);
+    expect(onA.debts).toEqual([
+      'Chidi 08031110000 200 unpaid 2025-03-14T10:00:20.000',
+      'Chidi 08031110000 500 unpaid 2025-03-14T10:00:00.000',
+    ]);
+    expect(onA.expenses).toEqual(['Water 50 2025-03-14T10:00:20.000', 'Water 50 2025-03-14T10:00:21.000']);
+    expect(onA.unsynced).toBe(0);
+    // Pulled again, and onto another device, they stay two of each.
+    await on(b, sync);
+    await on(a, sync);
+    expect(await view(a)).toEqual(onA);
+    expect(await view(b)).toEqual(onA);
+  });
+
+  it('a customer that the cloud gives another id keeps its debts on the device that created it', async () => {
+    await on(a, async () => {
+      await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Chidi', '08031110000'), 500);
+      await sync();
+    });
+    // B's first customer gets the same local id as A's; the cloud gives it another one, and B's
+    // pull moves it there with its debt.
+    await on(b, async () => {
+      await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Emeka', '08032220000'), 300);
+      await sync();
+    });
+    await on(a, sync);
+    await on(b, sync);
+    const onB = await view(b);
+    expect(onB.debts.map((d) => d.split(' ').slice(0, 3).join(' '))).toEqual([
+      'Chidi 08031110000 500',
+      'Emeka 08032220000 300',
+    ]);
+    expect(onB).toEqual(await view(a));
+    // A payment on B's moved customer reaches A on the right ledger line.
+    await on(b, async () => {
+      const emeka = (await DBHelper.getActiveDebts()).find((d) => d.name === 'Emeka')!;
+      await DBHelper.recordDebtPayment(Number(emeka.id), 300, 100);
+      await sync();
+    });
+    await on(a, sync);
+    expect((await view(a)).debts.map((d) => d.split(' ').slice(0, 4).join(' '))).toEqual([
+      'Chidi 08031110000 500 unpaid',
+      'Emeka 08032220000 200 partial',
+    ]);
+    expect(await view(a)).toEqual(await view(b));
+  });
 });
 
 describe('what the protocol cannot bring together', () => {
@@ -275,49 +335,5 @@ describe('what the protocol cannot bring together', () => {
     expect((await view(a)).products).toHaveLength(1);
     expect((await view(a)).expenses).toEqual([]);
     expect((await view(b)).expenses).toHaveLength(1);
-  });
-
-  // Known faults of the merge (the pulled-row matching), kept here as failing expectations: each
-  // turns into a test failure once the merge is fixed, and is then to become an ordinary test.
-  it.fails(
-    'two debts of one customer, or two like expenses, within one minute both survive a pull',
-    async () => {
-      await on(a, async () => {
-        const chidi = await DBHelper.insertOrGetCustomer('Chidi', '08031110000');
-        await DBHelper.insertDebt(chidi, 500);
-        clock.advance(20_000);
-        await DBHelper.insertDebt(chidi, 200);
-        await DBHelper.insertExpense('Water', 50);
-        clock.advance(1_000);
-        await DBHelper.insertExpense('Water', 50);
-        await sync();
-      });
-      // The cloud keeps both of each; the pull's match by the minute leaves one of each on the device.
-      expect(cloud.snapshot(storeId)!.debts).toHaveLength(2);
-      expect(cloud.snapshot(storeId)!.expenses).toHaveLength(2);
-      const onA = await view(a);
-      expect(onA.debts).toHaveLength(2);
-      expect(onA.expenses).toHaveLength(2);
-    },
-  );
-
-  it.fails('a customer that the cloud moves to another id keeps its debts', async () => {
-    await on(a, async () => {
-      await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Chidi', '08031110000'), 500);
-      await sync();
-    });
-    // B's first customer gets the same local id as A's; the cloud gives it another one.
-    await on(b, async () => {
-      await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Emeka', '08032220000'), 300);
-      await sync();
-    });
-    await on(a, sync);
-    await on(b, sync);
-    // On B, Emeka's own debt row still names the old id, which is now Chidi's.
-    expect((await view(b)).debts.map((d) => d.split(' ').slice(0, 3).join(' '))).toEqual([
-      'Chidi 08031110000 500',
-      'Emeka 08032220000 300',
-    ]);
-    expect(await view(b)).toEqual(await view(a));
   });
 });

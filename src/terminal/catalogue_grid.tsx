@@ -49,7 +49,11 @@ function SearchField({ state }: { state: ResponsiveShopErpState }) {
       }}
       sx={{ '& .MuiOutlinedInput-root': { borderRadius: '10px', bgcolor: 'white' } }}
       slotProps={{
-        htmlInput: { 'aria-label': 'Scan Barcode or Search inventory...', autoComplete: 'off', enterKeyHint: 'go' },
+        htmlInput: {
+          'aria-label': 'Scan Barcode or Search inventory...',
+          autoComplete: 'off',
+          enterKeyHint: 'go',
+        },
         input: {
           startAdornment: (
             <InputAdornment position="start">
@@ -155,7 +159,16 @@ interface TileProps {
   height: number;
 }
 
-const ProductTile = memo(function ProductTile({ product, color, inCart, state, top, left, width, height }: TileProps) {
+const ProductTile = memo(function ProductTile({
+  product,
+  color,
+  inCart,
+  state,
+  top,
+  left,
+  width,
+  height,
+}: TileProps) {
   const style: CSSProperties = { position: 'absolute', top, left, width, height };
   const id = intOf(product.id);
   const stock = intOf(product.stock);

@@ -22,7 +22,14 @@ export function CheckoutPanel({ state }: { state: ResponsiveShopErpState }) {
   return (
     <Box
       data-testid="checkout-panel"
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', height: '100%', minHeight: 0, p: 2 }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        height: '100%',
+        minHeight: 0,
+        p: 2,
+      }}
     >
       <Typography sx={{ fontWeight: 'bold', fontSize: 16 }}>Current Checkout Order</Typography>
       <Divider sx={{ my: 1 }} />
@@ -144,7 +151,9 @@ export function PhoneBottomCartBar({ state }: { state: ResponsiveShopErpState })
     >
       <Box>
         <Typography sx={{ fontSize: 14 }}>{`${state._totalItemCount} items in cart`}</Typography>
-        <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>{`₦${formatWhole(state._totalAmount)}`}</Typography>
+        <Typography
+          sx={{ fontWeight: 'bold', fontSize: 18 }}
+        >{`₦${formatWhole(state._totalAmount)}`}</Typography>
       </Box>
       <Button
         variant="contained"

@@ -17,7 +17,10 @@ import { formatWhole } from '../ui/formats';
 import type { DebtCustomerDialogState } from './debt_customer_dialog_state';
 
 /** Shows the dialog for `dialog` and completes once it has closed. */
-export async function showDebtCustomerDialog(app: AppServices, dialog: DebtCustomerDialogState): Promise<void> {
+export async function showDebtCustomerDialog(
+  app: AppServices,
+  dialog: DebtCustomerDialogState,
+): Promise<void> {
   dialog.mount();
   try {
     const shown = app.dialogs.show<void>(

@@ -80,24 +80,41 @@ export default function ResponsiveShopErp() {
     >
       <AppBar position="static" sx={{ bgcolor: TEAL }}>
         <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Open navigation menu" onClick={() => setDrawerOpen(true)}>
+          <IconButton
+            color="inherit"
+            edge="start"
+            aria-label="Open navigation menu"
+            onClick={() => setDrawerOpen(true)}
+          >
             <MenuIcon />
           </IconButton>
           <Typography variant="h6" sx={{ flex: 1, ml: 1 }}>
             Quorlin
           </Typography>
           <Tooltip title="Refresh & Sync Everything">
-            <IconButton color="inherit" aria-label="Refresh & Sync Everything" onClick={() => void state._refreshAndSync()}>
+            <IconButton
+              color="inherit"
+              aria-label="Refresh & Sync Everything"
+              onClick={() => void state._refreshAndSync()}
+            >
               <RefreshIcon />
             </IconButton>
           </Tooltip>
           <Tooltip title="Upload Excel Inventory">
-            <IconButton color="inherit" aria-label="Upload Excel Inventory" onClick={() => void state._uploadExcel()}>
+            <IconButton
+              color="inherit"
+              aria-label="Upload Excel Inventory"
+              onClick={() => void state._uploadExcel()}
+            >
               <UploadFileIcon />
             </IconButton>
           </Tooltip>
           <Tooltip title="Add Product">
-            <IconButton color="inherit" aria-label="Add Product" onClick={() => state._showAddProductDialog()}>
+            <IconButton
+              color="inherit"
+              aria-label="Add Product"
+              onClick={() => state._showAddProductDialog()}
+            >
               <AddBoxIcon />
             </IconButton>
           </Tooltip>

@@ -86,9 +86,31 @@ describe('opening the terminal', () => {
 describe('drawer', () => {
   const all = () => true;
   it.each([
-    ['Admin', all, ['POS Terminal', 'Inventory Management', 'Analytics & Profit', 'Business Settings', 'Staff & Accounts', 'Operating Expenses', 'Debt Ledger', 'Sales History & Print Reports', 'Printer Setup']],
-    ['Cashier', all, ['POS Terminal', 'Operating Expenses', 'Debt Ledger', 'Sales History & Print Reports', 'Printer Setup']],
-    ['admin', all, ['POS Terminal', 'Operating Expenses', 'Debt Ledger', 'Sales History & Print Reports', 'Printer Setup']],
+    [
+      'Admin',
+      all,
+      [
+        'POS Terminal',
+        'Inventory Management',
+        'Analytics & Profit',
+        'Business Settings',
+        'Staff & Accounts',
+        'Operating Expenses',
+        'Debt Ledger',
+        'Sales History & Print Reports',
+        'Printer Setup',
+      ],
+    ],
+    [
+      'Cashier',
+      all,
+      ['POS Terminal', 'Operating Expenses', 'Debt Ledger', 'Sales History & Print Reports', 'Printer Setup'],
+    ],
+    [
+      'admin',
+      all,
+      ['POS Terminal', 'Operating Expenses', 'Debt Ledger', 'Sales History & Print Reports', 'Printer Setup'],
+    ],
     ['Admin', (s: ScreenName) => s === 'PrinterSetupScreen', ['POS Terminal', 'Printer Setup']],
   ])('role %s shows the entries it may open', async (role, available, texts) => {
     device = freshDevice({ active_cashier: 'Ada', active_role: role });
@@ -114,7 +136,11 @@ describe('refresh and sync', () => {
     await state._refreshAndSync();
     expect(order).toEqual(['sync']);
     expect(state._products.map((p) => p.name)).toEqual(['Rice']);
-    expect(app.messages.last).toMatchObject({ text: 'All Data Synced with Cloud!', color: 'green', durationMs: 4000 });
+    expect(app.messages.last).toMatchObject({
+      text: 'All Data Synced with Cloud!',
+      color: 'green',
+      durationMs: 4000,
+    });
   });
 
   it('shows nothing when the screen has gone', async () => {
@@ -168,7 +194,11 @@ describe('catalogue filter and lookup', () => {
       const p = state._products.find((x) => x.name === name)!;
       expect([...state._cart]).toEqual([[p.id, 1]]);
       expect(state._searchQuery).toBe('');
-      expect(app.messages.last).toMatchObject({ text: `${name} added to cart!`, color: 'green', durationMs: 500 });
+      expect(app.messages.last).toMatchObject({
+        text: `${name} added to cart!`,
+        color: 'green',
+        durationMs: 500,
+      });
     } else {
       expect(state._cart.size).toBe(0);
       // The grid stays filtered by the last typed text.
@@ -215,11 +245,18 @@ describe('catalogue filter and lookup', () => {
 
 describe('cart', () => {
   it('adds within stock, refuses beyond it, and removes a line at quantity 1', async () => {
-    await seed([{ id: 1, name: 'Sugar', price: 150, stock: 3 }, { id: 2, name: 'Salt', price: 99.5, stock: 9 }]);
+    await seed([
+      { id: 1, name: 'Sugar', price: 150, stock: 3 },
+      { id: 2, name: 'Salt', price: 99.5, stock: 9 },
+    ]);
     const state = await openScreen();
     expect([1, 2, 3, 4].map(() => state._addToCart(1))).toEqual([true, true, true, false]);
     expect(state._cart.get(1)).toBe(3);
-    expect(app.messages.last).toMatchObject({ text: 'Sugar is Out of Stock!', color: 'red', durationMs: 800 });
+    expect(app.messages.last).toMatchObject({
+      text: 'Sugar is Out of Stock!',
+      color: 'red',
+      durationMs: 800,
+    });
 
     state._addToCart(2);
     state._removeFromCart(1);
@@ -277,7 +314,10 @@ describe('sale finalisation', () => {
   it('stores the sale with its exact items_json and invoice number, lowers stock and empties the cart', async () => {
     await seed(sugarAndSalt);
     const state = await openScreen();
-    await cartOf(state, [[7, 2], [9, 1]]);
+    await cartOf(state, [
+      [7, 2],
+      [9, 1],
+    ]);
     await state._processSale();
 
     const [sale] = await sales();
@@ -324,7 +364,12 @@ describe('sale finalisation', () => {
     await cartOf(state, [[9, 1]]);
     await state._processSale();
     expect(print).toHaveBeenCalledWith(
-      { invoice_number: 'INV-20250314-0007', total_amount: 99.5, payment_method: 'TRANSFER', cashier_name: 'Bola' },
+      {
+        invoice_number: 'INV-20250314-0007',
+        total_amount: 99.5,
+        payment_method: 'TRANSFER',
+        cashier_name: 'Bola',
+      },
       [{ id: 9, name: 'Salt', price: 99.5, cost_price: 0, quantity: 1 }],
     );
   });
@@ -374,7 +419,10 @@ describe('sale finalisation', () => {
     async function failingSale(prepare: (state: ResponsiveShopErpState) => Promise<void>) {
       await seed(sugarAndSalt);
       const state = await openScreen();
-      await cartOf(state, [[7, 2], [9, 1]]);
+      await cartOf(state, [
+        [7, 2],
+        [9, 1],
+      ]);
       await prepare(state);
       await state._processSale();
       return state;
@@ -387,8 +435,14 @@ describe('sale finalisation', () => {
       });
       expect(await sales()).toEqual([]);
       expect(await stocks()).toEqual([5, 4]);
-      expect([...state._cart]).toEqual([[7, 2], [9, 1]]);
-      expect(app.messages.last).toMatchObject({ text: 'Failed to process sale: disk I/O error', color: 'red' });
+      expect([...state._cart]).toEqual([
+        [7, 2],
+        [9, 1],
+      ]);
+      expect(app.messages.last).toMatchObject({
+        text: 'Failed to process sale: disk I/O error',
+        color: 'red',
+      });
       expect(device.logs).toContain('Error completing sale: disk I/O error');
     });
 
@@ -407,7 +461,9 @@ describe('sale finalisation', () => {
 
     it('a stock write fails: the sale stays, no stock write stays, cart unchanged', async () => {
       const state = await failingSale(async () => {
-        await (await db()).execute(
+        await (
+          await db()
+        ).execute(
           "CREATE TRIGGER no_salt BEFORE UPDATE ON products WHEN NEW.id = 9 BEGIN SELECT RAISE(ABORT, 'salt is locked'); END",
         );
       });
@@ -425,6 +481,20 @@ describe('sale finalisation', () => {
       expect(await sales()).toEqual([]);
       expect(state._cart.size).toBe(2);
       expect(app.messages.last?.text).toBe('Failed to process sale: The price of Salt is not a number');
+    });
+
+    it('a failed catalogue read after the stored sale does not report the sale as failed', async () => {
+      await seed(sugarAndSalt);
+      const state = await openScreen();
+      await cartOf(state, [[7, 2]]);
+      vi.spyOn(DBHelper, 'getProducts').mockRejectedValueOnce(new Error('read failed'));
+      await state._processSale();
+      expect(app.messages.texts().filter((t) => t.startsWith('Failed'))).toEqual([]);
+      expect(app.messages.last?.text).toMatch(/^Sale logged via TRANSFER!/);
+      expect(device.logs).toContain('Error loading products: read failed');
+      // The grid shows the stock that was written.
+      expect(state._productById(7)?.stock).toBe(3);
+      expect(state._cart.size).toBe(0);
     });
 
     it('the screen has gone: the failure is logged only', async () => {
@@ -461,7 +531,10 @@ describe('sale finalisation', () => {
       await state._processSale();
       state._addToCart(7);
       await state._processSale();
-      expect((await sales()).map((s) => s.invoice_number)).toEqual(['INV-20250314-0007', 'INV-20250314-0042']);
+      expect((await sales()).map((s) => s.invoice_number)).toEqual([
+        'INV-20250314-0007',
+        'INV-20250314-0042',
+      ]);
     });
 
     it('takes the next free number when the random source keeps repeating a used one', async () => {
@@ -544,7 +617,9 @@ describe('debt capture', () => {
     await dialog._confirm();
     await done;
     expect(await customers()).toHaveLength(3);
-    expect(await debts()).toMatchObject([{ customer_id: adamu, amount_owed: 150, status: 'unpaid', is_synced: 0 }]);
+    expect(await debts()).toMatchObject([
+      { customer_id: adamu, amount_owed: 150, status: 'unpaid', is_synced: 0 },
+    ]);
     expect(await sales()).toMatchObject([{ payment_method: 'DEBT', total_amount: 150 }]);
     expect(shown.closed).toBe(true);
     expect(state._debtDialog).toBeNull();

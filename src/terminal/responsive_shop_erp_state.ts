@@ -69,6 +69,8 @@ export class FocusNode {
     else this.pending = true;
   }
   attach(element: HTMLElement | null): void {
+    // An element that goes while focused (the layout switched) hands the focus to the next one.
+    if (!element && this.hasFocus) this.pending = true;
     this.element = element;
     if (element && this.pending) {
       this.pending = false;
@@ -113,9 +115,6 @@ export function isTabletWidth(width: number): boolean {
 }
 
 // Parts of the terminal that builds may leave out; each is loaded when first used.
-interface UpdateCheckerModule {
-  OTAUpdateChecker: { checkForUpdates(context: AppServices): Promise<void> };
-}
 interface SpreadsheetImportModule {
   uploadExcel(app: AppServices, reload: () => Promise<void>, isShown: () => boolean): Promise<void>;
 }
@@ -124,8 +123,6 @@ function firstOf<T>(found: Record<string, () => Promise<unknown>>): (() => Promi
   return load ? (load as () => Promise<T>) : null;
 }
 const optionalModules = {
-  updateChecker: () =>
-    firstOf<UpdateCheckerModule>(import.meta.glob(['../ota_update_checker.ts', '../ota_update_checker.tsx'])),
   spreadsheetImport: () =>
     firstOf<SpreadsheetImportModule>(
       import.meta.glob(['./spreadsheet_import.ts', './spreadsheet_import.tsx']),
@@ -180,7 +177,6 @@ export interface SaleReceiptSummary {
 }
 export type ReceiptPrinter = (summary: SaleReceiptSummary, lines: SaleLine[]) => Promise<void>;
 
-
 export class ResponsiveShopErpState extends ScreenState {
   _tileColors: readonly string[] = TILE_COLORS;
   _products: Row[] = [];
@@ -219,10 +215,8 @@ export class ResponsiveShopErpState extends ScreenState {
 
   /** The update check (the checker never fails towards its caller); tests replace it. */
   _checkForUpdates: () => Promise<void> = async () => {
-    const load = optionalModules.updateChecker();
-    if (!load) return;
-    const { OTAUpdateChecker } = await load();
-    await OTAUpdateChecker.checkForUpdates(this.app);
+    const { OTAUpdateChecker } = await import('../ota_update_checker');
+    await OTAUpdateChecker.checkForUpdates(this.app, this);
   };
 
   constructor(app: AppServices) {

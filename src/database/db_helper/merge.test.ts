@@ -529,6 +529,228 @@ describe('upsertRemoteTransactions', () => {
   });
 });
 
+const day = '2024-05-01';
+const debt = (customerId: unknown, amount: number, timestamp: string) => ({
+  customer_id: customerId,
+  amount_owed: amount,
+  status: 'unpaid',
+  timestamp,
+});
+
+describe('upsertRemoteTransactions: each pulled debt or expense replaces one local copy at most', () => {
+  // Local debts of customer 7 are numbered by amount 1, 2, ...; pulled ones 101, 102, ... A debt of
+  // customer 8 in the same minute is never taken.
+  it.each<[string, [string, 0 | 1][], string[], number[]]>([
+    [
+      'two pulled debts of one minute, each its own copy',
+      [
+        [`${day}T10:00:00.000`, 1],
+        [`${day}T10:00:20.000`, 1],
+      ],
+      [`${day} 10:00:00.000`, `${day} 10:00:20.000`],
+      [],
+    ],
+    [
+      'the same stamp before the same second',
+      [
+        [`${day}T13:45:10`, 1],
+        [`${day}T13:45:10.000`, 1],
+      ],
+      [`${day} 13:45:10.000`],
+      [1],
+    ],
+    [
+      'the same second (the cloud dropped the fraction) before the same minute',
+      [
+        [`${day}T13:45:50.000`, 1],
+        [`${day}T13:45:10.250`, 1],
+      ],
+      [`${day} 13:45:10`],
+      [1],
+    ],
+    [
+      'the same minute, not the next',
+      [
+        [`${day}T13:45:59.987654`, 0],
+        [`${day}T13:46:00.000001`, 0],
+      ],
+      [`${day} 13:45:10`],
+      [2],
+    ],
+    [
+      'a synced copy before an unsynced one',
+      [
+        [`${day}T13:45:20.000`, 0],
+        [`${day}T13:45:40.000`, 1],
+      ],
+      [`${day} 13:45:10`],
+      [1],
+    ],
+    [
+      'a looser match leaves the row a closer one copies',
+      [
+        [`${day}T13:45:10.000`, 1],
+        [`${day}T09:00:00.000`, 1],
+      ],
+      [day, `${day} 13:45:10.000`],
+      [],
+    ],
+    [
+      'more pulled rows than local copies: the rest go in',
+      [[`${day}T10:00:00.000`, 1]],
+      [`${day} 10:00:00.000`, `${day} 10:00:30.000`],
+      [],
+    ],
+    ['no local rows: two of one minute both go in', [], [`${day} 10:00:00.000`, `${day} 10:00:30.000`], []],
+  ])('%s', async (_what, local, pulled, kept) => {
+    for (const [i, [stamp, synced]] of local.entries()) {
+      await run(
+        "INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (7, ?, ?, 'unpaid', ?)",
+        [i + 1, stamp, synced],
+      );
+    }
+    await run("INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (8, 50, ?, 'unpaid')", [
+      local[0]?.[0] ?? `${day}T10:00:00.000`,
+    ]);
+    const remote = pulled.map((stamp, i) => debt(7, 101 + i, stamp));
+    const want = [...kept, ...pulled.map((_, i) => 101 + i)].sort((x, y) => x - y);
+    const held = async () =>
+      (await rows('SELECT amount_owed FROM debts WHERE customer_id = 7'))
+        .map((r) => Number(r.amount_owed))
+        .sort((x, y) => x - y);
+
+    await DBHelper.upsertRemoteTransactions([], remote, [], []);
+    expect(await held()).toEqual(want);
+    expect(await rows('SELECT timestamp FROM debts WHERE amount_owed > 100 ORDER BY amount_owed')).toEqual(
+      pulled.map((p) => ({ timestamp: p.replaceAll(' ', 'T') })),
+    );
+    // The same pull again finds each pulled row's own copy: nothing doubles, nothing else goes.
+    await DBHelper.upsertRemoteTransactions([], remote, [], []);
+    expect(await held()).toEqual(want);
+    expect((await rows('SELECT count(*) AS n FROM debts WHERE customer_id = 8'))[0].n).toBe(1);
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['its own copy', { amount: 50, description: 'Water', timestamp: `${day} 10:00:21.000` }, 1],
+    [
+      'the same amount as numeric text',
+      { amount: '50', description: 'Water', timestamp: `${day} 10:00:21.000` },
+      1,
+    ],
+    ['a copy in the minute', { amount: 50, description: 'Water', timestamp: `${day} 10:00:45` }, 1],
+    ['another description', { amount: 50, description: 'Fuel', timestamp: `${day} 10:00:21.000` }, 0],
+    ['another amount', { amount: 60, description: 'Water', timestamp: `${day} 10:00:21.000` }, 0],
+  ])(
+    'two like expenses of one minute: a pulled one with %s replaces at most one',
+    async (_what, x, replaced) => {
+      for (const stamp of [`${day}T10:00:20.000`, `${day}T10:00:21.000`]) {
+        await run(
+          "INSERT INTO expenses (amount, description, timestamp, is_synced) VALUES (50, 'Water', ?, 1)",
+          [stamp],
+        );
+      }
+      await DBHelper.upsertRemoteTransactions([], [], [{ ...x, cashier_name: 'Ada' }], []);
+      await DBHelper.upsertRemoteTransactions([], [], [{ ...x, cashier_name: 'Ada' }], []);
+      const left = await rows('SELECT timestamp, cashier_name FROM expenses ORDER BY id');
+      expect(left).toHaveLength(3 - replaced);
+      expect(left.filter((r) => r.cashier_name === 'Ada')).toHaveLength(1);
+    },
+  );
+
+  it('keeps two like expenses and two debts that one pull brings within a minute, pulled again too', async () => {
+    const expenses = [`${day} 10:00:20.000`, `${day} 10:00:21.000`].map((timestamp) => ({
+      amount: 50,
+      description: 'Water',
+      timestamp,
+      cashier_name: 'Ada',
+    }));
+    const debts = [debt(7, 500, `${day} 10:00:00.000`), debt(7, 200, `${day} 10:00:20.000`)];
+    for (let pull = 0; pull < 3; pull++) await DBHelper.upsertRemoteTransactions([], debts, expenses, []);
+    expect(await rows('SELECT amount_owed, timestamp FROM debts ORDER BY amount_owed')).toEqual([
+      { amount_owed: 200, timestamp: `${day}T10:00:20.000` },
+      { amount_owed: 500, timestamp: `${day}T10:00:00.000` },
+    ]);
+    expect((await rows('SELECT timestamp FROM expenses ORDER BY timestamp')).map((r) => r.timestamp)).toEqual(
+      [`${day}T10:00:20.000`, `${day}T10:00:21.000`],
+    );
+  });
+
+  it('matches a pulled customer id sent as text to the local debts of that customer', async () => {
+    await run("INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (7, 50, ?, 'unpaid')", [
+      `${day}T10:00:00.000`,
+    ]);
+    await DBHelper.upsertRemoteTransactions([], [debt('7', 40, `${day} 10:00:00.000`)], [], []);
+    expect(await rows('SELECT customer_id, amount_owed FROM debts')).toEqual([
+      { customer_id: 7, amount_owed: 40 },
+    ]);
+  });
+});
+
+describe('upsertRemoteTransactions: a pulled customer that moves takes its debts along', () => {
+  const emeka = { id: 5000, name: 'Emeka', phone: '0802' };
+  const chidi = { id: 1, name: 'Chidi', phone: '0803' };
+  const pulledDebts = [debt(1, 500, `${day} 10:00:00.000`), debt(5000, 300, `${day} 10:01:00.000`)];
+  const ledger = () =>
+    rows(
+      'SELECT c.id, c.name, d.amount_owed, d.is_synced FROM debts d LEFT JOIN customers c ON c.id = d.customer_id ORDER BY d.timestamp',
+    );
+
+  // This device created Emeka under id 1, which the cloud had given Chidi already; the cloud moved
+  // Emeka to 5000. The pull may bring either first.
+  it.each<[string, (typeof emeka)[]]>([
+    ['the moved customer first', [emeka, chidi]],
+    ['the moved customer last', [chidi, emeka]],
+  ])('%s: every debt stays with its customer, pull after pull', async (_what, customers) => {
+    await run("INSERT INTO customers (name, phone, is_synced) VALUES ('Emeka', '0802', 1)");
+    await run(
+      "INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (1, 300, ?, 'unpaid', 1)",
+      [`${day}T10:01:00.000`],
+    );
+    // A later debt of Emeka that the cloud has not seen yet.
+    await run(
+      "INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (1, 80, ?, 'unpaid', 0)",
+      [`${day}T11:00:00.000`],
+    );
+    for (let pull = 0; pull < 2; pull++) {
+      await DBHelper.upsertRemoteTransactions(customers, pulledDebts, [], []);
+      expect((await ledger()).map((r) => [r.name, r.amount_owed, r.is_synced])).toEqual([
+        ['Chidi', 500, 1],
+        ['Emeka', 300, 1],
+        ['Emeka', 80, 0],
+      ]);
+      expect((await ledger())[1].id).toBe(5000);
+    }
+    // Once the cloud's order put Chidi on an id of its own, the next pull moved it back to 1.
+    expect((await ledger())[0].id).toBe(1);
+  });
+
+  it('folds two local rows of one phone into the pulled customer with the debts of both', async () => {
+    await run("INSERT INTO customers (id, name, phone) VALUES (3, 'Ada', '0803'), (4, 'Ada O.', '0803')");
+    await run(
+      "INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (3, 10, 't1', 'unpaid'), (4, 20, 't2', 'unpaid'), (9, 30, 't3', 'unpaid')",
+    );
+    await DBHelper.upsertRemoteTransactions([{ id: 4, name: 'Ada', phone: '0803' }], [], [], []);
+    expect(await rows('SELECT id, name FROM customers')).toEqual([{ id: 4, name: 'Ada' }]);
+    expect(await rows('SELECT customer_id, amount_owed FROM debts ORDER BY id')).toEqual([
+      { customer_id: 4, amount_owed: 10 },
+      { customer_id: 4, amount_owed: 20 },
+      { customer_id: 9, amount_owed: 30 },
+    ]);
+  });
+
+  it('leaves the debts where they were when the pull fails', async () => {
+    await run("INSERT INTO customers (name, phone) VALUES ('Emeka', '0802')");
+    await run(
+      "INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (1, 300, 't', 'unpaid')",
+    );
+    await expect(
+      DBHelper.upsertRemoteTransactions([emeka], [], [], [sale('INV-2', { total_amount: null })]),
+    ).rejects.toThrow(/NOT NULL/);
+    expect(await rows('SELECT id, name FROM customers')).toEqual([{ id: 1, name: 'Emeka' }]);
+    expect(await rows('SELECT customer_id FROM debts')).toEqual([{ customer_id: 1 }]);
+  });
+});
+
 describe('restoreFullDatabase', () => {
   beforeEach(() => setClock(fixedClock('2024-06-01T12:00:00.000')));
 

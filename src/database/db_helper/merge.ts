@@ -75,11 +75,6 @@ export function minutePrefix(normalised: string): string {
   return normalised.length >= 16 ? normalised.slice(0, 16) : normalised;
 }
 
-/** A LIKE pattern matching texts that start with `prefix`, its own % and _ taken literally. */
-function startsWithPattern(prefix: string): string {
-  return prefix.replace(/[\\%_]/g, '\\$&') + '%';
-}
-
 // ---------------------------------------------------------------------------------------------
 // ISO 8601 date-times, to the microsecond
 
@@ -297,20 +292,29 @@ function rowIdOf(v: unknown): number | null {
   return null;
 }
 
+/** Local customer ids that one pulled customer replaced, and the id it now holds here. */
+interface CustomerMove {
+  from: number[];
+  to: number;
+}
+
 /**
  * Plans the pulled customers' inserts. A pulled id that a local customer with another phone holds
  * would break the primary key and roll the whole pull back at every pull; such a customer is stored
  * under an id of its own here instead (the id of the same-phone row it replaces, so repeated pulls
  * keep it stable, else the table's next id), and `remap` sends that pull's debts for the remote id there.
+ * A pulled customer that lands on another id than the local row of its phone (the cloud gave it a new
+ * one, or the id it had to borrow is free again) takes that row's debts along: `moves`.
  * Runs before the batch, inside the same exclusive turn, so the table cannot change in between.
  */
 async function planCustomers(
   ops: SqlOps,
   customers: readonly Json[],
-): Promise<{ stmts: SqlStatement[]; remap: Map<number, number> }> {
+): Promise<{ stmts: SqlStatement[]; remap: Map<number, number>; moves: CustomerMove[] }> {
   const stmts: SqlStatement[] = [];
   const remap = new Map<number, number>();
-  if (customers.length === 0) return { stmts, remap };
+  const moves: CustomerMove[] = [];
+  if (customers.length === 0) return { stmts, remap, moves };
 
   const ids = [...new Set(customers.map((c) => rowIdOf(c.id)).filter((id): id is number => id !== null))];
   const phones = [...new Set(customers.map((c) => textOf(c.phone)).filter((p): p is string => p !== null))];
@@ -371,10 +375,19 @@ async function planCustomers(
       sql: 'INSERT INTO customers (id, name, phone, is_synced) VALUES (?, ?, ?, 1)',
       params: [id, asReceived(c.name), asReceived(c.phone)],
     });
+    const moved = localId === null ? [] : freed.filter((f) => f !== localId);
+    if (localId !== null && moved.length > 0) {
+      // Right after the insert, so the debts follow before a later customer may take a freed id.
+      for (const from of moved) stmts.push({ sql: DEBTS_FOLLOW_CUSTOMER, params: [from] });
+      moves.push({ from: moved, to: localId });
+    }
   }
   for (const [from, to] of [...remap]) if (from === to) remap.delete(from);
-  return { stmts, remap };
+  return { stmts, remap, moves };
 }
+
+// The id the customer insert just before it was stored under, whether given or assigned by the table.
+const DEBTS_FOLLOW_CUSTOMER = 'UPDATE debts SET customer_id = last_insert_rowid() WHERE customer_id = ?';
 
 // A pulled sale without an invoice number is told apart by everything else it carries, so pulling
 // it again replaces it and two different sales without a number both stay.
@@ -405,17 +418,283 @@ function saleStatements(s: Json, out: SqlStatement[]): void {
   out.push({ sql: SALE_INSERT, params: [invoice, total, method, timestamp, items, cashier] });
 }
 
-const DEBT_DELETE = "DELETE FROM debts WHERE customer_id = ? AND timestamp LIKE ? ESCAPE '\\'";
+// ---------------------------------------------------------------------------------------------
+// Matching pulled debts and expenses to the local rows they copy
+
+/**
+ * A bound value as SQLite compares it with a column of numeric affinity (numeric text counts as its
+ * number), as a map key; null and blobs equal nothing.
+ */
+function numericKey(v: SqlValue): string | null {
+  if (typeof v === 'string') {
+    const t = v.trim();
+    if (WHOLE.test(t)) {
+      const b = BigInt(t);
+      if (b >= INT64_MIN && b <= INT64_MAX) return `n${b}`;
+    }
+    if (!DECIMAL.test(t)) return `s${v}`;
+    v = Number(t);
+  }
+  if (typeof v === 'bigint') return `n${v}`;
+  if (typeof v === 'number') return `n${Number.isInteger(v) ? BigInt(v) : v}`;
+  return null;
+}
+
+/** A bound value as SQLite compares it with a text column, as a map key; null and blobs equal nothing. */
+function textKey(v: SqlValue): string | null {
+  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint') return `s${v}`;
+  return null;
+}
+
+/** LIKE folds ASCII letters only; so does the minute match. */
+const asciiLower = (t: string): string => t.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+
+const SECOND_PREFIX = 19;
+
+interface HeldRow {
+  id: SqlValue;
+  timestamp: string;
+  synced: boolean;
+}
+
+/** Rows of one bucket in the order they are taken; `next` skips those already taken. */
+interface Bucket {
+  rows: HeldRow[];
+  next: number;
+}
+
+/**
+ * The local rows that pulled rows of one table may copy, grouped by what must be equal (the customer,
+ * or amount and description). Each local row is taken by at most one pulled row, and only rows that
+ * were there before the merge are candidates, so two rows recorded within one minute both survive.
+ */
+class LocalCopies {
+  private readonly groups = new Map<string, Map<SqlValue, HeldRow>>();
+  private readonly indexes = new Map<string, Map<string, Bucket>[]>();
+  private readonly taken = new Set<HeldRow>();
+
+  add(group: string | null, row: Row): void {
+    if (group === null) return;
+    let rows = this.groups.get(group);
+    if (!rows) this.groups.set(group, (rows = new Map()));
+    rows.set(row.id, { id: row.id, timestamp: String(row.timestamp), synced: row.is_synced === 1 });
+  }
+
+  /**
+   * For each pulled row, the id of the local row it replaces, or null. The same stamp is preferred,
+   * then the same second, then the same minute (whatever the cloud kept of the seconds and fractions);
+   * each pass over all pulled rows before the next, so a looser match never takes a row that another
+   * pulled row copies exactly. Within a pass a synced row goes first: an unsynced one may be a row
+   * the cloud has not seen yet.
+   */
+  match(pulled: readonly { group: string | null; timestamp: string }[]): (SqlValue | null)[] {
+    const out: (SqlValue | null)[] = pulled.map(() => null);
+    const passes: ((t: string) => string | null)[] = [
+      (t) => t,
+      (t) => (t.length >= SECOND_PREFIX ? t.slice(0, SECOND_PREFIX) : null),
+      (t) => asciiLower(minutePrefix(t)),
+    ];
+    passes.forEach((keyOf, pass) => {
+      pulled.forEach((p, i) => {
+        if (out[i] !== null || p.group === null) return;
+        const row = pass === 2 && p.timestamp.length < 16 ? this.scan(p) : this.take(p, pass, keyOf);
+        if (row) {
+          this.taken.add(row);
+          out[i] = row.id;
+        }
+      });
+    });
+    return out;
+  }
+
+  private take(
+    p: { group: string | null; timestamp: string },
+    pass: number,
+    keyOf: (t: string) => string | null,
+  ) {
+    const key = keyOf(p.timestamp);
+    if (key === null) return null;
+    const bucket = this.index(p.group!, pass, keyOf).get(key);
+    if (!bucket) return null;
+    while (bucket.next < bucket.rows.length && this.taken.has(bucket.rows[bucket.next])) bucket.next++;
+    return bucket.rows[bucket.next] ?? null;
+  }
+
+  /** A pulled stamp shorter than a minute: any local stamp that begins with it. */
+  private scan(p: { group: string | null; timestamp: string }): HeldRow | null {
+    const prefix = asciiLower(p.timestamp);
+    const rows = this.ordered(p.group!);
+    return rows.find((r) => !this.taken.has(r) && asciiLower(r.timestamp).startsWith(prefix)) ?? null;
+  }
+
+  private ordered(group: string): HeldRow[] {
+    const rows = [...(this.groups.get(group)?.values() ?? [])];
+    return rows.sort((a, b) => Number(b.synced) - Number(a.synced) || Number(a.id) - Number(b.id));
+  }
+
+  /** The group's rows by the key of one pass, built when a pulled row first asks. */
+  private index(group: string, pass: number, keyOf: (t: string) => string | null): Map<string, Bucket> {
+    let all = this.indexes.get(group);
+    if (!all) this.indexes.set(group, (all = []));
+    let index = all[pass];
+    if (!index) {
+      index = all[pass] = new Map();
+      for (const row of this.ordered(group)) {
+        // A local stamp shorter than the pulled one's minute cannot begin with it.
+        const key = pass === 2 && row.timestamp.length < 16 ? null : keyOf(row.timestamp);
+        if (key === null) continue;
+        let bucket = index.get(key);
+        if (!bucket) index.set(key, (bucket = { rows: [], next: 0 }));
+        bucket.rows.push(row);
+      }
+    }
+    return index;
+  }
+}
+
+/** Distinct bound values, so one lookup asks for each once. */
+function distinctValues(values: readonly SqlValue[]): SqlValue[] {
+  const seen = new Set<string>();
+  return values.filter((v) => {
+    const k = `${typeof v}:${String(v)}`;
+    if (v === null || seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  });
+}
+
+/** Where the debts of each moved local customer id end up once every move has run, in order. */
+function customerAfterMoves(moves: readonly CustomerMove[]): Map<number, number> {
+  // current id -> the original ids whose debts sit there now; an id not yet seen still holds its own.
+  const at = new Map<number, number[]>();
+  const seen = new Set<number>();
+  for (const { from, to } of moves) {
+    const arriving: number[] = [];
+    for (const f of from) {
+      arriving.push(...(at.get(f) ?? []));
+      at.delete(f);
+      if (!seen.has(f)) arriving.push(f);
+      seen.add(f);
+    }
+    at.set(to, [...(at.get(to) ?? []), ...arriving]);
+    if (!seen.has(to)) {
+      // debts already under `to` stay there
+      seen.add(to);
+      at.get(to)!.push(to);
+    }
+  }
+  const out = new Map<number, number>();
+  for (const [id, originals] of at) for (const o of originals) out.set(o, id);
+  return out;
+}
+
+const DEBT_CANDIDATES = 'SELECT id, customer_id, timestamp, is_synced FROM debts WHERE customer_id IN';
+const DEBT_DELETE = 'DELETE FROM debts WHERE id = ?';
 const DEBT_INSERT =
   'INSERT INTO debts (customer_id, amount_owed, status, timestamp, is_synced) VALUES (?, ?, ?, ?, 1)';
-const EXPENSE_DELETE =
-  "DELETE FROM expenses WHERE amount = ? AND description = ? AND timestamp LIKE ? ESCAPE '\\'";
+
+/**
+ * Each pulled debt replaces at most one local debt of its customer (the same stamp, else second,
+ * else minute), then goes in. Local debts are seen under the customer they name once this merge's
+ * customer moves have run, since those run first in the batch.
+ */
+async function planDebts(
+  ops: SqlOps,
+  debts: readonly Json[],
+  remap: ReadonlyMap<number, number>,
+  moves: readonly CustomerMove[],
+  out: SqlStatement[],
+): Promise<void> {
+  if (debts.length === 0) return;
+  const pulled = debts.map((debt) => {
+    const remoteCustomer = rowIdOf(debt.customer_id);
+    const customerId =
+      remoteCustomer !== null && remap.has(remoteCustomer)
+        ? remap.get(remoteCustomer)!
+        : asReceived(debt.customer_id);
+    return {
+      debt,
+      customerId,
+      group: numericKey(customerId),
+      timestamp: normalisedTimestamp(debt.timestamp),
+    };
+  });
+  const lookups = distinctValues([...pulled.map((p) => p.customerId), ...moves.flatMap((m) => m.from)]);
+  const movedTo = customerAfterMoves(moves);
+  const local = new LocalCopies();
+  for (const row of await lookupIn(ops, DEBT_CANDIDATES, lookups)) {
+    const customer = row.customer_id;
+    local.add(numericKey(typeof customer === 'number' ? (movedTo.get(customer) ?? customer) : customer), row);
+  }
+  const replaced = local.match(pulled);
+  pulled.forEach(({ debt, customerId, timestamp }, i) => {
+    if (replaced[i] !== null) out.push({ sql: DEBT_DELETE, params: [replaced[i]] });
+    out.push({
+      sql: DEBT_INSERT,
+      params: [customerId, asReceived(debt.amount_owed), asReceived(debt.status), timestamp],
+    });
+  });
+}
+
+const EXPENSE_DELETE = 'DELETE FROM expenses WHERE id = ?';
 const EXPENSE_INSERT =
   'INSERT INTO expenses (amount, description, timestamp, cashier_name, is_synced) VALUES (?, ?, ?, ?, 1)';
 
+function expenseGroup(amount: SqlValue, description: SqlValue): string | null {
+  const a = numericKey(amount);
+  const d = textKey(description);
+  return a === null || d === null ? null : `${a}\u0000${d}`;
+}
+
+/** Local expenses of the given (amount, description) pairs, in one lookup per chunk of pairs. */
+async function expenseCandidates(ops: SqlOps, pairs: readonly [SqlValue, SqlValue][]): Promise<Row[]> {
+  const out: Row[] = [];
+  for (let i = 0; i < pairs.length; i += LOOKUP_CHUNK) {
+    const part = pairs.slice(i, i + LOOKUP_CHUNK);
+    const sql =
+      'SELECT id, amount, description, timestamp, is_synced FROM expenses ' +
+      `WHERE (amount, description) IN (VALUES ${part.map(() => '(?, ?)').join(', ')})`;
+    out.push(...(await ops.query(sql, part.flat())));
+  }
+  return out;
+}
+
+/** Each pulled expense replaces at most one local expense of its amount and description, then goes in. */
+async function planExpenses(ops: SqlOps, expenses: readonly Json[], out: SqlStatement[]): Promise<void> {
+  if (expenses.length === 0) return;
+  const pulled = expenses.map((x) => {
+    const amount = asReceived(x.amount);
+    const description = asReceived(x.description);
+    return {
+      x,
+      amount,
+      description,
+      group: expenseGroup(amount, description),
+      timestamp: normalisedTimestamp(x.timestamp),
+    };
+  });
+  const pairs = new Map<string, [SqlValue, SqlValue]>();
+  for (const p of pulled) {
+    if (p.group === null) continue;
+    pairs.set(
+      `${typeof p.amount}:${String(p.amount)}\u0000${typeof p.description}:${String(p.description)}`,
+      [p.amount, p.description],
+    );
+  }
+  const local = new LocalCopies();
+  for (const row of await expenseCandidates(ops, [...pairs.values()])) {
+    local.add(expenseGroup(row.amount, row.description), row);
+  }
+  const replaced = local.match(pulled);
+  pulled.forEach(({ x, amount, description, timestamp }, i) => {
+    if (replaced[i] !== null) out.push({ sql: EXPENSE_DELETE, params: [replaced[i]] });
+    out.push({ sql: EXPENSE_INSERT, params: [amount, description, timestamp, asReceived(x.cashier_name)] });
+  });
+}
+
 /**
  * Merges the store data pull: customers, then sales, debts and expenses. Each remote row first
- * deletes the local rows taken for the same row, then goes in with the sync mark set.
+ * deletes the local row taken for the same row, then goes in with the sync mark set.
  */
 export async function upsertRemoteTransactions(
   customers: unknown[],
@@ -429,34 +708,11 @@ export async function upsertRemoteTransactions(
   const s = objectItems(sales, 'sales');
   const db = await database();
   await db.exclusive(async (ops) => {
-    const { stmts, remap } = await planCustomers(ops, c);
+    // Every lookup runs in this turn before the batch, so the table cannot change in between.
+    const { stmts, remap, moves } = await planCustomers(ops, c);
     for (const sale of s) saleStatements(sale, stmts);
-    for (const debt of d) {
-      const remoteCustomer = rowIdOf(debt.customer_id);
-      const customerId =
-        remoteCustomer !== null && remap.has(remoteCustomer)
-          ? remap.get(remoteCustomer)!
-          : asReceived(debt.customer_id);
-      const timestamp = normalisedTimestamp(debt.timestamp);
-      stmts.push({ sql: DEBT_DELETE, params: [customerId, startsWithPattern(minutePrefix(timestamp))] });
-      stmts.push({
-        sql: DEBT_INSERT,
-        params: [customerId, asReceived(debt.amount_owed), asReceived(debt.status), timestamp],
-      });
-    }
-    for (const x of e) {
-      const timestamp = normalisedTimestamp(x.timestamp);
-      const amount = asReceived(x.amount);
-      const description = asReceived(x.description);
-      stmts.push({
-        sql: EXPENSE_DELETE,
-        params: [amount, description, startsWithPattern(minutePrefix(timestamp))],
-      });
-      stmts.push({
-        sql: EXPENSE_INSERT,
-        params: [amount, description, timestamp, asReceived(x.cashier_name)],
-      });
-    }
+    await planDebts(ops, d, remap, moves, stmts);
+    await planExpenses(ops, e, stmts);
     await ops.batch(stmts);
   });
   log(MERGE_COMPLETE_LOG);
