@@ -446,17 +446,18 @@ describe('sale finalisation', () => {
       expect(device.logs).toContain('Error completing sale: disk I/O error');
     });
 
-    it('the receipt fails: the sale stays stored, stock and cart unchanged', async () => {
+    it('the receipt fails: the stored sale still completes, so a retry cannot sell it twice', async () => {
       const state = await failingSale(async (s) => {
         s._printReceipt = async () => {
-          throw new Error('Invalid price: abc');
+          throw new Error('GATT write failed');
         };
       });
       expect(await sales()).toHaveLength(1);
-      expect(await stocks()).toEqual([5, 4]);
-      expect(state._cart.size).toBe(2);
-      expect(state._paymentMethod).toBe('TRANSFER');
-      expect(app.messages.last?.text).toBe('Failed to process sale: Invalid price: abc');
+      expect(await stocks()).toEqual([3, 3]);
+      expect(state._cart.size).toBe(0);
+      expect(state._paymentMethod).toBe('CASH');
+      expect(app.messages.last?.text).toMatch(/^Sale logged via TRANSFER! \(Inv: INV-/);
+      expect(device.logs).toContain('Error printing receipt: GATT write failed');
     });
 
     it('a stock write fails: the sale stays, no stock write stays, cart unchanged', async () => {

@@ -494,11 +494,16 @@ export class ResponsiveShopErpState extends ScreenState {
       // 3. Store the sale (this starts a push).
       await DBHelper.insertSale(method, lines, cashier, invoice, total);
 
-      // 4. The receipt (at once when no printer is connected).
-      await this._printReceipt(
-        { invoice_number: invoice, total_amount: total, payment_method: method, cashier_name: cashier },
-        lines.map((l) => ({ ...l })),
-      );
+      // 4. The receipt (at once when no printer is connected). The sale is stored by now: a printer
+      // that fails mid-receipt must not report it as failed, or the retry would sell it twice.
+      try {
+        await this._printReceipt(
+          { invoice_number: invoice, total_amount: total, payment_method: method, cashier_name: cashier },
+          lines.map((l) => ({ ...l })),
+        );
+      } catch (e) {
+        log(`Error printing receipt: ${errorText(e)}`);
+      }
 
       // 5. Stock, computed from the loaded copy (not read again), in cart order; all lines commit together.
       // Only the stock is written: the copy's other columns may be older than what a sync has stored since.

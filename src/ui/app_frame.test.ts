@@ -143,23 +143,22 @@ describe('message bar', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('shows each message for its duration, 4 s unless given, one after another', () => {
+  it('shows a message for its duration, 4 s unless given; a newer one replaces it at once', () => {
     const f = new AppFrameController();
-    f.show('Incorrect PIN', { color: 'red' });
+    f.show('Welcome, Admin!', { color: 'green' });
+    expect(f.message).toMatchObject({ text: 'Welcome, Admin!', durationMs: DEFAULT_MESSAGE_MS, open: true });
+    vi.advanceTimersByTime(1000);
     f.show('Item found', { color: 'green', durationMs: 500 });
-    expect(f.message).toMatchObject({
-      text: 'Incorrect PIN',
-      color: 'red',
-      durationMs: DEFAULT_MESSAGE_MS,
-      open: true,
-    });
-    vi.advanceTimersByTime(DEFAULT_MESSAGE_MS - 1);
+    expect(f.message).toMatchObject({ text: 'Item found', durationMs: 500, open: true });
+    vi.advanceTimersByTime(499);
     expect(f.message?.open).toBe(true);
     vi.advanceTimersByTime(1);
     expect(f.message?.open).toBe(false);
     vi.advanceTimersByTime(300);
-    expect(f.message).toMatchObject({ text: 'Item found', durationMs: 500, open: true });
-    vi.advanceTimersByTime(500 + 300);
     expect(f.message).toBeNull();
+
+    f.show('Incorrect PIN', { color: 'red' });
+    vi.advanceTimersByTime(DEFAULT_MESSAGE_MS - 1);
+    expect(f.message).toMatchObject({ text: 'Incorrect PIN', color: 'red', open: true });
   });
 });

@@ -76,7 +76,6 @@ export interface HistoryLike {
 
 export class AppFrameController implements AppNavigator, MessageBar {
   readonly stack: ScreenEntry[] = [];
-  readonly messageQueue: ShownMessage[] = [];
   message: ShownMessage | null = null;
   readonly dialogs: OpenDialog[] = [];
 
@@ -176,27 +175,27 @@ export class AppFrameController implements AppNavigator, MessageBar {
 
   // --- message bar
 
+  // A new message replaces the one shown: at the counter, scan feedback must never lag behind
+  // an older message.
   show(text: string, options?: MessageOptions): void {
-    this.messageQueue.push({
+    if (this.messageTimer) clearTimeout(this.messageTimer);
+    const m: ShownMessage = {
       id: this.nextKey++,
       text,
       color: options?.color,
       durationMs: options?.durationMs ?? DEFAULT_MESSAGE_MS,
       open: true,
-    });
-    if (!this.message) this.nextMessage();
-    else this.changed();
-  }
-
-  private nextMessage(): void {
-    this.message = this.messageQueue.shift() ?? null;
+    };
+    this.message = m;
     this.changed();
-    const m = this.message;
-    if (!m) return;
     this.messageTimer = setTimeout(() => {
       m.open = false;
       this.changed();
-      this.messageTimer = setTimeout(() => this.nextMessage(), MESSAGE_EXIT_MS);
+      this.messageTimer = setTimeout(() => {
+        if (this.message === m) this.message = null;
+        this.messageTimer = null;
+        this.changed();
+      }, MESSAGE_EXIT_MS);
     }, m.durationMs);
   }
 
@@ -204,7 +203,6 @@ export class AppFrameController implements AppNavigator, MessageBar {
   clearMessages(): void {
     if (this.messageTimer) clearTimeout(this.messageTimer);
     this.messageTimer = null;
-    this.messageQueue.length = 0;
     this.message = null;
     this.changed();
   }
