@@ -1,256 +1,310 @@
-// Several devices of one store syncing through the cloud, each merging what it pulls exactly as a
-// device does: what every device ends up holding.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCloudServer, type RunningCloud } from './server';
-import { SimulatedDevice } from './test_support/simulated_device';
+// Several devices of one store syncing through the cloud, each running the device's own record
+// operations, sync engine, merges and store setup: what every device ends up holding.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CloudPaths } from '../src/database/cloud_messages';
+import { DBHelper } from '../src/database/db_helper';
+import { SyncService } from '../src/database/sync_service';
+import type { Row } from '../src/platform/sql_types';
+import { SettingsKeys } from '../src/settings/settings_keys';
+import { obtainSettings } from '../src/settings/settings_store';
+import { ShopFleet, SYNC_FAILURE, type ShopDevice } from '../tests/support/fleet';
+import { exec, sql, startTestCloud } from '../tests/support/sync';
+import { postForm } from './test_support/http';
 
-let cloud: RunningCloud;
+let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+let fleet: ShopFleet;
 let phoneCounter = 0;
+const PASSWORD = 'secret-1';
 
 beforeAll(async () => {
-  cloud = await startCloudServer({ port: 0, dataDir: ':memory:', staticDir: null });
+  cloud = await startTestCloud();
 });
-afterAll(() => cloud.close());
-beforeEach(() => cloud.faults.clear());
+afterAll(async () => {
+  cloud.restoreUrl();
+  await cloud.close();
+});
+beforeEach(() => {
+  cloud.faults.clear();
+  fleet = new ShopFleet();
+});
+afterEach(async () => {
+  await fleet.idle();
+  fleet.stop();
+});
 
-/** A new store and its first device, logged in. */
-async function firstDevice(startAt?: Date): Promise<{ phone: string; device: SimulatedDevice }> {
+/** A new store and its first device, set up (the first login creates the store). */
+async function firstDevice(startAt?: Date): Promise<{ phone: string; storeId: string; device: ShopDevice }> {
   phoneCounter += 1;
   const phone = `0805${String(phoneCounter).padStart(7, '0')}`;
-  const device = new SimulatedDevice(cloud.url, startAt);
-  expect((await device.login(phone, 'secret-1')).status).toBe('success');
-  return { phone, device };
+  const device = fleet.add(`first of ${phone}`, startAt);
+  const storeId = await fleet.setUp(device, phone, PASSWORD);
+  return { phone, storeId, device };
 }
 
-/** Another device of the store: logged in and restored, as store setup does. */
-async function joinDevice(phone: string, startAt?: Date): Promise<SimulatedDevice> {
-  const device = new SimulatedDevice(cloud.url, startAt);
-  expect((await device.login(phone, 'secret-1')).status).toBe('success');
-  await device.restore();
+/** Another device of the store: logged in and restored by store setup. */
+async function joinDevice(phone: string, startAt?: Date): Promise<ShopDevice> {
+  const device = fleet.add(`another of ${phone}`, startAt);
+  await fleet.setUp(device, phone, PASSWORD);
   return device;
 }
 
-const count = (d: SimulatedDevice, table: string) => d.rows(table).length;
-const ledger = (d: SimulatedDevice) =>
-  d
-    .activeDebts()
-    .map((r) => `${r.name}:${r.amount_owed}:${r.status}`)
-    .sort();
+/** A full sync as the heartbeat runs it; the sync only logs its failures, so they are checked here. */
+async function fullSync(d: ShopDevice): Promise<void> {
+  const from = fleet.logs.length;
+  await fleet.on(d, () => SyncService.performFullSync());
+  expect(fleet.logs.slice(from).filter((l) => SYNC_FAILURE.test(l))).toEqual([]);
+}
+
+const rows = (d: ShopDevice, table: string): Promise<Row[]> =>
+  fleet.on(d, () => sql(`SELECT * FROM ${table} ORDER BY id`));
+const count = async (d: ShopDevice, table: string) => (await rows(d, table)).length;
+const activeDebts = (d: ShopDevice): Promise<Row[]> => fleet.on(d, () => DBHelper.getActiveDebts());
+const ledger = async (d: ShopDevice) =>
+  (await activeDebts(d)).map((r) => `${r.name}:${r.amount_owed}:${r.status}`).sort();
+const setting = (d: ShopDevice, key: string) => d.prefs.data.get(key);
+
+function milk(uniqueItem: string, values: Row = {}): Row {
+  return {
+    unique_item: uniqueItem,
+    name: 'Milk',
+    category: 'Dairy',
+    price: 1500,
+    cost_price: 1000,
+    ...values,
+  };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((r) => setTimeout(r, 5));
+}
 
 describe('one device', () => {
   it('gets its own rows back without copies, with its ids and debts unchanged', async () => {
-    const { device: a } = await firstDevice();
-    const ada = a.insertOrGetCustomer('Ada', '0701');
-    a.insertDebt(ada, 500);
-    a.insertSale('INV-20250314-0001', 1500);
-    a.insertSale(null, 700);
-    a.insertExpense('Fuel', 2000);
-    a.insertProduct({
-      unique_item: `${a.hardwareId}-app-1`,
-      name: 'Milk',
-      category: 'Dairy',
-      price: 1500,
-      cost_price: 1000,
-      stock: 9,
+    const { storeId, device: a } = await firstDevice();
+    const ada = await fleet.on(a, async () => {
+      const ada = await DBHelper.insertOrGetCustomer('Ada', '0701');
+      await DBHelper.insertDebt(ada, 500);
+      await DBHelper.insertSale('CASH', [], 'Admin', 'INV-20250314-0001', 1500);
+      // a sale recorded before sales had invoice numbers (no record operation writes one today)
+      await exec(
+        'INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, items_json, cashier_name, is_synced) ' +
+          "VALUES (NULL, 700, 'CASH', '2025-03-01T08:00:00.000', '[]', 'Admin', 0)",
+      );
+      await DBHelper.insertExpense('Fuel', 2000);
+      await DBHelper.insertProduct(milk(`${storeId}-app-1`, { stock: 9 }));
+      return ada;
     });
 
-    for (let i = 0; i < 3; i++) await a.fullSync();
+    for (let i = 0; i < 3; i++) await fullSync(a);
 
-    expect(a.rows('customers')).toEqual([{ id: ada, name: 'Ada', phone: '0701', is_synced: 1 }]);
-    expect(ledger(a)).toEqual(['Ada:500:unpaid']);
-    expect(count(a, 'debts')).toBe(1);
-    expect(count(a, 'expenses')).toBe(1);
-    expect(count(a, 'products')).toBe(1);
+    expect(await rows(a, 'customers')).toEqual([{ id: ada, name: 'Ada', phone: '0701', is_synced: 1 }]);
+    expect(await ledger(a)).toEqual(['Ada:500:unpaid']);
+    expect(await count(a, 'debts')).toBe(1);
+    expect(await count(a, 'expenses')).toBe(1);
+    expect(await count(a, 'products')).toBe(1);
     // the sale without invoice number comes back once under its stand-in (the device cannot tell
     // it is its own, so it holds two copies; further pulls add no more)
-    expect(
-      a
-        .rows('sales')
-        .map((s) => s.invoice_number ?? 'none')
-        .sort(),
-    ).toEqual(['INV-20250314-0001', expect.stringMatching(/^SYNCED-\d+$/), 'none']);
-    expect(a.rows('products')[0]).toMatchObject({ stock: 9, is_synced: 1 });
+    expect((await rows(a, 'sales')).map((s) => s.invoice_number ?? 'none').sort()).toEqual([
+      'INV-20250314-0001',
+      expect.stringMatching(/^SYNCED-\d+$/),
+      'none',
+    ]);
+    expect((await rows(a, 'products'))[0]).toMatchObject({ stock: 9, is_synced: 1 });
   });
 
   it('sends rows written during a push with the next one, and a push sent twice is kept once', async () => {
-    const { phone, device: a } = await firstDevice();
-    a.insertSale('INV-1', 100);
-    const first = a.pushBody();
-    const second = a.pushBody();
-    a.insertSale('INV-2', 200);
-    await Promise.all([a.push(first), a.push(second)]);
-    expect(a.rows('sales').map((s) => s.is_synced)).toEqual([1, 0]);
-    await a.push();
-    expect(a.rows('sales').map((s) => s.is_synced)).toEqual([1, 1]);
-    const s = cloud.snapshot(a.hardwareId!)!;
+    const { phone, storeId, device: a } = await firstDevice();
+    // Two pushes carrying INV-1 are held at the cloud; the push INV-2 starts is lost.
+    cloud.faults.slow(300, { path: CloudPaths.push, times: 2 });
+    cloud.faults.dropConnection({ path: CloudPaths.push });
+    await fleet.on(a, async () => {
+      await DBHelper.insertSale('CASH', [], 'Admin', 'INV-1', 100);
+      const again = SyncService.pushUnsyncedData();
+      await until(() => cloud.faults.pending === 1); // both have read their rows and sent them
+      await DBHelper.insertSale('CASH', [], 'Admin', 'INV-2', 200);
+      await again;
+    });
+    expect(cloud.faults.pending).toBe(0);
+    expect((await rows(a, 'sales')).map((s) => s.is_synced)).toEqual([1, 0]);
+    await fleet.on(a, () => SyncService.pushUnsyncedData());
+    expect((await rows(a, 'sales')).map((s) => s.is_synced)).toEqual([1, 1]);
+    const s = cloud.snapshot(storeId)!;
     expect(s.sales.map((r) => r.invoice_number)).toEqual(['INV-1', 'INV-2']);
     expect(s.phone).toBe(phone);
   });
 
   it('pushes again after a lost answer without the cloud keeping two copies', async () => {
-    const { device: a } = await firstDevice();
-    a.insertExpense('Nylon bags', 300);
-    cloud.faults.dropConnection({ path: '/quorlin/sync_transactions.php', afterHandling: true });
-    await expect(a.push()).rejects.toThrow();
-    expect(a.rows('expenses')[0].is_synced).toBe(0);
-    await a.fullSync();
-    expect(cloud.snapshot(a.hardwareId!)!.expenses).toHaveLength(1);
-    expect(count(a, 'expenses')).toBe(1);
+    const { storeId, device: a } = await firstDevice();
+    cloud.faults.dropConnection({ path: CloudPaths.push, afterHandling: true });
+    const from = fleet.logs.length;
+    await fleet.on(a, () => DBHelper.insertExpense('Nylon bags', 300));
+    expect(fleet.logs.slice(from).filter((l) => l.startsWith('Sync push failed: '))).toHaveLength(1);
+    expect((await rows(a, 'expenses'))[0].is_synced).toBe(0);
+    await fullSync(a);
+    expect(cloud.snapshot(storeId)!.expenses).toHaveLength(1);
+    expect(await count(a, 'expenses')).toBe(1);
+    expect((await rows(a, 'expenses'))[0].is_synced).toBe(1);
   });
 });
 
 describe('two devices of one store', () => {
   it("brings each device the other one's sales, debts, expenses and payments", async () => {
     const { phone, device: a } = await firstDevice();
-    const ada = a.insertOrGetCustomer('Ada', '0701');
-    const debt = a.insertDebt(ada, 500);
-    a.insertSale('INV-A-1', 1500);
-    await a.fullSync();
+    const debt = await fleet.on(a, async () => {
+      const ada = await DBHelper.insertOrGetCustomer('Ada', '0701');
+      const debt = await DBHelper.insertDebt(ada, 500);
+      await DBHelper.insertSale('CASH', [], 'Admin', 'INV-A-1', 1500);
+      return debt;
+    });
+    await fullSync(a);
 
     const b = await joinDevice(phone);
-    expect(ledger(b)).toEqual(['Ada:500:unpaid']);
-    b.insertSale('INV-B-1', 900);
-    b.insertExpense('Fuel', 2000);
-    const bDebt = b.activeDebts()[0];
-    b.recordDebtPayment(bDebt.id as number, 500, 200);
-    await b.fullSync();
+    expect(await ledger(b)).toEqual(['Ada:500:unpaid']);
+    await fleet.on(b, async () => {
+      await DBHelper.insertSale('CASH', [], 'Admin', 'INV-B-1', 900);
+      await DBHelper.insertExpense('Fuel', 2000);
+      const [bDebt] = await DBHelper.getActiveDebts();
+      await DBHelper.recordDebtPayment(Number(bDebt.id), 500, 200);
+    });
+    await fullSync(b);
 
-    await a.fullSync();
-    expect(
-      a
-        .rows('sales')
-        .map((s) => s.invoice_number)
-        .sort(),
-    ).toEqual(['INV-A-1', 'INV-B-1']);
-    expect(a.rows('expenses').map((e) => e.description)).toEqual(['Fuel']);
-    expect(ledger(a)).toEqual(['Ada:300:partial']);
+    await fullSync(a);
+    expect((await rows(a, 'sales')).map((s) => s.invoice_number).sort()).toEqual(['INV-A-1', 'INV-B-1']);
+    expect((await rows(a, 'expenses')).map((e) => e.description)).toEqual(['Fuel']);
+    expect(await ledger(a)).toEqual(['Ada:300:partial']);
 
     // A pays on its copy, which is current now: B gets it
-    a.recordDebtPayment(a.activeDebts()[0].id as number, 300, 300);
-    await a.fullSync();
-    await b.fullSync();
-    expect(ledger(b)).toEqual([]);
-    expect(b.rows('debts')).toEqual([expect.objectContaining({ amount_owed: 0, status: 'cleared' })]);
+    await fleet.on(a, async () => {
+      const [aDebt] = await DBHelper.getActiveDebts();
+      await DBHelper.recordDebtPayment(Number(aDebt.id), 300, 300);
+    });
+    await fullSync(a);
+    await fullSync(b);
+    expect(await ledger(b)).toEqual([]);
+    expect(await rows(b, 'debts')).toEqual([expect.objectContaining({ amount_owed: 0, status: 'cleared' })]);
     expect(debt).toBeGreaterThan(0);
 
     // further syncs change nothing anywhere
-    await a.fullSync();
-    await b.fullSync();
+    await fullSync(a);
+    await fullSync(b);
     for (const d of [a, b]) {
-      expect(count(d, 'sales')).toBe(2);
-      expect(count(d, 'debts')).toBe(1);
-      expect(count(d, 'customers')).toBe(1);
+      expect(await count(d, 'sales')).toBe(2);
+      expect(await count(d, 'debts')).toBe(1);
+      expect(await count(d, 'customers')).toBe(1);
     }
   });
 
   it('keeps the lower amount owed when both devices took a payment before syncing', async () => {
     const { phone, device: a } = await firstDevice();
-    a.insertDebt(a.insertOrGetCustomer('Ada', '0701'), 500);
-    await a.fullSync();
+    await fleet.on(a, async () => {
+      await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Ada', '0701'), 500);
+    });
+    await fullSync(a);
     const b = await joinDevice(phone);
-    b.recordDebtPayment(b.activeDebts()[0].id as number, 500, 200);
-    a.recordDebtPayment(a.activeDebts()[0].id as number, 500, 100);
-    await b.fullSync();
-    await a.fullSync();
-    await b.fullSync();
+    const pay = (d: ShopDevice, paid: number) =>
+      fleet.on(d, async () => {
+        const [debt] = await DBHelper.getActiveDebts();
+        await DBHelper.recordDebtPayment(Number(debt.id), 500, paid);
+      });
+    await pay(b, 200);
+    await pay(a, 100);
+    await fullSync(b);
+    await fullSync(a);
+    await fullSync(b);
     // one payment is lost (each device only knows what it owes now), but both agree
-    expect(ledger(a)).toEqual(['Ada:300:partial']);
-    expect(ledger(b)).toEqual(['Ada:300:partial']);
+    expect(await ledger(a)).toEqual(['Ada:300:partial']);
+    expect(await ledger(b)).toEqual(['Ada:300:partial']);
   });
 
   it('gives customers created on both devices under one id distinct ids, the same on every device', async () => {
     const { phone, device: a } = await firstDevice(new Date(2025, 2, 14, 9, 0, 0));
-    await a.fullSync();
+    await fullSync(a);
     const b = await joinDevice(phone, new Date(2025, 2, 14, 11, 30, 0));
     // both devices hand out id 1 before hearing of the other's customer
-    const ada = a.insertOrGetCustomer('Ada', '0701');
-    a.insertDebt(ada, 500);
-    const bayo = b.insertOrGetCustomer('Bayo', '0702');
-    b.insertDebt(bayo, 700);
+    const ada = await fleet.on(a, async () => {
+      const ada = await DBHelper.insertOrGetCustomer('Ada', '0701');
+      await DBHelper.insertDebt(ada, 500);
+      return ada;
+    });
+    const bayo = await fleet.on(b, async () => {
+      const bayo = await DBHelper.insertOrGetCustomer('Bayo', '0702');
+      await DBHelper.insertDebt(bayo, 700);
+      return bayo;
+    });
     expect(ada).toBe(bayo);
 
-    await a.fullSync();
-    await b.fullSync(); // B's pull moves Bayo out of id 1 before Ada takes it: no collision
-    await a.fullSync();
-    await b.fullSync();
+    await fullSync(a);
+    await fullSync(b);
+    await fullSync(a);
+    await fullSync(b);
 
-    const ids = (d: SimulatedDevice) =>
-      d
-        .rows('customers')
-        .map((c) => `${c.id}:${c.name}`)
-        .sort();
-    expect(ids(a)).toEqual(ids(b));
-    expect(ids(a)).toContain(`${ada}:Ada`);
-    expect(ledger(a)).toEqual(['Ada:500:unpaid', 'Bayo:700:unpaid']);
+    const ids = async (d: ShopDevice) => (await rows(d, 'customers')).map((c) => `${c.id}:${c.name}`).sort();
+    expect(await ids(a)).toEqual(await ids(b));
+    expect(await ids(a)).toContain(`${ada}:Ada`);
+    expect(await ledger(a)).toEqual(['Ada:500:unpaid', 'Bayo:700:unpaid']);
 
     // a device joining later holds exactly the store's debts
     const c = await joinDevice(phone);
-    await c.fullSync();
-    expect(ids(c)).toEqual(ids(a));
-    expect(ledger(c)).toEqual(['Ada:500:unpaid', 'Bayo:700:unpaid']);
+    await fullSync(c);
+    expect(await ids(c)).toEqual(await ids(a));
+    expect(await ledger(c)).toEqual(['Ada:500:unpaid', 'Bayo:700:unpaid']);
 
-    // B's own pre-move copy of its debt still names id 1, which is Ada's now: the pulled copies
-    // cannot remove it (a pull deletes debts only by customer and minute)
-    expect(ledger(b)).toEqual(['Ada:500:unpaid', 'Ada:700:unpaid', 'Bayo:700:unpaid']);
+    // B's own copy of its debt moved with Bayo to his new id, where the pulled copy replaced it:
+    // nothing of it is left under id 1, which is Ada's now
+    expect(await ledger(b)).toEqual(['Ada:500:unpaid', 'Bayo:700:unpaid']);
+    expect(await count(b, 'debts')).toBe(2);
   });
 
   it('carries product changes both ways, the later edit winning', async () => {
-    const { phone, device: a } = await firstDevice();
-    const key = `${a.hardwareId}-app-1710408000000`;
-    a.insertProduct({
-      unique_item: key,
-      name: 'Milk',
-      category: 'Dairy',
-      price: 1500,
-      cost_price: 1000,
-      stock: 10,
-    });
-    await a.fullSync();
+    const { phone, storeId, device: a } = await firstDevice();
+    const key = `${storeId}-app-1710408000000`;
+    await fleet.on(a, () => DBHelper.insertProduct(milk(key, { stock: 10 })));
+    await fullSync(a);
     const b = await joinDevice(phone, new Date(2025, 2, 14, 10, 0, 0));
-    expect(b.rows('products')).toEqual([expect.objectContaining({ unique_item: key, stock: 10 })]);
+    expect(await rows(b, 'products')).toEqual([expect.objectContaining({ unique_item: key, stock: 10 })]);
 
     // B sells two (its clock is later than A's last edit)
-    b.updateProduct(b.rows('products')[0].id as number, { stock: 8 });
-    await b.fullSync();
-    await a.fullSync();
-    expect(a.rows('products')[0]).toMatchObject({ stock: 8, is_synced: 1 });
+    await fleet.on(b, async () => {
+      const [p] = await DBHelper.getProducts();
+      await DBHelper.updateProduct(Number(p.id), { stock: 8 });
+    });
+    await fullSync(b);
+    await fullSync(a);
+    expect((await rows(a, 'products'))[0]).toMatchObject({ stock: 8, is_synced: 1 });
 
     // an edit older than the cloud's copy does not win
-    const stale = new SimulatedDevice(cloud.url, new Date(2025, 2, 14, 8, 0, 0));
-    await stale.login(phone, 'secret-1');
-    stale.insertProduct({
-      unique_item: key,
-      name: 'Milk (old)',
-      category: 'Dairy',
-      price: 1000,
-      cost_price: 800,
-      stock: 99,
-    });
-    await stale.fullSync();
+    const stale = fleet.add('stale', new Date(2025, 2, 14, 8, 0, 0));
+    await fleet.login(stale, phone, PASSWORD);
+    await fleet.on(stale, () =>
+      DBHelper.insertProduct(milk(key, { name: 'Milk (old)', price: 1000, cost_price: 800, stock: 99 })),
+    );
+    await fullSync(stale);
     // its pull brings it the newer copy instead
-    expect(stale.rows('products')).toEqual([expect.objectContaining({ name: 'Milk', stock: 8 })]);
-    await a.fullSync();
-    expect(a.rows('products')[0]).toMatchObject({ name: 'Milk', stock: 8 });
+    expect(await rows(stale, 'products')).toEqual([expect.objectContaining({ name: 'Milk', stock: 8 })]);
+    await fullSync(a);
+    expect((await rows(a, 'products'))[0]).toMatchObject({ name: 'Milk', stock: 8 });
   });
 
   it('spreads the store profile and the closing time', async () => {
-    const { phone, device: a } = await firstDevice();
-    a.settings.set('business_name', 'Mama Put');
-    a.settings.set('low_stock_threshold', 3);
-    await a.fullSync();
-    await fetch(cloud.url + '/quorlin/update_closing_time.php', {
-      method: 'POST',
-      body: new URLSearchParams([
-        ['hardware_id', a.hardwareId!],
-        ['closing_time', '19:30:00'],
-        ['phone_number', '0803 000 1111'],
-      ]),
+    const { phone, storeId, device: a } = await firstDevice();
+    await fleet.on(a, async () => {
+      const prefs = await obtainSettings();
+      await prefs.setString(SettingsKeys.businessName, 'Mama Put');
+      await prefs.setInt(SettingsKeys.lowStockThreshold, 3);
     });
+    await fullSync(a);
+    // the closing time as the business settings screen uploads it
+    const uploaded = await postForm(cloud.url, CloudPaths.closingTime, [
+      ['hardware_id', storeId],
+      ['closing_time', '19:30:00'],
+      ['phone_number', '0803 000 1111'],
+    ]);
+    expect(uploaded.status).toBe(200);
     const b = await joinDevice(phone);
-    expect(b.settings.get('business_name')).toBe('Mama Put');
-    await b.fullSync();
-    expect(b.settings.get('closing_time')).toBe('19:30:00');
-    expect(b.settings.get('business_phone')).toBe('0803 000 1111');
-    expect(b.settings.get('low_stock_threshold')).toBe(3);
+    expect(setting(b, 'business_name')).toBe('Mama Put');
+    await fullSync(b);
+    expect(setting(b, 'closing_time')).toBe('19:30:00');
+    expect(setting(b, 'business_phone')).toBe('0803 000 1111');
+    expect(setting(b, 'low_stock_threshold')).toBe(3);
   });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServices, settle, type FakeServices } from '../tests/support/fakes';
+import { fakeServices, type FakeServices } from '../tests/support/fakes';
 import { freshDevice, type TestDevice } from '../tests/support/device';
 import { DBHelper } from './database/db_helper';
 import { LoginScreenState } from './login_screen_state';

@@ -552,17 +552,6 @@ class LocalCopies {
   }
 }
 
-/** Distinct bound values, so one lookup asks for each once. */
-function distinctValues(values: readonly SqlValue[]): SqlValue[] {
-  const seen = new Set<string>();
-  return values.filter((v) => {
-    const k = `${typeof v}:${String(v)}`;
-    if (v === null || seen.has(k)) return false;
-    seen.add(k);
-    return true;
-  });
-}
-
 /** Where the debts of each moved local customer id end up once every move has run, in order. */
 function customerAfterMoves(moves: readonly CustomerMove[]): Map<number, number> {
   // current id -> the original ids whose debts sit there now; an id not yet seen still holds its own.
@@ -588,7 +577,62 @@ function customerAfterMoves(moves: readonly CustomerMove[]): Map<number, number>
   return out;
 }
 
-const DEBT_CANDIDATES = 'SELECT id, customer_id, timestamp, is_synced FROM debts WHERE customer_id IN';
+/**
+ * A condition on `timestamp`: it begins with one of the pulled minute prefixes, letters compared as LIKE
+ * compares them (ASCII case folded). The prefixes travel as JSON lists, one per prefix length, so any
+ * number of them takes one bound value each.
+ */
+function minuteCondition(timestamps: readonly string[]): { sql: string; params: SqlValue[] } {
+  const byLength = new Map<number, Set<string>>();
+  for (const t of timestamps) {
+    const prefix = asciiLower(minutePrefix(t));
+    const length = [...prefix].length;
+    let set = byLength.get(length);
+    if (!set) byLength.set(length, (set = new Set()));
+    set.add(prefix);
+  }
+  const sql = [...byLength.keys()]
+    .map(() => 'lower(substr(timestamp, 1, ?)) IN (SELECT value FROM json_each(?))')
+    .join(' OR ');
+  const params = [...byLength].flatMap(([length, set]) => [length, JSON.stringify([...set])]);
+  return { sql: `(${sql})`, params };
+}
+
+/**
+ * The local rows that may copy pulled ones: those whose key columns equal one of `keys` (compared as
+ * the column compares a bound value, through the table's index) and whose stamp lies in one of the
+ * pulled minutes. One query per chunk of keys; each group of rows is read once.
+ */
+async function candidatesOf(
+  ops: SqlOps,
+  table: 'debts' | 'expenses',
+  columns: readonly string[],
+  keys: readonly SqlValue[][],
+  timestamps: readonly string[],
+): Promise<Row[]> {
+  const minute = minuteCondition(timestamps);
+  const out: Row[] = [];
+  for (let i = 0; i < keys.length; i += LOOKUP_CHUNK) {
+    const part = keys.slice(i, i + LOOKUP_CHUNK);
+    const tuple = `(${columns.map(() => '?').join(', ')})`;
+    const sql =
+      `SELECT id, timestamp, is_synced, ${columns.join(', ')} FROM ${table} ` +
+      `WHERE (${columns.join(', ')}) IN (VALUES ${part.map(() => tuple).join(', ')}) AND ${minute.sql}`;
+    out.push(...(await ops.query(sql, [...part.flat(), ...minute.params])));
+  }
+  return out;
+}
+
+/** Distinct lookup keys, so one lookup asks for each once; a key holding null equals nothing. */
+function distinctKeys(keys: readonly SqlValue[][]): SqlValue[][] {
+  const seen = new Map<string, SqlValue[]>();
+  for (const k of keys) {
+    if (k.some((v) => v === null)) continue;
+    seen.set(k.map((v) => `${typeof v}:${String(v)}`).join('\u0000'), k);
+  }
+  return [...seen.values()];
+}
+
 const DEBT_DELETE = 'DELETE FROM debts WHERE id = ?';
 const DEBT_INSERT =
   'INSERT INTO debts (customer_id, amount_owed, status, timestamp, is_synced) VALUES (?, ?, ?, ?, 1)';
@@ -619,10 +663,12 @@ async function planDebts(
       timestamp: normalisedTimestamp(debt.timestamp),
     };
   });
-  const lookups = distinctValues([...pulled.map((p) => p.customerId), ...moves.flatMap((m) => m.from)]);
+  // A pulled debt's local copy may still name a customer id that this merge moves to its customer.
   const movedTo = customerAfterMoves(moves);
+  const keys = distinctKeys([...pulled.map((p) => [p.customerId]), ...[...movedTo.keys()].map((id) => [id])]);
   const local = new LocalCopies();
-  for (const row of await lookupIn(ops, DEBT_CANDIDATES, lookups)) {
+  const stamps = pulled.map((p) => p.timestamp);
+  for (const row of await candidatesOf(ops, 'debts', ['customer_id'], keys, stamps)) {
     const customer = row.customer_id;
     local.add(numericKey(typeof customer === 'number' ? (movedTo.get(customer) ?? customer) : customer), row);
   }
@@ -646,19 +692,6 @@ function expenseGroup(amount: SqlValue, description: SqlValue): string | null {
   return a === null || d === null ? null : `${a}\u0000${d}`;
 }
 
-/** Local expenses of the given (amount, description) pairs, in one lookup per chunk of pairs. */
-async function expenseCandidates(ops: SqlOps, pairs: readonly [SqlValue, SqlValue][]): Promise<Row[]> {
-  const out: Row[] = [];
-  for (let i = 0; i < pairs.length; i += LOOKUP_CHUNK) {
-    const part = pairs.slice(i, i + LOOKUP_CHUNK);
-    const sql =
-      'SELECT id, amount, description, timestamp, is_synced FROM expenses ' +
-      `WHERE (amount, description) IN (VALUES ${part.map(() => '(?, ?)').join(', ')})`;
-    out.push(...(await ops.query(sql, part.flat())));
-  }
-  return out;
-}
-
 /** Each pulled expense replaces at most one local expense of its amount and description, then goes in. */
 async function planExpenses(ops: SqlOps, expenses: readonly Json[], out: SqlStatement[]): Promise<void> {
   if (expenses.length === 0) return;
@@ -673,16 +706,10 @@ async function planExpenses(ops: SqlOps, expenses: readonly Json[], out: SqlStat
       timestamp: normalisedTimestamp(x.timestamp),
     };
   });
-  const pairs = new Map<string, [SqlValue, SqlValue]>();
-  for (const p of pulled) {
-    if (p.group === null) continue;
-    pairs.set(
-      `${typeof p.amount}:${String(p.amount)}\u0000${typeof p.description}:${String(p.description)}`,
-      [p.amount, p.description],
-    );
-  }
+  const keys = distinctKeys(pulled.map((p) => [p.amount, p.description]));
   const local = new LocalCopies();
-  for (const row of await expenseCandidates(ops, [...pairs.values()])) {
+  const stamps = pulled.map((p) => p.timestamp);
+  for (const row of await candidatesOf(ops, 'expenses', ['amount', 'description'], keys, stamps)) {
     local.add(expenseGroup(row.amount, row.description), row);
   }
   const replaced = local.match(pulled);
