@@ -2,5 +2,5 @@
 import { ensurePackages, must, root } from './common.mjs';
 
 ensurePackages();
-must('npx', ['vite', 'build', '--logLevel', 'warn']);
+must('npx', ['vite', 'build', '--logLevel', 'warn'], { env: { VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' } });
 must('npx', ['tsx', 'cloud/main.ts', ...process.argv.slice(2)], { cwd: root });

@@ -30,7 +30,7 @@ if (!haveChromium) {
   console.error('Browser tests need Chromium; see above.');
   status ||= 1;
 } else {
-  must('npx', ['vite', 'build', '--logLevel', 'warn']);
+  must('npx', ['vite', 'build', '--logLevel', 'warn'], { env: { VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' } });
   status = vitest('e2e', ['-c', 'vitest.e2e.config.ts']) || status;
 }
 rmSync(out, { recursive: true, force: true });
