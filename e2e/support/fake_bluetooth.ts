@@ -3,7 +3,7 @@
 // page as it is (page.addInitScript); the unit tests hand it to the driver directly.
 // `decodeEscPos` reads the recorded bytes back as the lines a shop would see on the paper.
 
-export interface FakePrinterSpec {
+export interface FakePrinterSetup {
   id: string;
   name?: string | null;
   /** GATT service the printer offers; the common 18f0 one unless given. */
@@ -19,7 +19,7 @@ export interface FakePrinterSpec {
 }
 
 export interface FakeBluetoothOptions {
-  printers: FakePrinterSpec[];
+  printers: FakePrinterSetup[];
   /** The id requestDevice hands back; null: the user closes the chooser. First printer unless given. */
   choose?: string | null;
   /** A browser without getDevices. */
@@ -65,21 +65,21 @@ export function createFakeBluetooth(options: FakeBluetoothOptions): FakeBluetoot
     return e;
   };
 
-  function makeDevice(spec: FakePrinterSpec) {
+  function makeDevice(setup: FakePrinterSetup) {
     const listeners = new Set<() => void>();
-    const serviceUuid = (spec.service ?? STANDARD_SERVICE).toLowerCase();
+    const serviceUuid = (setup.service ?? STANDARD_SERVICE).toLowerCase();
     const charUuid = (
-      spec.characteristic ?? (spec.service ? 'c0ffee01-0000-1000-8000-00805f9b34fb' : STANDARD_CHAR)
+      setup.characteristic ?? (setup.service ? 'c0ffee01-0000-1000-8000-00805f9b34fb' : STANDARD_CHAR)
     ).toLowerCase();
     const properties = {
-      write: spec.write ?? true,
-      writeWithoutResponse: spec.writeWithoutResponse ?? true,
+      write: setup.write ?? true,
+      writeWithoutResponse: setup.writeWithoutResponse ?? true,
       read: false,
       notify: false,
     };
     const device: any = {
-      id: spec.id,
-      name: spec.name === null ? undefined : (spec.name ?? undefined),
+      id: setup.id,
+      name: setup.name === null ? undefined : (setup.name ?? undefined),
       addEventListener(type: string, l: () => void) {
         if (type === 'gattserverdisconnected') listeners.add(l);
       },
@@ -98,14 +98,14 @@ export function createFakeBluetooth(options: FakeBluetoothOptions): FakeBluetoot
       try {
         await later(options.writeDelayMs ?? 0);
         if (!gatt.connected) {
-          writes.push({ device: spec.id, bytes, ok: false });
+          writes.push({ device: setup.id, bytes, ok: false });
           throw domError('NetworkError', 'GATT Server is disconnected.');
         }
-        if (spec.maxWrite !== undefined && bytes.length > spec.maxWrite) {
-          writes.push({ device: spec.id, bytes, ok: false });
+        if (setup.maxWrite !== undefined && bytes.length > setup.maxWrite) {
+          writes.push({ device: setup.id, bytes, ok: false });
           throw domError('NotSupportedError', 'GATT operation failed for unknown reason.');
         }
-        writes.push({ device: spec.id, bytes, ok: true });
+        writes.push({ device: setup.id, bytes, ok: true });
       } finally {
         inFlight--;
       }
@@ -134,13 +134,13 @@ export function createFakeBluetooth(options: FakeBluetoothOptions): FakeBluetoot
       async connect() {
         await later(1);
         gatt.connected = true;
-        events.push(`connect ${spec.id}`);
+        events.push(`connect ${setup.id}`);
         return gatt;
       },
       disconnect() {
         if (!gatt.connected) return;
         gatt.connected = false;
-        events.push(`disconnect ${spec.id}`);
+        events.push(`disconnect ${setup.id}`);
         for (const l of [...listeners]) setTimeout(l, 0);
       },
       async getPrimaryService(uuid: string) {

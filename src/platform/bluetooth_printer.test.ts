@@ -169,9 +169,9 @@ describe('WebBluetoothPrinter devices and connection', () => {
       },
     ],
     ['a characteristic that takes only writes with response', { write: true, writeWithoutResponse: false }],
-  ])('prints through %s', async (_what, spec) => {
+  ])('prints through %s', async (_what, setup) => {
     const { fake, printer } = await connected({
-      printers: [{ id: 'p1', name: 'P', granted: true, ...spec }],
+      printers: [{ id: 'p1', name: 'P', granted: true, ...setup }],
     });
     await printer.printCustom('Hello', 1, ALIGN_CENTER);
     expect(paper(fake)).toContain('             Hello');
@@ -289,17 +289,17 @@ describe('WebBluetoothPrinter writes', () => {
   });
 
   it('gives up a job the printer refuses even in small pieces, and prints the next one', async () => {
-    const spec: { id: string; name: string; granted: boolean; maxWrite?: number } = {
+    const setup: { id: string; name: string; granted: boolean; maxWrite?: number } = {
       id: 'p1',
       name: 'Tiny',
       granted: true,
       maxWrite: 10,
     };
-    const { fake, printer } = await connected({ printers: [spec] });
+    const { fake, printer } = await connected({ printers: [setup] });
     const refused = printer.printCustom('one', 1, ALIGN_CENTER);
     const next = printer.printCustom('two', 1, ALIGN_CENTER);
     await expect(refused).rejects.toThrow(/GATT operation failed/);
-    spec.maxWrite = undefined;
+    setup.maxWrite = undefined;
     await next;
     const sizes = fake.writes.map((w) => [w.bytes.length, w.ok]);
     expect(sizes[0][1]).toBe(false);
