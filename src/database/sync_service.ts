@@ -1,7 +1,7 @@
 // The sync engine: push every unsynced row with the staff list and the store profile, then pull the
 // catalogue and the store's data and merge them. It reports through the log only and never fails
 // towards its caller.
-import { log } from '../platform/log';
+import { log, errorText } from '../platform/log';
 import { SettingsKeys } from '../settings/settings_keys';
 import { obtainSettings, type SettingsStore } from '../settings/settings_store';
 import {
@@ -16,10 +16,6 @@ import {
   type PulledSettings,
 } from './cloud_messages';
 import { DBHelper } from './db_helper';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The store identifier, or null when the device has none (empty counts as none). */
 function storeIdOf(prefs: SettingsStore): string | null {

@@ -6,6 +6,11 @@ export type LogListener = (line: string) => void;
 const listeners = new Set<LogListener>();
 let captured: string[] | null = null;
 
+/** The text of a failure, as log lines and messages show it. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 export function log(line: string): void {
   console.debug(line);
   if (captured) captured.push(line);

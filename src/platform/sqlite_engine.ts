@@ -111,7 +111,3 @@ export class SqliteEngine {
     }
   }
 }
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

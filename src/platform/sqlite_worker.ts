@@ -1,7 +1,8 @@
 // The dedicated worker that owns the database files: SQLite (wasm) on the opfs-sahpool VFS.
 // Nothing is loaded or opened until the page asks; calls are handled one at a time, in arrival order.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { SqliteEngine, errorText } from './sqlite_engine';
+import { SqliteEngine } from './sqlite_engine';
+import { errorText } from './log';
 import type { WorkerCall, WorkerReply } from './worker_database';
 
 type Sqlite3 = any;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createEngine } from './node_sqlite';
-import { errorText, type SqliteEngine } from './sqlite_engine';
+import { errorText } from './log';
+import type { SqliteEngine } from './sqlite_engine';
 import { WorkerDatabase, type WorkerCall, type WorkerPort, type WorkerReply } from './worker_database';
 
 /** The worker's side of the protocol, in-process; answers arrive on later turns like real messages. */

@@ -1,7 +1,7 @@
 // One opening of the debt customer dialog: the name and phone texts, suggestions, and the confirm that
 // records the customer and the debt before the sale itself is finalised.
 import { DBHelper } from '../database/db_helper';
-import { log } from '../platform/log';
+import { log, errorText } from '../platform/log';
 import type { Row } from '../platform/sql_types';
 import type { AppServices } from '../ui/app_services';
 import { ScreenState } from '../ui/screen_state';
@@ -10,10 +10,6 @@ import { ScreenState } from '../ui/screen_state';
 export interface DebtSaleHost {
   readonly _totalAmount: number;
   _finalizeSale(): Promise<void>;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class DebtCustomerDialogState extends ScreenState {

@@ -1,6 +1,6 @@
 // PrinterSetupScreen's state: pick a paired printer, connect or disconnect it, print a test page.
 // The connection lives in the shared driver, so it outlives the screen and serves every receipt.
-import { log } from '../platform/log';
+import { log, errorText } from '../platform/log';
 import {
   ALIGN_CENTER,
   issueCommands,
@@ -14,10 +14,6 @@ import type { AppServices } from '../ui/app_services';
 import { ScreenState } from '../ui/screen_state';
 
 export const UNKNOWN_DEVICE = 'Unknown Device';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The test page, in the order it is printed. */
 export const TEST_PAGE: readonly PrinterCommand[] = [

@@ -3,7 +3,7 @@
 import { DBHelper } from '../database/db_helper';
 import type { SaleLine } from '../database/sale_line';
 import { SyncService } from '../database/sync_service';
-import { log } from '../platform/log';
+import { log, errorText } from '../platform/log';
 import type { Row, SqlValue } from '../platform/sql_types';
 import { SettingsKeys } from '../settings/settings_keys';
 import { obtainSettings } from '../settings/settings_store';
@@ -130,10 +130,6 @@ const optionalModules = {
 };
 
 // Values as read from a row.
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The value as text, as the catalogue shows and matches it. */
 export function textOf(v: SqlValue | undefined): string {

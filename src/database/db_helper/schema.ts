@@ -2,7 +2,7 @@
 import type { SqlConnection, SqlOps, SqlStatement } from '../../platform/sql_types';
 import { openDatabaseFile } from '../../platform/database_files';
 import { log } from '../../platform/log';
-import { errorText } from '../../platform/sqlite_engine';
+import { errorText } from '../../platform/log';
 import { buildSettings } from '../../settings/build_settings';
 
 // The six tables of a newly created file.
