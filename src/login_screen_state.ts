@@ -4,15 +4,12 @@ import type { Row } from './platform/sql_types';
 import { SettingsKeys } from './settings/settings_keys';
 import { obtainSettings } from './settings/settings_store';
 import { ScreenState } from './ui/screen_state';
+import { errorText } from './platform/log';
 
 export const PIN_LENGTH = 4;
 
 function text(v: Row[string] | undefined): string {
   return v === null || v === undefined ? '' : typeof v === 'string' ? v : String(v);
-}
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class LoginScreenState extends ScreenState {
@@ -34,7 +31,7 @@ export class LoginScreenState extends ScreenState {
       users = await DBHelper.getUsers();
     } catch (e) {
       // Without the list no one can log in; say why instead of spinning for ever.
-      if (this.mounted) this.app.messages.show(failureText(e), { color: 'red' });
+      if (this.mounted) this.app.messages.show(errorText(e), { color: 'red' });
     }
     if (!this.mounted) return;
     this.setState(() => {
@@ -77,7 +74,7 @@ export class LoginScreenState extends ScreenState {
       this.app.navigator.replace('ResponsiveShopErp');
       this.app.messages.show(`Welcome, ${text(user.name)}!`, { color: 'green' });
     } catch (e) {
-      if (this.mounted) this.app.messages.show(failureText(e), { color: 'red' });
+      if (this.mounted) this.app.messages.show(errorText(e), { color: 'red' });
     }
   }
 }

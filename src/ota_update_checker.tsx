@@ -7,7 +7,7 @@ import {
   sendCloudRequest,
   versionCheckRequest,
 } from './database/cloud_messages';
-import { log } from './platform/log';
+import { log, errorText } from './platform/log';
 import { buildSettings } from './settings/build_settings';
 import type { AppServices } from './ui/app_services';
 
@@ -28,10 +28,6 @@ export const buildAppInfo: AppInfo = {
 };
 
 const alwaysShown: UpdateContext = { mounted: true };
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The installed build as a whole number: an empty text counts as 1; anything else must be digits. */
 export function installedBuildNumber(text: string): number {
@@ -110,7 +106,7 @@ export class OTAUpdateChecker {
         );
       }
     } catch (e) {
-      log(`OTA Check Failed (Offline or Server Down): ${failureText(e)}`);
+      log(`OTA Check Failed (Offline or Server Down): ${errorText(e)}`);
     }
   }
 

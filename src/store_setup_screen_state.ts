@@ -10,15 +10,11 @@ import {
   sendCloudRequest,
 } from './database/cloud_messages';
 import { DBHelper } from './database/db_helper';
-import { log } from './platform/log';
+import { log, errorText } from './platform/log';
 import { SettingsKeys } from './settings/settings_keys';
 import { obtainSettings } from './settings/settings_store';
 import type { AppServices } from './ui/app_services';
 import { ScreenState } from './ui/screen_state';
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Restores the store's whole data onto this device. A failure is logged only: the device is joined
@@ -30,7 +26,7 @@ export async function restoreStoreData(storeId: string): Promise<void> {
     const data = readRestoreAnswer(res);
     if (data !== null) await DBHelper.restoreFullDatabase(data);
   } catch (e) {
-    log(`Error restoring data: ${maskStoreIdIn(failureText(e), storeId)}`);
+    log(`Error restoring data: ${maskStoreIdIn(errorText(e), storeId)}`);
   }
 }
 
