@@ -240,29 +240,38 @@ describe('store setup', () => {
     expect(app.messages.texts()).toEqual(['No']);
   });
 
-  it('left while the request runs: keeps the store id and restores, but shows nothing, starts nothing, goes nowhere', async () => {
-    let answer: (r: Response) => void = () => {};
-    routes['/quorlin/device_login.php'] = () => new Promise<Response>((r) => (answer = r));
-    const s = screen();
-    s._setPhone('0803');
-    s._setPassword('pw');
-    const run = s._authenticateDevice();
-    await settle();
-    s.unmount();
-    const redraws = s.getVersion();
-    answer(json({ status: 'success', store_id: 'QRL-STORE-0001' }));
-    await run;
-    expect(await hardwareId()).toBe('QRL-STORE-0001');
-    expect(calls.map((c) => new URL(c.url).pathname)).toEqual([
-      '/quorlin/device_login.php',
-      '/quorlin/restore_data.php',
-    ]);
-    expect((await DBHelper.getProducts()).length).toBe(1);
-    expect(app.messages.shown).toEqual([]);
-    expect(heartbeat).not.toHaveBeenCalled();
-    expect(app.navigator.events).toEqual([]);
-    expect(s.getVersion()).toBe(redraws);
-  });
+  // Leaving while the login runs shows nothing at all; leaving while the restore runs keeps the
+  // orange message that was already up. Either way the id is kept and the restore runs to its end.
+  it.each<[string, '/quorlin/device_login.php' | '/quorlin/restore_data.php', string[]]>([
+    ['the login request', '/quorlin/device_login.php', []],
+    ['the restore request', '/quorlin/restore_data.php', ['Account Verified! Restoring your store data...']],
+  ])(
+    'left during %s: keeps the store id and restores, but shows no more, starts nothing, goes nowhere',
+    async (_name, held, messages) => {
+      const real = routes[held];
+      let release: () => void = () => {};
+      routes[held] = (call) => new Promise<Response>((r) => (release = () => r(real(call))));
+      const s = screen();
+      s._setPhone('0803');
+      s._setPassword('pw');
+      const run = s._authenticateDevice();
+      while (!calls.some((c) => new URL(c.url).pathname === held)) await settle(1);
+      s.unmount();
+      const redraws = s.getVersion();
+      release();
+      await run;
+      expect(await hardwareId()).toBe('QRL-STORE-0001');
+      expect(calls.map((c) => new URL(c.url).pathname)).toEqual([
+        '/quorlin/device_login.php',
+        '/quorlin/restore_data.php',
+      ]);
+      expect((await DBHelper.getProducts()).length).toBe(1);
+      expect(app.messages.texts()).toEqual(messages);
+      expect(heartbeat).not.toHaveBeenCalled();
+      expect(app.navigator.events).toEqual([]);
+      expect(s.getVersion()).toBe(redraws);
+    },
+  );
 
   it('toggles the hidden password', () => {
     const s = screen();

@@ -11,6 +11,9 @@ import {
   maskStoreId,
   maskStoreIdIn,
   productsPullRequest,
+  pulledSettingText,
+  pulledSettingsOf,
+  pulledThreshold,
   pushBody,
   pushRequest,
   readDeviceLoginAnswer,
@@ -21,6 +24,8 @@ import {
   readStoreDataAnswer,
   readVersionAnswer,
   restoreRequest,
+  serverTimeOf,
+  storeDataLists,
   storeDataPullRequest,
   valueText,
   versionCheckRequest,
@@ -324,6 +329,11 @@ describe('answers', () => {
 
 describe('the store data answer', () => {
   const ok = (data: string, extra = '') => answer(200, `{"status":"success","data":${data}${extra}}`);
+  const success = (data: string, extra = '') => {
+    const r = readStoreDataAnswer(ok(data, extra));
+    if (r.kind !== 'success') throw new Error(`not a success: ${r.kind}`);
+    return r;
+  };
 
   it('a rejection is read for its message only; another code reads nothing', () => {
     expect(readStoreDataAnswer(answer(200, '{"status":"denied","message":"Store suspended"}'))).toEqual({
@@ -337,25 +347,55 @@ describe('the store data answer', () => {
     ['no data', '{"status":"success","server_time":"t"}'],
     ['null data', '{"status":"success","data":null}'],
     ['data that is a list', '{"status":"success","data":[]}'],
-    [
-      'a settings text member of another type',
-      '{"status":"success","data":{"settings":{"business_name":5}}}',
-    ],
-    ['a closing time that is a number', '{"status":"success","data":{"settings":{"closing_time":1800}}}'],
-    ['settings that are a string', '{"status":"success","data":{"settings":"x"}}'],
-    ['a list that is an object', '{"status":"success","data":{"sales":{}}}'],
-    ['a server time that is a number', '{"status":"success","data":{},"server_time":1}'],
-  ])('fails as a whole with %s', (_name, body) => {
-    expect(() => readStoreDataAnswer(answer(200, body))).toThrow();
+  ])('a success with %s fails', (_name, body) => {
+    expect(() => readStoreDataAnswer(answer(200, body))).toThrow(/"data" must be an object/);
   });
 
-  it('reads null lists as empty and a missing server time as none', () => {
-    const r = readStoreDataAnswer(ok('{"settings":null,"customers":null,"sales":[{"invoice_number":"I"}]}'));
-    expect(r).toEqual({
-      kind: 'success',
-      serverTime: null,
-      data: { settings: null, customers: [], debts: [], expenses: [], sales: [{ invoice_number: 'I' }] },
+  // Each member fails only when the pull reaches it, so what comes before it is already applied.
+  it.each<[string, string, string, (r: ReturnType<typeof success>) => unknown, RegExp]>([
+    ['settings that are a string', '{"settings":"x"}', '', (r) => pulledSettingsOf(r.data), /"settings"/],
+    [
+      'a settings text member of another type',
+      '{"settings":{"business_name":5}}',
+      '',
+      (r) => pulledSettingText(pulledSettingsOf(r.data)!, 'business_name'),
+      /"business_name" must be a string or null/,
+    ],
+    [
+      'a closing time that is a number',
+      '{"settings":{"closing_time":1800}}',
+      '',
+      (r) => pulledSettingText(pulledSettingsOf(r.data)!, 'closing_time'),
+      /"closing_time"/,
+    ],
+    ['a list that is an object', '{"sales":{}}', '', (r) => storeDataLists(r.data), /"sales" must be a list/],
+    [
+      'a server time that is a number',
+      '{}',
+      ',"server_time":1',
+      (r) => serverTimeOf(r.answer),
+      /"server_time"/,
+    ],
+  ])('%s fails where it is read', (_name, data, extra, read, error) => {
+    const r = success(data, extra);
+    expect(() => read(r)).toThrow(error);
+  });
+
+  it('reads null lists as empty, null settings as none and a missing server time as none', () => {
+    const r = success('{"settings":null,"customers":null,"sales":[{"invoice_number":"I"}]}');
+    expect(pulledSettingsOf(r.data)).toBeNull();
+    expect(pulledSettingsOf(success('{}').data)).toBeNull();
+    expect(storeDataLists(r.data)).toEqual({
+      customers: [],
+      debts: [],
+      expenses: [],
+      sales: [{ invoice_number: 'I' }],
     });
+    expect(serverTimeOf(r.answer)).toBeNull();
+    expect(serverTimeOf(success('{}', ',"server_time":null').answer)).toBeNull();
+    expect(serverTimeOf(success('{}', ',"server_time":"2025-03-14 10:00:00"').answer)).toBe(
+      '2025-03-14 10:00:00',
+    );
   });
 
   it.each<[string, string, number | undefined]>([
@@ -371,26 +411,22 @@ describe('the store data answer', () => {
     ['true', 'true', 5],
     ['null', 'null', undefined],
   ])('reads a threshold of %s', (_name, raw, expected) => {
-    const r = readStoreDataAnswer(ok(`{"settings":{"business_name":null,"low_stock_threshold":${raw}}}`));
-    expect(r.kind === 'success' && r.data.settings?.low_stock_threshold).toBe(expected);
+    const r = success(`{"settings":{"business_name":null,"low_stock_threshold":${raw}}}`);
+    expect(pulledThreshold(pulledSettingsOf(r.data)!)).toBe(expected);
   });
 
   it('leaves the threshold and the closing time out when the settings do not carry them', () => {
-    const r = readStoreDataAnswer(ok('{"settings":{}}', ',"server_time":"2025-03-14 10:00:00"'));
-    expect(r).toMatchObject({
-      kind: 'success',
-      serverTime: '2025-03-14 10:00:00',
-      data: {
-        settings: {
-          business_name: null,
-          phone_number: null,
-          business_address: null,
-          receipt_message: null,
-          low_stock_threshold: undefined,
-          closing_time: null,
-        },
-      },
-    });
+    const s = pulledSettingsOf(success('{"settings":{}}').data)!;
+    expect(pulledThreshold(s)).toBeUndefined();
+    for (const k of [
+      'business_name',
+      'phone_number',
+      'business_address',
+      'receipt_message',
+      'closing_time',
+    ]) {
+      expect(pulledSettingText(s, k)).toBeNull();
+    }
   });
 });
 

@@ -495,69 +495,71 @@ export function storeDataPullRequest(hardwareId: string, lastSync: string): Clou
   };
 }
 
-export interface PulledSettings {
-  business_name: string | null;
-  phone_number: string | null;
-  business_address: string | null;
-  receipt_message: string | null;
-  /** Present and not null: the whole number it spells as text, or 5. Absent or null: undefined. */
-  low_stock_threshold: number | undefined;
-  closing_time: string | null;
-}
-
-export interface StoreData {
-  settings: PulledSettings | null;
+export interface StoreDataLists {
   customers: JsonObject[];
   debts: JsonObject[];
   expenses: JsonObject[];
   sales: JsonObject[];
 }
 
+/**
+ * The members of a successful answer are read where the pull reaches them (settings, then the
+ * lists, then "server_time"): a malformed one fails the pull there and leaves what came before it
+ * written.
+ */
 export type StoreDataAnswer =
   | { kind: 'http-error'; status: number }
   | { kind: 'rejected'; message: string }
-  | { kind: 'success'; data: StoreData; serverTime: string | null };
+  | { kind: 'success'; answer: JsonObject; data: JsonObject };
 
 /** The threshold as the pull reads it: the whole number its text spells, else 5. */
 export function thresholdOf(container: JsonObject, key: string): number {
   return parseWholeNumber(valueText(container, key)) ?? 5;
 }
 
-function readPulledSettings(data: JsonObject): PulledSettings | null {
+/** "data"."settings": null when missing or null; anything but an object fails the pull. */
+export function pulledSettingsOf(data: JsonObject): JsonObject | null {
   const s = data.settings;
   if (s === undefined || s === null) return null;
   if (!isJsonObject(s)) throw new CloudMessageError(`"settings" must be an object, got ${typeName(s)}`);
-  const threshold = s.low_stock_threshold;
+  return s;
+}
+
+/** A text member of the pulled settings: a string, or null when missing or null; else a failure. */
+export function pulledSettingText(settings: JsonObject, key: string): string | null {
+  return optionalString(settings, key);
+}
+
+/** Present and not null: the whole number it spells as text, or 5. Missing or null: undefined. */
+export function pulledThreshold(settings: JsonObject): number | undefined {
+  const v = settings.low_stock_threshold;
+  if (v === undefined || v === null) return undefined;
+  return thresholdOf(settings, 'low_stock_threshold');
+}
+
+/** The four lists the merge takes; missing or null is empty. */
+export function storeDataLists(data: JsonObject): StoreDataLists {
   return {
-    business_name: optionalString(s, 'business_name'),
-    phone_number: optionalString(s, 'phone_number'),
-    business_address: optionalString(s, 'business_address'),
-    receipt_message: optionalString(s, 'receipt_message'),
-    low_stock_threshold:
-      threshold === undefined || threshold === null ? undefined : thresholdOf(s, 'low_stock_threshold'),
-    closing_time: optionalString(s, 'closing_time'),
+    customers: objectList(data, 'customers'),
+    debts: objectList(data, 'debts'),
+    expenses: objectList(data, 'expenses'),
+    sales: objectList(data, 'sales'),
   };
 }
 
-/** The whole answer is read before anything is applied: a malformed member fails the pull as a whole. */
+/** "server_time": a string, or null when missing or null; any other type fails the pull. */
+export function serverTimeOf(answer: JsonObject): string | null {
+  return optionalString(answer, 'server_time');
+}
+
+/** 200 and success, with the "data" object a success needs; the members are read later. */
 export function readStoreDataAnswer(res: HttpResponse): StoreDataAnswer {
   if (res.status !== 200) return { kind: 'http-error', status: res.status };
   const answer = decodeJsonObject(res.bodyText);
   if (!isSuccess(answer)) return { kind: 'rejected', message: messageText(answer) };
   const data = answer.data;
   if (!isJsonObject(data)) throw new CloudMessageError(`"data" must be an object, got ${typeName(data)}`);
-  const serverTime = optionalString(answer, 'server_time');
-  return {
-    kind: 'success',
-    data: {
-      settings: readPulledSettings(data),
-      customers: objectList(data, 'customers'),
-      debts: objectList(data, 'debts'),
-      expenses: objectList(data, 'expenses'),
-      sales: objectList(data, 'sales'),
-    },
-    serverTime,
-  };
+  return { kind: 'success', answer, data };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -140,13 +140,68 @@ describe('the store data pull', () => {
     expect(device.logs[0]).toMatch(/^Pull updates failed \(offline\?\): .*NOT NULL/);
   });
 
-  it('a malformed settings member fails the pull before anything is written', async () => {
-    storeData = body('{"settings":{"business_name":"New Name","phone_number":8031234567}}');
+  const SALE =
+    '{"invoice_number":"INV-1","total_amount":100,"payment_method":"CASH","timestamp":"2025-03-14 09:10:00","items_json":"[]","cashier_name":"Ada"}';
+  const FULL =
+    '"business_name":"New","phone_number":"0809","business_address":"2 Marina","receipt_message":"E se"';
+
+  // The pull stops at the first malformed member: the keys written before it stay, the bookmark stays.
+  it.each<[string, string, string, Record<string, unknown>, number, RegExp]>([
+    [
+      'a business name that is a number: nothing written',
+      `{"settings":{"business_name":5},"sales":[${SALE}]}`,
+      ',"server_time":"next"',
+      {},
+      0,
+      /"business_name" must be a string or null, got a number$/,
+    ],
+    [
+      'a phone number that is a number: the name is written',
+      `{"settings":{"business_name":"New","phone_number":8031234567},"sales":[${SALE}]}`,
+      ',"server_time":"next"',
+      { business_name: 'New' },
+      0,
+      /"phone_number" must be a string or null, got a number$/,
+    ],
+    [
+      'a closing time that is a number: all before it is written',
+      `{"settings":{${FULL},"low_stock_threshold":"4","closing_time":1830}}`,
+      ',"server_time":"next"',
+      {
+        business_name: 'New',
+        business_phone: '0809',
+        business_address: '2 Marina',
+        receipt_message: 'E se',
+        low_stock_threshold: 4,
+      },
+      0,
+      /"closing_time"/,
+    ],
+    [
+      'a list that is not a list: the settings are written, nothing is merged',
+      `{"settings":{${FULL}},"customers":"none","sales":[${SALE}]}`,
+      ',"server_time":"next"',
+      { business_name: 'New', business_phone: '0809', business_address: '2 Marina', receipt_message: 'E se' },
+      0,
+      /"customers" must be a list/,
+    ],
+    [
+      'a server time that is a number: settings and rows are kept, the bookmark is not',
+      `{"settings":{${FULL}},"sales":[${SALE}]}`,
+      ',"server_time":20250314',
+      { business_name: 'New', business_phone: '0809', business_address: '2 Marina', receipt_message: 'E se' },
+      1,
+      /"server_time"/,
+    ],
+  ])('%s', async (_name, data, extra, written, sales, error) => {
+    storeData = body(data, extra);
     await SyncService.pullRemoteUpdates();
-    expect(profile()).toEqual(PROFILE);
-    expect(device.logs).toEqual([
-      'Pull updates failed (offline?): "phone_number" must be a string or null, got a number',
-    ]);
+    expect(profile()).toEqual({ ...PROFILE, ...written });
+    expect(await DBHelper.getSales()).toHaveLength(sales);
+    const failed = device.logs.filter((l) => l.startsWith('Pull updates failed (offline?): '));
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toMatch(error);
+    expect(device.logs.at(-1)).toBe(failed[0]);
   });
 
   it.each<[string, string]>([

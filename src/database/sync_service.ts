@@ -7,13 +7,18 @@ import { obtainSettings, type SettingsStore } from '../settings/settings_store';
 import {
   maskStoreIdIn,
   productsPullRequest,
+  pulledSettingText,
+  pulledSettingsOf,
+  pulledThreshold,
   pushRequest,
   readProductsAnswer,
   readPushAnswer,
   readStoreDataAnswer,
   sendCloudRequest,
+  serverTimeOf,
+  storeDataLists,
   storeDataPullRequest,
-  type PulledSettings,
+  type JsonObject,
 } from './cloud_messages';
 import { DBHelper } from './db_helper';
 
@@ -23,14 +28,23 @@ function storeIdOf(prefs: SettingsStore): string | null {
   return id === null || id === '' ? null : id;
 }
 
-async function applyPulledSettings(prefs: SettingsStore, s: PulledSettings): Promise<void> {
-  await prefs.setString(SettingsKeys.businessName, s.business_name ?? 'Quorlin');
-  await prefs.setString(SettingsKeys.businessPhone, s.phone_number ?? '');
-  await prefs.setString(SettingsKeys.businessAddress, s.business_address ?? '');
-  await prefs.setString(SettingsKeys.receiptMessage, s.receipt_message ?? 'Thank you for your patronage');
-  if (s.low_stock_threshold !== undefined)
-    await prefs.setInt(SettingsKeys.lowStockThreshold, s.low_stock_threshold);
-  if (s.closing_time !== null) await prefs.setString(SettingsKeys.closingTime, s.closing_time);
+/**
+ * The cloud's profile, one key after the other, each member read just before it is written: a
+ * malformed member fails the pull there, and the keys written before it stay written.
+ */
+async function applyPulledSettings(prefs: SettingsStore, s: JsonObject): Promise<void> {
+  const text = (key: string) => pulledSettingText(s, key);
+  await prefs.setString(SettingsKeys.businessName, text('business_name') ?? 'Quorlin');
+  await prefs.setString(SettingsKeys.businessPhone, text('phone_number') ?? '');
+  await prefs.setString(SettingsKeys.businessAddress, text('business_address') ?? '');
+  await prefs.setString(
+    SettingsKeys.receiptMessage,
+    text('receipt_message') ?? 'Thank you for your patronage',
+  );
+  const threshold = pulledThreshold(s);
+  if (threshold !== undefined) await prefs.setInt(SettingsKeys.lowStockThreshold, threshold);
+  const closingTime = text('closing_time');
+  if (closingTime !== null) await prefs.setString(SettingsKeys.closingTime, closingTime);
 }
 
 export class SyncService {
@@ -104,9 +118,12 @@ export class SyncService {
         log(`❌ Finance Sync Rejected: ${maskStoreIdIn(answer.message, storeId)}`);
         return;
       }
-      const { data, serverTime } = answer;
-      if (data.settings !== null) await applyPulledSettings(prefs, data.settings);
-      await DBHelper.upsertRemoteTransactions(data.customers, data.debts, data.expenses, data.sales);
+      const settings = pulledSettingsOf(answer.data);
+      if (settings !== null) await applyPulledSettings(prefs, settings);
+      const lists = storeDataLists(answer.data);
+      await DBHelper.upsertRemoteTransactions(lists.customers, lists.debts, lists.expenses, lists.sales);
+      // Only a pull that gets this far moves the bookmark on; what was merged above stays either way.
+      const serverTime = serverTimeOf(answer.answer);
       if (serverTime !== null) {
         await prefs.setString(SettingsKeys.lastSyncTime, serverTime);
         log(`⏰ Delta Time Saved: ${serverTime}`);
