@@ -163,9 +163,9 @@ describe('printer setup and receipts', () => {
     const lines = await paper(page);
     const receipt = lines.slice(lines.indexOf('[cut]') + 2);
     expect(receipt[0]).toMatch(/^\[image 384x\d+\]$/);
-    expect(receipt.slice(2, 6)).toEqual(['Mama Put Stores', 'Tel: 08030000000', '', 'Official Receipt']);
-    expect(receipt[6]).toMatch(/^\d{2}-[A-Z][a-z]{2}-\d{4} {2}\d{2}:\d{2} [AP]M$/);
-    expect(receipt.slice(7)).toEqual([
+    expect(receipt.slice(1, 5)).toEqual(['Mama Put Stores', 'Tel: 08030000000', '', 'Official Receipt']);
+    expect(receipt[5]).toMatch(/^\d{2}-[A-Z][a-z]{2}-\d{4} {2}\d{2}:\d{2} [AP]M$/);
+    expect(receipt.slice(6)).toEqual([
       `Invoice: ${invoice}`,
       'Cashier: Admin',
       '',

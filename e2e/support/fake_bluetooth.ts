@@ -128,14 +128,20 @@ export function createFakeBluetooth(options: FakeBluetoothOptions): FakeBluetoot
         return [readOnly, characteristic];
       },
     };
+    let connecting: Promise<unknown> | null = null;
     const gatt: any = {
       connected: false,
       device,
-      async connect() {
-        await later(1);
-        gatt.connected = true;
-        events.push(`connect ${setup.id}`);
-        return gatt;
+      // as in the browser: a connect while one is under way waits for that one; connected, it answers at once
+      connect() {
+        if (gatt.connected) return Promise.resolve(gatt);
+        connecting ??= later(1).then(() => {
+          connecting = null;
+          gatt.connected = true;
+          events.push(`connect ${setup.id}`);
+          return gatt;
+        });
+        return connecting;
       },
       disconnect() {
         if (!gatt.connected) return;

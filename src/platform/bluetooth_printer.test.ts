@@ -196,6 +196,56 @@ describe('WebBluetoothPrinter devices and connection', () => {
     expect(fake.events).toEqual(['connect hr', 'disconnect hr']);
   });
 
+  it('joins a second tap on Connect to the first attempt instead of tearing its link down', async () => {
+    const { fake, printer } = rig();
+    const states: number[] = [];
+    printer.onStateChanged((s) => states.push(s));
+    const [d] = await printer.getPairedDevices();
+    await Promise.all([printer.connect(d), printer.connect(d)]);
+    await settle();
+    expect(states).toEqual([0, 1]);
+    expect(fake.events).toEqual(['connect p1']);
+    expect(await printer.isConnected()).toBe(true);
+  });
+
+  it('cancels a connect overtaken by Disconnect, and a new connect to the same printer still gets its link', async () => {
+    const { printer } = rig();
+    const [d] = await printer.getPairedDevices();
+    const first = printer.connect(d);
+    await printer.disconnect();
+    const second = printer.connect(d);
+    await expect(first).rejects.toThrow(/cancelled/);
+    await second;
+    await settle();
+    expect(await printer.isConnected()).toBe(true);
+  });
+
+  it.each([
+    ['a printer without a printer service, which replaced the connection', 'hr', [1, 0], false],
+    ['a printer the browser does not know, which left the connection alone', 'gone', [1], true],
+  ])(
+    'after a failed connect to %s, the state stream and isConnected agree',
+    async (_w, address, seen, still) => {
+      const { printer } = rig({
+        printers: [
+          { id: 'p1', name: 'MPT-II', granted: true },
+          { id: 'hr', name: 'Heart rate', granted: true, service: '0000180d-0000-1000-8000-00805f9b34fb' },
+        ],
+      });
+      const [first] = await printer.getPairedDevices();
+      await printer.connect(first);
+      const states: number[] = [];
+      printer.onStateChanged((s) => states.push(s));
+      await expect(printer.connect({ name: 'Other', address })).rejects.toThrow();
+      await settle();
+      expect(states).toEqual(seen);
+      expect(await printer.isConnected()).toBe(still);
+      const reopened: number[] = [];
+      printer.onStateChanged((s) => reopened.push(s));
+      expect(reopened).toEqual([still ? 1 : 0]);
+    },
+  );
+
   it('fails to connect to a device the browser was never granted', async () => {
     const { printer } = rig();
     await expect(printer.connect({ name: 'Old', address: 'gone' })).rejects.toThrow(/not paired/);
@@ -288,6 +338,26 @@ describe('WebBluetoothPrinter writes', () => {
     expect(paper(fake).map((l) => l.trim())).toContain('Sugar 1kg x2              N1,500');
   });
 
+  it('ends a job whose link drops midway, fails the one queued behind it, and prints after reconnecting', async () => {
+    const { fake, printer } = await connected({ writeDelayMs: 1 });
+    const long = printer.printCustom('x'.repeat(2000), 1, ALIGN_CENTER);
+    const queued = printer.printCustom('queued', 1, ALIGN_CENTER);
+    while (fake.writes.length < 2) await new Promise((r) => setTimeout(r, 1));
+    fake.drop('p1');
+    await expect(long).rejects.toThrow();
+    await expect(queued).rejects.toThrow();
+    await settle();
+    expect(await printer.isConnected()).toBe(false);
+    const sentBefore = fake.received().length;
+
+    const [d] = await printer.getPairedDevices();
+    await printer.connect(d);
+    await printer.printCustom('after', 1, ALIGN_CENTER);
+    const rest = decodeEscPos(fake.received().slice(sentBefore)).lines.map((l) => l.trim());
+    expect(rest).toEqual(['after']);
+    expect(fake.overlaps).toBe(0);
+  });
+
   it('gives up a job the printer refuses even in small pieces, and prints the next one', async () => {
     const setup: { id: string; name: string; granted: boolean; maxWrite?: number } = {
       id: 'p1',
@@ -322,8 +392,8 @@ describe('WebBluetoothPrinter writes', () => {
     const out = decodeEscPos(fake.received());
     expect(out.images).toEqual([{ width: 384, height: 16 }]);
     const l = out.lines.map((x) => x.trim());
-    expect(l[0]).toBe('[image 384x16]');
-    expect(l.slice(1, 3)).toEqual(['', 'Store Receipt']);
+    // the heading follows the logo directly, as on a receipt without one
+    expect(l.slice(0, 3)).toEqual(['[image 384x16]', 'Store Receipt', '']);
     expect(l.filter((x) => x === 'Store Receipt')).toHaveLength(2);
     expect(out.cuts).toBe(2);
   });

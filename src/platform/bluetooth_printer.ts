@@ -112,6 +112,8 @@ export class WebBluetoothPrinter implements PrinterDriver {
   private onLost: (() => void) | null = null;
   private chunk: number;
   private attempt = 0;
+  /** The connect under way, which a second connect to the same printer joins. */
+  private connecting: { address: string; done: Promise<void> } | null = null;
   private state = PRINTER_DISCONNECTED;
   private readonly listeners = new Set<(state: number) => void>();
   /** Jobs write one after another, in the order they were issued. */
@@ -192,13 +194,29 @@ export class WebBluetoothPrinter implements PrinterDriver {
     return this.known.get(address);
   }
 
-  async connect(device: PrinterDevice): Promise<void> {
+  connect(device: PrinterDevice): Promise<void> {
+    // A second tap while the first is still connecting joins it rather than tearing its link down.
+    const pending = this.connecting;
+    if (pending && pending.address === device.address) return pending.done;
+    const done = this.open(device, ++this.attempt);
+    const entry = { address: device.address, done };
+    this.connecting = entry;
+    const settled = () => {
+      if (this.connecting === entry) this.connecting = null;
+    };
+    done.then(settled, settled);
+    return done;
+  }
+
+  private async open(device: PrinterDevice, attempt: number): Promise<void> {
     if (!this.bt()) throw new Error('Bluetooth is not available in this browser');
-    const attempt = ++this.attempt;
     const d = await this.lookUp(device.address);
     if (!d) throw new Error(`${device.name ?? device.address} is not paired with this browser`);
     if (this.device === d && (await this.isConnected())) return;
-    if (this.device) this.dropConnection();
+    if (this.device) {
+      this.dropConnection();
+      this.setState(PRINTER_DISCONNECTED);
+    }
     const gatt = d.gatt;
     if (!gatt) throw new Error(`${device.name ?? device.address} has no GATT server`);
 
@@ -206,13 +224,14 @@ export class WebBluetoothPrinter implements PrinterDriver {
     const characteristic = await findWriteCharacteristic(server);
     if (attempt !== this.attempt) {
       // a later connect or a disconnect came while this one was under way
-      if (this.device !== d) gatt.disconnect();
+      if (this.device !== d && this.connecting?.address !== device.address) gatt.disconnect();
       throw new Error('Connection attempt was cancelled');
     }
     if (!characteristic) {
       gatt.disconnect();
       throw new Error(`${device.name ?? device.address} offers no printer service`);
     }
+    if (!gatt.connected) throw new Error(`${device.name ?? device.address} was lost while connecting`);
     const onLost = () => {
       if (this.device !== d) return;
       this.device = null;
@@ -244,6 +263,7 @@ export class WebBluetoothPrinter implements PrinterDriver {
 
   async disconnect(): Promise<void> {
     this.attempt++;
+    this.connecting = null;
     this.dropConnection();
     this.setState(PRINTER_DISCONNECTED);
   }

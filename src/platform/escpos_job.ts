@@ -58,6 +58,8 @@ export async function encodeJob(
     columns: paper.columns,
     imageMode: 'raster',
     newline: '\n',
+    // a raster image ends at the start of the next line: no empty line between the logo and the heading
+    feedAfterBlock: false,
   });
   encoder.initialize();
 

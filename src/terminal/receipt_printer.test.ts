@@ -150,6 +150,16 @@ describe('printVarnholtReceipt', () => {
     expect(printer.commands).toContainEqual(text(expected, 2));
   });
 
+  it.each([
+    ['2026-01-05T00:05:00', '05-Jan-2026  12:05 AM'],
+    ['2026-07-31T12:00:59', '31-Jul-2026  12:00 PM'],
+    ['2026-12-16T19:05:00', '16-Dec-2026  07:05 PM'],
+  ])('printed at %s, the date line reads %s', async (now, expected) => {
+    setClock(fixedClock(now));
+    await printVarnholtReceipt(sale, [], printer);
+    expect(printer.commands[3]).toEqual(text(expected));
+  });
+
   it('prints no invoice line without an invoice number, and Admin for a sale without a cashier', async () => {
     await printVarnholtReceipt({ ...sale, invoice_number: null, cashier_name: null }, [sugar], printer);
     const texts = printer.commands.flatMap((c) => (c.kind === 'text' ? [c.text] : []));
