@@ -86,7 +86,7 @@ export class DebtCustomerDialogState extends ScreenState {
     const name = this._customerName.trim();
     const phone = this._phone.trim();
     if (name === '' || phone === '') {
-      this.app.messages.show('Please enter Name and Phone', { color: 'red', durationMs: 4000 });
+      this.app.messages.show('Please enter Name and Phone', { durationMs: 4000 });
       return;
     }
     this.setState(() => (this.working = true));

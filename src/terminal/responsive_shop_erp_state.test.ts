@@ -338,7 +338,7 @@ describe('sale finalisation', () => {
     expect(state._paymentMethod).toBe('CASH');
     expect(app.messages.last).toMatchObject({
       text: 'Sale logged via TRANSFER! (Inv: INV-20250314-0007)',
-      color: 'green',
+      color: 'darkGreen',
     });
     expect(device.logs).toContain('Printer is not connected!');
   });
@@ -653,7 +653,12 @@ describe('debt capture', () => {
     dialog._onNameChanged(name);
     dialog._onPhoneChanged(phone);
     await dialog._confirm();
-    expect(app.messages.last).toMatchObject({ text: 'Please enter Name and Phone', durationMs: 4000 });
+    // The bar's own colour, as the product sheet's missing-fields prompt.
+    expect(app.messages.last).toEqual({
+      text: 'Please enter Name and Phone',
+      color: undefined,
+      durationMs: 4000,
+    });
     expect(shown.closed).toBe(false);
     expect(dialog.working).toBe(false);
     expect(await customers()).toEqual([]);

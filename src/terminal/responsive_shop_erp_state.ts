@@ -527,7 +527,7 @@ export class ResponsiveShopErpState extends ScreenState {
       // 8–10.
       if (!this.mounted) return;
       this._closeCheckoutSheet();
-      this.app.messages.show(`Sale logged via ${method}! (Inv: ${invoice})`, { color: 'green' });
+      this.app.messages.show(`Sale logged via ${method}! (Inv: ${invoice})`, { color: 'darkGreen' });
       completed = true;
     } catch (e) {
       log(`Error completing sale: ${errorText(e)}`);

@@ -33,6 +33,7 @@ const MESSAGE_EXIT_MS = 250;
 export const messageColors: Record<MessageColor, string> = {
   red: '#F44336',
   green: '#4CAF50',
+  darkGreen: '#2E7D32',
   orange: '#FF9800',
   blue: '#2196F3',
   grey: '#9E9E9E',

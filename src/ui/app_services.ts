@@ -28,7 +28,7 @@ export interface AppNavigator {
   pop(result?: unknown): void;
 }
 
-export type MessageColor = 'red' | 'green' | 'orange' | 'blue' | 'grey' | 'black';
+export type MessageColor = 'red' | 'green' | 'darkGreen' | 'orange' | 'blue' | 'grey' | 'black';
 export interface MessageOptions {
   color?: MessageColor;
   /** Milliseconds; 4000 unless given. */
