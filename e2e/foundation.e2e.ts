@@ -18,6 +18,10 @@ function databaseFileExists(page: Page): Promise<boolean> {
 function sql(page: Page, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
   return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
 }
+/** The cloud requests (not the app's files) the server has seen so far. */
+function cloudRequests(): { method: string; path: string }[] {
+  return harness.cloud.requests().filter((r: { path: string }) => r.path.startsWith('/quorlin/'));
+}
 function stored(page: Page, key: string): Promise<unknown> {
   return page.evaluate((k) => JSON.parse(localStorage.getItem(`quorlin.${k}`) ?? 'null'), key);
 }
@@ -31,12 +35,15 @@ async function logIn(page: Page, name: string, pin: string): Promise<void> {
 }
 
 describe('start-up', () => {
-  it('opens a fresh device on the store setup screen, with no database file yet', async () => {
+  it('opens a fresh device on the store setup screen, with no database file and no sync', async () => {
+    const before = cloudRequests().length;
     const device = await harness.newDevice();
     await device.open();
     expect(await device.screen()).toBe('StoreSetupScreen');
     expect(device.logs).toContain('Fresh install detected. Routing to Cloud Setup.');
+    await device.page.waitForTimeout(500);
     expect(await databaseFileExists(device.page)).toBe(false);
+    expect(cloudRequests().length).toBe(before);
   });
 
   it('opens a joined device on the login screen with Admin preselected', async () => {
@@ -46,9 +53,42 @@ describe('start-up', () => {
     await page.getByText('POS Login').waitFor();
     expect(await device.screen()).toBe('LoginScreen');
     expect(device.logs).toContain('Device verified for Store: ***ON-1');
+    // The heartbeat's first sync starts at once, alongside the login screen.
+    await expect
+      .poll(() =>
+        cloudRequests().some((r) => r.method === 'POST' && r.path === '/quorlin/sync_transactions.php'),
+      )
+      .toBe(true);
     await expect.poll(() => page.getByRole('combobox', { name: 'Select User' }).textContent()).toBe('Admin');
     expect(await page.getByLabel('Enter 4-Digit PIN').getAttribute('type')).toBe('password');
     expect(await page.getByLabel('Enter 4-Digit PIN').getAttribute('inputmode')).toBe('numeric');
+  });
+});
+
+describe('opened at another path', () => {
+  it('keeps its offline shell at the app root, and opens from it without a network', async () => {
+    const device = await harness.newDevice({ hardwareId: 'STORE-FOUNDATION-5' });
+    await device.open('/till/counter');
+    const { page } = device;
+    await page.getByText('POS Login').waitFor();
+    const worker = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      return { scope: reg.scope, script: reg.active?.scriptURL };
+    });
+    expect(worker).toEqual({ scope: `${harness.url}/`, script: `${harness.url}/sw.js` });
+    await logIn(page, 'Admin', ADMIN_PIN);
+    await page.getByText('Welcome, Admin!').waitFor();
+
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await device.context.setOffline(true);
+    try {
+      await page.reload();
+      await page.getByText('POS Login').waitFor({ timeout: 30000 });
+      // The database worker and its wasm came from the kept copy too.
+      expect(await sql(page, 'SELECT name FROM users')).toEqual([{ name: 'Admin' }]);
+    } finally {
+      await device.context.setOffline(false);
+    }
   });
 });
 

@@ -1,5 +1,13 @@
 // The app's one connection: every request waits its turn, so nothing runs inside another caller's transaction.
-import type { EngineTransport, ExecResult, Row, SqlConnection, SqlOps, SqlStatement, SqlValue } from './sql_types';
+import type {
+  EngineTransport,
+  ExecResult,
+  Row,
+  SqlConnection,
+  SqlOps,
+  SqlStatement,
+  SqlValue,
+} from './sql_types';
 
 export class SerialConnection implements SqlConnection {
   private tail: Promise<unknown> = Promise.resolve();

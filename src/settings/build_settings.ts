@@ -1,8 +1,7 @@
 // Values fixed when the app is built (see vite.config.ts, which checks them and injects them).
 
 declare const __QUORLIN_BUILD__:
-  | { cloudBaseUrl: string; chatBaseUrl: string; adminPin: string; buildNumber: number }
-  | undefined;
+  { cloudBaseUrl: string; chatBaseUrl: string; adminPin: string; buildNumber: number } | undefined;
 
 const injected = typeof __QUORLIN_BUILD__ !== 'undefined' ? __QUORLIN_BUILD__ : undefined;
 
