@@ -141,20 +141,41 @@ export class FailureThrottle {
     return Math.max(0, rec.lockedUntil - this.now());
   }
 
+  /**
+   * Counts a failure. Logins count theirs before the password is checked (and take it back on
+   * success), so attempts sent side by side see each other's count.
+   */
   fail(key: string): void {
     const t = this.now();
     const rec = this.fresh(key) ?? { failures: 0, lockedUntil: 0, lastFailure: t };
     rec.failures += 1;
     rec.lastFailure = t;
-    const over = rec.failures - this.policy.freeFailures;
-    const delay = over < 0 ? 0 : Math.min(this.policy.maxDelayMs, this.policy.baseDelayMs * 2 ** over);
-    rec.lockedUntil = t + delay;
+    rec.lockedUntil = t + this.delayAfter(rec.failures);
     this.records.set(key, rec);
-    if (this.records.size > 10000) this.sweep();
+    if (this.records.size > this.sweepAt) {
+      this.sweep();
+      this.sweepAt = Math.max(10000, 2 * this.records.size);
+    }
+  }
+
+  /** Takes back one failure counted ahead of a check that then succeeded. */
+  forgive(key: string): void {
+    const rec = this.records.get(key);
+    if (!rec) return;
+    rec.failures -= 1;
+    if (rec.failures <= 0) this.records.delete(key);
+    else rec.lockedUntil = rec.lastFailure + this.delayAfter(rec.failures);
   }
 
   succeed(key: string): void {
     this.records.delete(key);
+  }
+
+  private sweepAt = 10000;
+
+  private delayAfter(failures: number): number {
+    const over = failures - this.policy.freeFailures;
+    return over < 0 ? 0 : Math.min(this.policy.maxDelayMs, this.policy.baseDelayMs * 2 ** over);
   }
 
   private fresh(key: string): FailureRecord | undefined {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startCloudServer, type CloudOptions, type RunningCloud } from './server';
+import { clientKey, startCloudServer, type CloudOptions, type RunningCloud } from './server';
 import { get, login, postJson, pushBody } from './test_support/http';
 
 let cloud: RunningCloud | null = null;
@@ -161,6 +161,63 @@ describe('slowing down failed logins', () => {
     expect((await login(c.url, '08039999999', 'guess')).status).toBe(429);
   });
 
+  it('counts attempts sent side by side: only three are checked, the rest wait', async () => {
+    const t = 1_000_000;
+    const c = await start({ now: () => t, loginDelayMs: 50 });
+    await login(c.url, '08031234567', 'secret-1');
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => login(c.url, '08031234567', `guess-${i}`)),
+    );
+    const statuses = burst.map((a) => a.status).sort();
+    expect(statuses.filter((s) => s === 401)).toHaveLength(3);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(17);
+    expect((await login(c.url, '08031234567', 'secret-1')).status).toBe(429);
+  });
+
+  it('counts side-by-side attempts on many numbers against their client', async () => {
+    const t = 1_000_000;
+    const c = await start({ now: () => t, loginDelayMs: 50, allowSignUp: false });
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => login(c.url, `080300000${String(i).padStart(2, '0')}`, 'guess')),
+    );
+    expect(burst.filter((a) => a.status === 401)).toHaveLength(10);
+    expect(burst.filter((a) => a.status === 429)).toHaveLength(10);
+  });
+
+  it('counts every way of writing the number against the one number', async () => {
+    const t = 1_000_000;
+    const c = await start({ now: () => t, loginDelayMs: 50 });
+    await login(c.url, '08031234567', 'secret-1');
+    for (const written of ['0803 123 4567', '(0803) 123-4567', '0803.123.4567']) {
+      expect((await login(c.url, written, 'nope')).status).toBe(401);
+    }
+    for (const written of ['08031234567', ' 0803-123-4567 ', '0803\u00a0123\u00a04567', '0803\t1234567']) {
+      expect((await login(c.url, written, 'secret-1')).status).toBe(429);
+    }
+  });
+
+  it('lets one client log in rightly as often as it likes (a shop of devices behind one address)', async () => {
+    const t = 1_000_000;
+    const c = await start({ now: () => t, loginDelayMs: 50 });
+    await login(c.url, '08031234567', 'secret-1');
+    for (let i = 0; i < 12; i++) {
+      expect((await login(c.url, '08031234567', 'secret-1')).json.status).toBe('success');
+    }
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.0.0.7', '10.0.0.7'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002::5', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts client %s as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+
   it('does not slow other phone numbers down', async () => {
     const t = 1_000_000;
     const c = await start({ now: () => t, loginDelayMs: 50 });
@@ -216,11 +273,22 @@ describe('secrets', () => {
         '/quorlin/sync_transactions.php',
         pushBody(id, { customers: [{ id: 1, name: 'Ada', phone: '0701' }] }),
       );
+      const pull = (since: string) =>
+        get(c.url, `/quorlin/pull_store_data.php?hardware_id=${id}&last_sync=${since}`);
+      const before = (await pull('')).json.server_time as string;
       await c.close();
       c = await start({ dataDir });
       expect((await login(c.url, '08031234567', 'secret-1')).json.store_id).toBe(id);
       const restore = await get(c.url, '/quorlin/restore_data.php?hardware_id=' + id);
       expect(restore.json.customers).toEqual([{ local_customer_id: 1, name: 'Ada', phone: '0701' }]);
+      // a device's last server_time still counts: it gets only what came after
+      expect((await pull(before)).json.data.customers).toEqual([]);
+      await postJson(
+        c.url,
+        '/quorlin/sync_transactions.php',
+        pushBody(id, { customers: [{ id: 2, name: 'Bayo', phone: '0702' }] }),
+      );
+      expect((await pull(before)).json.data.customers).toEqual([{ id: 2, name: 'Bayo', phone: '0702' }]);
     } finally {
       await cloud?.close();
       cloud = null;

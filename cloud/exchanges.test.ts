@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudServer, type RunningCloud } from './server';
 import { get, postForm, postJson, pushBody, sale } from './test_support/http';
+import { MAX_JSON_CONTAINERS } from './wire';
 
 const PUSH = '/quorlin/sync_transactions.php';
 
@@ -23,6 +24,13 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 beforeEach(() => cloud.faults.clear());
+
+/** A JSON value nested `depth` lists deep. */
+function nested(depth: number): unknown {
+  let v: unknown = 1;
+  for (let i = 0; i < depth; i++) v = [v];
+  return v;
+}
 
 /** A new store; answers its identifier. */
 async function newStore(): Promise<string> {
@@ -217,6 +225,84 @@ describe('push', () => {
     expect(a.json).toMatchObject({ status: 'error', message: expect.any(String) });
   });
 
+  it.each([
+    [
+      'a push nested too deeply',
+      PUSH,
+      (id: string) => pushBody(id, { sales: [{ items_json: nested(40) }] }),
+      400,
+    ],
+    [
+      'a login nested too deeply',
+      '/quorlin/device_login.php',
+      () => ({ phone: nested(40), password: 'x' }),
+      400,
+    ],
+    [
+      'a closing time nested too deeply',
+      '/quorlin/update_closing_time.php',
+      (id: string) => ({ hardware_id: id, closing_time: nested(40) }),
+      400,
+    ],
+  ])('refuses %s with a clear answer and keeps serving', async (_name, path, body, status) => {
+    const id = await newStore();
+    const a = await postJson(cloud.url, path, body(id));
+    expect(a.status).toBe(status);
+    expect(a.json).toEqual({ status: 'error', message: 'The request body is nested too deeply.' });
+    expect((await push(id)).json.status).toBe('success');
+  });
+
+  it('refuses a body of too many rows before storing any of them', async () => {
+    const big = await startCloudServer({ port: 0, dataDir: ':memory:', staticDir: null });
+    try {
+      const id = await big.createStore('08030000001', 'secret-1');
+      const many = `{"hardware_id":"${id}","expenses":[${Array(MAX_JSON_CONTAINERS).fill('{}').join(',')}]}`;
+      const a = await postJson(big.url, PUSH, many);
+      expect(a.status).toBe(413);
+      expect(a.json.status).toBe('error');
+      expect(big.snapshot(id)!.expenses).toEqual([]);
+      // real rows up to the body size are taken
+      const rows = Array.from({ length: 2000 }, (_, i) => ({
+        id: i + 1,
+        amount: i,
+        description: 'Fuel',
+        timestamp: '2025-03-14T10:00:00.000',
+        cashier_name: 'Admin',
+      }));
+      expect((await postJson(big.url, PUSH, pushBody(id, { expenses: rows }))).json.status).toBe('success');
+      expect(big.snapshot(id)!.expenses).toHaveLength(2000);
+    } finally {
+      await big.close();
+    }
+  });
+
+  it('refuses a body without a declared length as soon as it passes the limit, without reading on', async () => {
+    const id = await newStore();
+    const chunk = new Uint8Array(64 * 1024).fill(32);
+    const chunks = 4096; // 256 MiB if the cloud read it all
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(new TextEncoder().encode(`{"hardware_id":"${id}","x":"`));
+      },
+      pull(c) {
+        if (sent++ >= chunks) c.close();
+        else c.enqueue(chunk);
+      },
+    });
+    const r = await fetch(cloud.url + PUSH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(r.status).toBe(413);
+    expect(r.headers.get('connection')).toBe('close');
+    expect(await r.json()).toMatchObject({ status: 'error' });
+    expect(sent).toBeLessThan(chunks / 4);
+    expect((await push(id)).json.status).toBe('success');
+  });
+
   it('refuses a body over the size limit with 413 and keeps serving', async () => {
     const id = await newStore();
     const big = pushBody(id, {
@@ -226,6 +312,47 @@ describe('push', () => {
     expect(a.status).toBe(413);
     expect(a.json).toMatchObject({ status: 'error' });
     expect((await push(id)).json.status).toBe('success');
+  });
+});
+
+describe('two devices pushing at once', () => {
+  it('keeps one copy of every row and misses none in the pulls taken meanwhile', async () => {
+    const id = await newStore();
+    const device = (name: string, customerPhone: string) => (n: number) =>
+      push(id, {
+        sales: Array.from({ length: n }, (_, i) =>
+          sale(i + 1, `INV-${name}-${i}`, `2025-03-14T09:${String(i).padStart(2, '0')}:00.000`),
+        ),
+        // both devices created their first customer under local id 1
+        customers: [{ id: 1, name: `Customer of ${name}`, phone: customerPhone }],
+        debts: [
+          {
+            id: 1,
+            customer_id: 1,
+            amount_owed: 100 * n,
+            timestamp: '2025-03-14T10:00:00.000',
+            status: 'unpaid',
+          },
+        ],
+      });
+    const a = device('A', '0701');
+    const b = device('B', '0702');
+    const answers = await Promise.all([
+      ...Array.from({ length: 8 }, (_, i) => a(i + 1)),
+      ...Array.from({ length: 8 }, (_, i) => b(i + 1)),
+      ...Array.from({ length: 4 }, () => pull(id)),
+    ]);
+    for (const r of answers) expect(r.json.status).toBe('success');
+    const s = cloud.snapshot(id)!;
+    expect(s.sales).toHaveLength(16);
+    expect(s.customers).toHaveLength(2);
+    expect(new Set(s.customers.map((c) => c.local_id)).size).toBe(2);
+    // each device's debt is one row on its own customer, at its lowest amount
+    expect(s.debts.map((d) => d.amount_owed)).toEqual([100, 100]);
+    expect(new Set(s.debts.map((d) => d.customer)).size).toBe(2);
+    const everything = (await pull(id)).json.data;
+    expect(everything.sales).toHaveLength(16);
+    expect(everything.customers).toHaveLength(2);
   });
 });
 

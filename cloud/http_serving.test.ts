@@ -1,4 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -18,6 +28,7 @@ beforeAll(async () => {
   writeFileSync(join(app, 'assets', 'sqlite3-Cd3fGh4i.wasm'), Buffer.from([0, 97, 115, 109]));
   writeFileSync(join(app, 'assets', 'worker-Zz9yXx8w.mjs'), 'export {}');
   writeFileSync(join(app, 'assets', 'style-Aa1bBb2c.css'), 'body{}');
+  writeFileSync(join(app, 'assets', 'big-Hh1jJj2k.wasm'), Buffer.alloc(8 * 1024 * 1024, 1));
   writeFileSync(join(app, 'manifest.webmanifest'), '{}');
   writeFileSync(join(app, 'sw.js'), 'self.x=1');
   writeFileSync(join(app, '.env'), 'SECRET=dotfile');
@@ -70,13 +81,46 @@ describe('serving the app', () => {
     '/linked.txt',
     '/.env',
     '/assets/%00.js',
+    '/%00',
+    '/%252e%252e/secret.txt',
+    '/%252e%252e%252fsecret.txt',
+    '/..\\secret.txt',
+    '/%2e%2e%5csecret.txt',
+    '/.%2e/secret.txt',
+    '/assets%2f..%2f..%2fsecret.txt',
+    '/%2e%2e%2f%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+    '/%2e%65nv',
+    '/%2eenv',
   ])('never serves anything outside the app for %s', async (path) => {
     const a = await rawGet(cloud.url, path);
     expect(a.text).not.toContain('outside the app');
     expect(a.text).not.toContain('dotfile');
+    expect(a.text).not.toContain('root:');
     expect([200, 400, 404]).toContain(a.status);
     // what comes back with 200 is the app itself
     if (a.status === 200) expect(a.text).toContain('<title>Quorlin</title>');
+  });
+
+  it('sends the app with its content policy; every answer with nosniff', async () => {
+    for (const path of ['/', '/till/counter', '/assets/index-B4x9Qz1a.js', '/assets/missing-Qq1wWw2e.js']) {
+      const a = await get(cloud.url, path);
+      const policy = new Map(
+        String(a.headers['content-security-policy'])
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values.join(' ')]),
+      );
+      // the app's own scripts and its SQLite wasm run; nothing else, no framing
+      expect(policy.get('script-src')).toBe("'self' 'wasm-unsafe-eval'");
+      expect(policy.get('worker-src')).toBe("'self'");
+      expect(policy.get('connect-src')).toBe("'self'");
+      expect(policy.get('object-src')).toBe("'none'");
+      expect(policy.get('frame-ancestors')).toBe("'none'");
+      expect(a.headers['referrer-policy']).toBe('no-referrer');
+      expect(a.headers['x-content-type-options']).toBe('nosniff');
+    }
+    const api = await get(cloud.url, '/quorlin/check_version.php');
+    expect(api.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('answers HEAD without a body and a known ETag with 304', async () => {
@@ -91,6 +135,39 @@ describe('serving the app', () => {
     expect(again.status).toBe(304);
   });
 
+  it('closes a file whose download the client gave up', async () => {
+    const big = join(app, 'assets', 'big-Hh1jJj2k.wasm');
+    const openCopies = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(join('/proc/self/fd', fd)) === big;
+        } catch {
+          return false;
+        }
+      }).length;
+    const u = new URL(cloud.url);
+    await Promise.all(
+      Array.from(
+        { length: 4 },
+        () =>
+          new Promise<void>((done, fail) => {
+            const req = request(
+              { host: u.hostname, port: u.port, path: '/assets/big-Hh1jJj2k.wasm' },
+              (res) => {
+                res.once('data', () => {
+                  req.destroy();
+                  done();
+                });
+              },
+            );
+            req.on('error', (e) => (req.destroyed ? done() : fail(e)));
+            req.end();
+          }),
+      ),
+    );
+    await expect.poll(openCopies, { timeout: 2000 }).toBe(0);
+  });
+
   it('refuses other methods outside the endpoints', async () => {
     expect((await fetch(cloud.url + '/index.html', { method: 'POST', body: 'x' })).status).toBe(405);
   });
@@ -102,6 +179,38 @@ describe('serving the app', () => {
       expect((await get(bare.url, '/quorlin/check_version.php')).status).toBe(200);
     } finally {
       await bare.close();
+    }
+  });
+});
+
+describe('slow clients', () => {
+  it.each([
+    ['headers that never end', 'GET / HTTP/1.1\r\nHost: cloud\r\nX-Slow: 1\r\n'],
+    [
+      'a body that never ends',
+      'POST /quorlin/device_login.php HTTP/1.1\r\nHost: cloud\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 100\r\n\r\n{"phone":',
+    ],
+  ])('closes the connection of %s', async (_name, partial) => {
+    const slow = await startCloudServer({
+      port: 0,
+      dataDir: ':memory:',
+      staticDir: null,
+      headersTimeoutMs: 200,
+      requestTimeoutMs: 400,
+    });
+    try {
+      const answer = await new Promise<string>((done, fail) => {
+        const socket = connect(slow.port, '127.0.0.1', () => socket.write(partial));
+        let text = '';
+        socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
+        socket.on('close', () => done(text));
+        socket.on('error', fail);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect((await get(slow.url, '/quorlin/check_version.php')).status).toBe(200);
+    } finally {
+      await slow.close();
     }
   });
 });
@@ -129,6 +238,18 @@ describe('CORS', () => {
     const a = await get(cloud.url, '/quorlin/check_version.php', { Origin: 'https://evil.example' });
     expect(a.status).toBe(200);
     expect(a.headers['access-control-allow-origin']).toBeUndefined();
+    // a cache between must not hand this answer to an allowed origin, nor the reverse
+    expect(a.headers['vary']).toBe('Origin');
+    expect((await get(cloud.url, '/assets/index-B4x9Qz1a.js')).headers['vary']).toBe('Origin');
+    for (const origin of [
+      'null',
+      'https://till.example.evil.example',
+      'https://TILL.example',
+      'http://till.example',
+    ]) {
+      const b = await get(cloud.url, '/quorlin/check_version.php', { Origin: origin });
+      expect(b.headers['access-control-allow-origin']).toBeUndefined();
+    }
     const pre = await fetch(cloud.url + '/quorlin/sync_transactions.php', {
       method: 'OPTIONS',
       headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' },

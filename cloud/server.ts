@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createReadStream } from 'node:fs';
+import { pipeline } from 'node:stream';
 import { resolve } from 'node:path';
 import {
   FailureThrottle,
@@ -65,6 +66,10 @@ export interface CloudOptions {
   maxBodyBytes?: number;
   /** The clock for the login slow-down, in milliseconds; Date.now when absent. */
   now?: () => number;
+  /** How long a client may take to send a request's headers; 30 s when absent. */
+  headersTimeoutMs?: number;
+  /** How long a client may take to send a whole request; 2 minutes when absent. */
+  requestTimeoutMs?: number;
   /** Keep request bodies in the request records (for tests). */
   recordBodies?: boolean;
 }
@@ -94,6 +99,31 @@ export interface RunningCloud {
   /** The last 200 requests, oldest first. */
   requests(): readonly RequestRecord[];
 }
+
+/**
+ * The app's own files: scripts only from this origin (and the SQLite wasm compiled by its worker),
+ * calls only to this cloud, no framing. Styles may be inline: the component library writes its
+ * styles at run time. Workers get the same policy with their script.
+ */
+export const APP_CONTENT_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const APP_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': APP_CONTENT_POLICY,
+  'Referrer-Policy': 'no-referrer',
+};
 
 const SMALL_BODY_BYTES = 64 * 1024;
 const DEFAULT_MAX_BODY = 32 * 1024 * 1024;
@@ -192,33 +222,35 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
   // ---------------------------------------------------------------------------------------------
   // Requests
 
+  /**
+   * The body, refused with 413 as soon as it passes `limit`: by its declared length before a byte
+   * is read, else while it streams. Nothing more of it is read; the answer closes the connection.
+   */
   function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     return new Promise((done, fail) => {
+      const tooLarge = () => new RequestError(413, `The request body is larger than ${limit} bytes.`);
       const declared = Number(req.headers['content-length']);
       if (Number.isFinite(declared) && declared > limit) {
-        req.resume();
-        fail(new RequestError(413, `The request body is larger than ${limit} bytes.`));
+        fail(tooLarge());
         return;
       }
       const chunks: Buffer[] = [];
       let size = 0;
-      let over = false;
-      req.on('data', (chunk: Buffer) => {
+      const onData = (chunk: Buffer) => {
         size += chunk.length;
-        if (over) return;
         if (size > limit) {
-          over = true;
+          req.off('data', onData);
+          req.pause();
           chunks.length = 0;
+          fail(tooLarge());
           return;
         }
         chunks.push(chunk);
-      });
-      req.on('end', () =>
-        over
-          ? fail(new RequestError(413, `The request body is larger than ${limit} bytes.`))
-          : done(Buffer.concat(chunks)),
-      );
-      req.on('error', fail);
+      };
+      req.on('data', onData);
+      req.on('end', () => done(Buffer.concat(chunks)));
+      // a client that went away (or timed out) mid-body: nothing to answer, nothing to log
+      req.on('error', () => fail(new RequestError(400, 'The request body did not arrive whole.')));
     });
   }
 
@@ -239,29 +271,35 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     }
     const phoneKey = normalizePhone(phone);
     if (phoneKey === '' || password === '') return rejection(400, 'Phone number and password are required.');
-    const client = ctx.req.socket.remoteAddress ?? '';
-    const wait = Math.max(phoneThrottle.waitFor(phoneKey), clientThrottle.waitFor(client));
-    if (wait > 0) {
+    const client = clientKey(ctx.req.socket.remoteAddress);
+    const slowedDown = (): Reply | null => {
+      const wait = Math.max(phoneThrottle.waitFor(phoneKey), clientThrottle.waitFor(client));
+      if (wait <= 0) return null;
       const seconds = Math.ceil(wait / 1000);
       return rejection(
         429,
         `Too many failed attempts. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
-        {
-          'Retry-After': String(seconds),
-        },
+        { 'Retry-After': String(seconds) },
       );
-    }
-    const failed = (): Reply => {
+    };
+    // Each check counts as a failure until it succeeds, so attempts sent side by side cannot all
+    // pass the wait before the first of them has failed.
+    const checking = () => {
       phoneThrottle.fail(phoneKey);
       clientThrottle.fail(client);
+    };
+    const refused = (): Reply => {
       log('login refused');
       return rejection(401, WRONG_LOGIN);
     };
+    const waiting = slowedDown();
+    if (waiting) return waiting;
     let found = store.accountByPhone(phoneKey);
     if (!found) {
       if (!allowSignUp) {
+        checking();
         await dummyCheck(password);
-        return failed();
+        return refused();
       }
       const created = await signUp(phoneKey, password);
       if ('reply' in created) return created.reply;
@@ -277,10 +315,14 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
       // another login created this phone's store meanwhile: check against it
       found = store.accountByPhone(phoneKey);
       if (!found) return rejection(500, 'The store could not be created.');
+      const late = slowedDown();
+      if (late) return late;
     }
+    checking();
     const storeId = await openWithPassword(password, found.record);
-    if (storeId === null) return failed();
+    if (storeId === null) return refused();
     phoneThrottle.succeed(phoneKey);
+    clientThrottle.forgive(client);
     ctx.storeRef = storeLogRef(found.idHash);
     return jsonReply(200, { status: 'success', store_id: storeId, message: 'Store found.' });
   }
@@ -385,10 +427,13 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     }
   }
 
+  /** Vary: Origin on every answer once origins are configured, so no cache hands one origin's answer to another. */
   function corsHeaders(origin: string | undefined): Record<string, string> {
-    if (!origin || !(corsOrigins.has(origin) || corsOrigins.has('*'))) return {};
+    if (corsOrigins.size === 0) return {};
+    if (!origin || !(corsOrigins.has(origin) || corsOrigins.has('*'))) return { Vary: 'Origin' };
     return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
   }
+  const allowedOrigin = (cors: Record<string, string>) => 'Access-Control-Allow-Origin' in cors;
 
   function send(
     req: IncomingMessage,
@@ -401,11 +446,12 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
       ...reply.headers,
       ...extra,
     };
+    // the rest of a body too large is never read: the connection ends with the answer
+    if (reply.status === 413) headers.Connection = 'close';
     if (reply.file) {
       res.writeHead(reply.status, headers);
-      const stream = createReadStream(reply.file);
-      stream.on('error', () => res.destroy());
-      stream.pipe(res);
+      // pipeline, not pipe: a client that goes away mid-file must not leave the file open
+      pipeline(createReadStream(reply.file), res, () => {});
       return;
     }
     const body = reply.body === undefined ? undefined : Buffer.from(reply.body);
@@ -476,8 +522,8 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     if (req.method === 'OPTIONS') {
       req.resume();
       if (req.headers['access-control-request-method'] === undefined) {
-        send(req, res, { status: 204, headers: { Allow: 'GET, HEAD, POST, OPTIONS' } }, {});
-      } else if (Object.keys(cors).length === 0) {
+        send(req, res, { status: 204, headers: { Allow: 'GET, HEAD, POST, OPTIONS' } }, cors);
+      } else if (!allowedOrigin(cors)) {
         send(
           req,
           res,
@@ -486,7 +532,7 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
             headers: { 'Content-Type': 'text/plain; charset=utf-8' },
             body: 'Origin not allowed.\n',
           },
-          {},
+          cors,
         );
       } else {
         send(
@@ -526,8 +572,9 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
         return;
       }
       if (closed || res.destroyed) return;
-      // an unread body (a request refused before reading it) is drained so the answer reaches the client
-      req.resume();
+      // an unread body (a request refused before reading it) is drained so the answer reaches the
+      // client; one refused for its size is not: its connection closes
+      if (reply.status !== 413) req.resume();
       send(req, res, reply, cors);
       record(reply.status);
       return;
@@ -551,36 +598,53 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     const reply = files
       ? await files.serve(req.method, pathname, req.headers['if-none-match'])
       : { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not found.\n' };
-    send(req, res, reply, cors);
+    send(req, res, reply, { ...APP_HEADERS, ...cors });
     record(reply.status);
   }
 
   // ---------------------------------------------------------------------------------------------
   // Listening
 
-  const server: Server = createServer((req, res) => {
-    onRequest(req, res).catch((e) => {
-      log(`error: ${e instanceof Error ? e.message : String(e)}`);
-      if (!res.headersSent) {
-        try {
-          send(req, res, rejection(500, 'The cloud could not handle this request.'), {});
-        } catch {
+  // Slow clients: the headers must arrive within headersTimeout and the whole request within
+  // requestTimeout (Node checks both every connectionsCheckingInterval); a socket silent for twice
+  // as long as a whole request may take, also while an answer is being read, is closed.
+  const headersTimeout = options.headersTimeoutMs ?? 30_000;
+  const requestTimeout = Math.max(headersTimeout, options.requestTimeoutMs ?? 120_000);
+  const server: Server = createServer(
+    {
+      headersTimeout,
+      requestTimeout,
+      connectionsCheckingInterval: Math.min(5_000, Math.max(50, Math.floor(headersTimeout / 4))),
+    },
+    (req, res) => {
+      onRequest(req, res).catch((e) => {
+        log(`error: ${e instanceof Error ? e.message : String(e)}`);
+        if (!res.headersSent) {
+          try {
+            send(req, res, rejection(500, 'The cloud could not handle this request.'), {});
+          } catch {
+            res.destroy();
+          }
+        } else {
           res.destroy();
         }
-      } else {
-        res.destroy();
-      }
-    });
-  });
-  server.headersTimeout = 30_000;
-  server.requestTimeout = 120_000;
+      });
+    },
+  );
+  server.setTimeout(2 * requestTimeout);
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  server.on('clientError', (_e, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+    const status =
+      e.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? '408 Request Timeout'
+        : e.code === 'HPE_HEADER_OVERFLOW'
+          ? '431 Request Header Fields Too Large'
+          : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();
   });
 
@@ -625,6 +689,29 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
       return records.map((r) => ({ ...r }));
     },
   };
+}
+
+/**
+ * The client a login failure is counted against: an IPv4 address as such (also when it arrives
+ * IPv4-mapped), an IPv6 address by its /64 network, which one subscriber holds whole.
+ */
+export function clientKey(address: string | undefined): string {
+  const a = (address ?? '').toLowerCase().replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(a);
+  if (mapped) return mapped[1];
+  if (!a.includes(':')) return a;
+  const halves = a.split('::');
+  const head = halves[0] === '' ? [] : halves[0].split(':');
+  const tail = halves.length > 1 && halves[1] !== '' ? halves[1].split(':') : [];
+  // an embedded IPv4 tail is two groups: it lies in the interface half either way
+  const fill = Math.max(0, 8 - head.length - tail.length - (tail.at(-1)?.includes('.') ? 1 : 0));
+  const groups = [...head, ...Array<string>(halves.length > 1 ? fill : 0).fill('0'), ...tail];
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ''))
+      .join(':') + '::/64'
+  );
 }
 
 /** The host as it appears in a URL: any-address binds are reached on loopback. */

@@ -45,11 +45,57 @@ export function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** Deeper than any message a device sends (a push is body, list, row: three levels). */
+export const MAX_JSON_DEPTH = 32;
+/**
+ * Objects and lists in one body. A full-size push of real rows holds far fewer; a body of empty
+ * objects would otherwise cost seconds of one transaction and much memory to parse.
+ */
+export const MAX_JSON_CONTAINERS = 200_000;
+
+/**
+ * Refuses a body nested deeper than MAX_JSON_DEPTH or holding more than MAX_JSON_CONTAINERS
+ * objects and lists, before it is parsed. Malformed text is left for the parser to refuse.
+ */
+export function checkJsonShape(text: string): void {
+  let depth = 0;
+  let containers = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 /* " */) {
+      // skip the string: to the next quote not escaped by an odd run of backslashes
+      for (;;) {
+        const q = text.indexOf('"', i + 1);
+        if (q < 0) return;
+        let b = q - 1;
+        while (text.charCodeAt(b) === 0x5c /* \ */) b--;
+        i = q;
+        if ((q - 1 - b) % 2 === 0) break;
+      }
+    } else if (c === 0x7b /* { */ || c === 0x5b /* [ */) {
+      depth += 1;
+      containers += 1;
+      if (depth > MAX_JSON_DEPTH) throw new RequestError(400, 'The request body is nested too deeply.');
+      if (containers > MAX_JSON_CONTAINERS) {
+        throw new RequestError(
+          413,
+          `The request body holds more than ${MAX_JSON_CONTAINERS} rows and lists.`,
+        );
+      }
+    } else if (c === 0x7d /* } */ || c === 0x5d /* ] */) {
+      depth -= 1;
+    }
+  }
+}
+
 /** The body as one JSON object, or a 400 that says what is wrong. */
 export function parseJsonObject(body: Buffer): JsonObject {
   let value: unknown;
+  const text = body.toString('utf8');
+  checkJsonShape(text);
   try {
-    value = JSON.parse(body.toString('utf8'));
+    value = JSON.parse(text);
   } catch {
     throw new RequestError(400, 'The request body is not valid JSON.');
   }
