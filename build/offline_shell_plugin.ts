@@ -10,7 +10,10 @@ export function offlineShell(): Plugin {
     generateBundle(_options, bundle) {
       const files = Object.keys(bundle).filter((f) => !f.endsWith('.map'));
       const version = createHash('sha256').update(files.sort().join('\n')).digest('hex').slice(0, 16);
-      const source = SW_SOURCE.replace('__VERSION__', version).replace('__FILES__', JSON.stringify(['./', ...files]));
+      const source = SW_SOURCE.replace('__VERSION__', version).replace(
+        '__FILES__',
+        JSON.stringify(['./', ...files]),
+      );
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
     },
   };

@@ -10,12 +10,17 @@ const haveChromium = ensureChromium();
 const env = { TZ: 'Africa/Lagos' };
 must('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 must('npx', ['eslint', '.', '--max-warnings', '0']);
+must('npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 
 const out = mkdtempSync(join(tmpdir(), 'quorlin-test-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
 function vitest(label, args) {
   const file = join(out, `${label}.json`);
-  const status = run('npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile=${file}`], { env });
+  const status = run(
+    'npx',
+    ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile=${file}`],
+    { env },
+  );
   if (existsSync(file)) {
     const r = readJson(file);
     totals.passed += r.numPassedTests ?? 0;
@@ -30,7 +35,9 @@ if (!haveChromium) {
   console.error('Browser tests need Chromium; see above.');
   status ||= 1;
 } else {
-  must('npx', ['vite', 'build', '--logLevel', 'warn'], { env: { VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' } });
+  must('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    env: { VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+  });
   status = vitest('e2e', ['-c', 'vitest.e2e.config.ts']) || status;
 }
 rmSync(out, { recursive: true, force: true });

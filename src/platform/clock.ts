@@ -23,7 +23,9 @@ export function setClock(c: Clock | null): void {
   current = c ?? systemClock;
 }
 
-export function fixedClock(iso: string | Date): Clock & { set(d: string | Date): void; advance(ms: number): void } {
+export function fixedClock(
+  iso: string | Date,
+): Clock & { set(d: string | Date): void; advance(ms: number): void } {
   let t = typeof iso === 'string' ? new Date(iso) : iso;
   return {
     now: () => new Date(t.getTime()),
