@@ -12,7 +12,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { LoginScreenState, PIN_LENGTH } from './login_screen_state';
-import { useAppServices } from './ui/app_frame';
+import { useAppServices } from './ui/use_app_services';
 import { useScreenState } from './ui/use_screen_state';
 
 export default function LoginScreen() {

@@ -15,6 +15,7 @@ import { LocalStorageBackend, setPreferencesBackend } from './settings/settings_
 import { AppFrame, AppFrameController, frameServices } from './ui/app_frame';
 import { setAppServices, type LinkOpener } from './ui/app_services';
 import { chooseHome } from './startup';
+import { SyncService } from './database/sync_service';
 import type { SqlValue } from './platform/sql_types';
 
 export { checkFirstLaunch } from './startup';
@@ -109,6 +110,8 @@ export async function main(): Promise<void> {
     links: browserLinks,
   });
   setAppServices(services);
+  // Money writes start a push of their own without waiting for it.
+  DBHelper.setPushStarter(() => SyncService.pushUnsyncedData());
 
   frame.setHome(await chooseHome());
   draw(root, <AppFrame frame={frame} services={services} />);

@@ -16,7 +16,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { StoreSetupScreenState } from './store_setup_screen_state';
-import { useAppServices } from './ui/app_frame';
+import { useAppServices } from './ui/use_app_services';
 import { useScreenState } from './ui/use_screen_state';
 
 export default function StoreSetupScreen() {

@@ -5,6 +5,7 @@ import { textTimestamp } from '../platform/clock';
 import * as connection from './db_helper/connection';
 import * as records from './db_helper/records';
 import * as merge from './db_helper/merge';
+import { setPushStarter } from './db_helper/push_starter';
 
 export { DATABASE_FILE_NAME, DATABASE_VERSION } from './db_helper/connection';
 
@@ -23,6 +24,9 @@ export class DBHelper {
   static resetForTests(): void {
     connection.reset();
   }
+
+  /** What money writes start without waiting: the sync's push, handed in at start-up. */
+  static setPushStarter = setPushStarter;
 
   // Record operations
   static getProducts = records.getProducts;

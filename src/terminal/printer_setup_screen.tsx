@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import PrintIcon from '@mui/icons-material/Print';
-import { useAppServices } from '../ui/app_frame';
+import { useAppServices } from '../ui/use_app_services';
 import { useScreenState } from '../ui/use_screen_state';
 import { deviceLabel, PrinterSetupScreenState } from './printer_setup_screen_state';
 

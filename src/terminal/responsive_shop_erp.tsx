@@ -27,7 +27,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import type { ScreenName } from '../ui/app_services';
-import { useAppServices } from '../ui/app_frame';
+import { useAppServices } from '../ui/use_app_services';
 import { routes } from '../ui/routes';
 import { useScreenState } from '../ui/use_screen_state';
 import { ProductGridPanel } from './catalogue_grid';

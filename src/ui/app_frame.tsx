@@ -1,17 +1,8 @@
 // The window: a stack of screens, the message bar at the bottom and the dialogs over them.
 // AppFrameController holds that state (usable before React draws anything); AppFrame draws it.
-import {
-  Component,
-  createContext,
-  Suspense,
-  useContext,
-  useSyncExternalStore,
-  type ErrorInfo,
-  type ReactNode,
-} from 'react';
+import { Component, Suspense, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
 import { Box, CircularProgress, Dialog, Snackbar, SnackbarContent, Typography } from '@mui/material';
 import {
-  appServices,
   type AppNavigator,
   type AppServices,
   type DialogBuilder,
@@ -24,6 +15,7 @@ import {
   type ScreenName,
 } from './app_services';
 import { routes } from './routes';
+import { AppServicesContext } from './use_app_services';
 
 export const DEFAULT_MESSAGE_MS = 4000;
 /** Time the message bar takes to slide away before the next message shows. */
@@ -244,12 +236,7 @@ export class AppFrameController implements AppNavigator, MessageBar {
 
 // --- services for views
 
-const AppServicesContext = createContext<AppServices | null>(null);
-
-/** The app services for a view: the frame's, or the ones set with setAppServices. */
-export function useAppServices(): AppServices {
-  return useContext(AppServicesContext) ?? appServices();
-}
+export { useAppServices } from './use_app_services';
 
 // --- drawing
 

@@ -1,5 +1,6 @@
 // A fresh device for a test: empty settings, an empty databases directory, no open connection.
 import { DBHelper } from '../../src/database/db_helper';
+import { SyncService } from '../../src/database/sync_service';
 import { setDatabaseOpener } from '../../src/platform/database_files';
 import { MemoryDatabaseDirectory } from '../../src/platform/node_sqlite';
 import { MemoryBackend, setPreferencesBackend, type StoredValue } from '../../src/settings/settings_store';
@@ -14,7 +15,13 @@ export interface TestDevice {
   restart(): Promise<void>;
 }
 
+/** Money writes start the sync's push, as start-up arranges in the app (looked up at each call, so spies see it). */
+export function connectPushes(): void {
+  DBHelper.setPushStarter(() => SyncService.pushUnsyncedData());
+}
+
 export function freshDevice(settings?: Record<string, StoredValue>): TestDevice {
+  connectPushes();
   const files = new MemoryDatabaseDirectory();
   const prefs = new MemoryBackend(settings);
   setDatabaseOpener((name) => files.openFile(name));
@@ -57,6 +64,7 @@ export class DeviceFleet {
     setDatabaseOpener((file) => device.files.openFile(file));
     setPreferencesBackend(device.prefs);
     DBHelper.resetForTests();
+    connectPushes();
     this.current = device;
   }
 }

@@ -2,20 +2,8 @@
 import type { Row, SqlConnection, SqlValue } from '../../platform/sql_types';
 import { textTimestamp } from '../../platform/clock';
 import { encodeItemsJson, type SaleLine } from '../sale_line';
-import { SyncService } from '../sync_service';
+import { startPush } from './push_starter';
 import { database } from './connection';
-
-/**
- * Starts a push and goes on at once. Its outcome is the sync's to log: neither a rejection nor a
- * throw may reach the operation's caller.
- */
-function startPush(): void {
-  try {
-    void Promise.resolve(SyncService.pushUnsyncedData()).catch(() => {});
-  } catch {
-    // as above
-  }
-}
 
 // Column names of each table, per connection: map keys end up in SQL text, so only real column
 // names (spelled as the table declares them) are ever written there.
