@@ -81,6 +81,7 @@ export class DBHelper {
   static getUnsyncedCustomers = marks.getUnsyncedCustomers;
   static getUnsyncedDebts = marks.getUnsyncedDebts;
   static getUnsyncedProducts = marks.getUnsyncedProducts;
+  static countUnsyncedSales = marks.countUnsyncedSales;
   static markSalesAsSynced = marks.markSalesAsSynced;
   static markExpensesAsSynced = marks.markExpensesAsSynced;
   static markCustomersAsSynced = marks.markCustomersAsSynced;

@@ -126,12 +126,13 @@ describe('drawer', () => {
 });
 
 describe('refresh and sync', () => {
-  it('syncs, reloads, then reports success even when the sync reached nothing', async () => {
+  it('syncs, reloads, then reports success when the cloud took and answered everything', async () => {
     const state = await openScreen();
     const order: string[] = [];
     vi.spyOn(SyncService, 'performFullSync').mockImplementation(async () => {
       order.push('sync');
       await seed([{ id: 3, name: 'Rice', price: 10, stock: 1 }]);
+      return true;
     });
     await state._refreshAndSync();
     expect(order).toEqual(['sync']);
@@ -143,9 +144,28 @@ describe('refresh and sync', () => {
     });
   });
 
+  // Offline, or a cloud that refuses: never "synced", and the cashier learns nothing is lost.
+  it.each<[number, string]>([
+    [0, 'Sync did not reach the cloud. Your data is kept on this device; no sales are waiting.'],
+    [1, 'Sync did not reach the cloud. Your data is kept on this device; 1 sale is waiting to sync.'],
+    [3, 'Sync did not reach the cloud. Your data is kept on this device; 3 sales are waiting to sync.'],
+  ])('a sync that did not go through with %i unsynced sales says so in orange', async (waiting, text) => {
+    const state = await openScreen();
+    for (let i = 0; i < waiting; i++) {
+      await DBHelper.insertSale('CASH', [], 'Ada', `INV-20250314-000${i}`, 100);
+    }
+    await DBHelper.insertSale('CASH', [], 'Ada', 'INV-20250314-0099', 100);
+    await (
+      await DBHelper.database
+    ).execute("UPDATE sales SET is_synced = 1 WHERE invoice_number = 'INV-20250314-0099'");
+    vi.spyOn(SyncService, 'performFullSync').mockResolvedValue(false);
+    await state._refreshAndSync();
+    expect(app.messages.last).toMatchObject({ text, color: 'orange' });
+  });
+
   it('shows nothing when the screen has gone', async () => {
     const state = await openScreen();
-    vi.spyOn(SyncService, 'performFullSync').mockResolvedValue();
+    vi.spyOn(SyncService, 'performFullSync').mockResolvedValue(true);
     state.unmount();
     await state._refreshAndSync();
     expect(app.messages.shown).toEqual([]);

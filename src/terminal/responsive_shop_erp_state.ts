@@ -108,6 +108,15 @@ export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
   { text: 'Printer Setup', icon: 'printer', screen: 'PrinterSetupScreen', adminOnly: false },
 ];
 
+/** The manual sync's message when the cloud did not take everything and answer. */
+export function syncNotReachedText(waitingSales: number | null): string {
+  const kept = 'Sync did not reach the cloud. Your data is kept on this device';
+  if (waitingSales === null) return `${kept}.`;
+  if (waitingSales === 0) return `${kept}; no sales are waiting.`;
+  if (waitingSales === 1) return `${kept}; 1 sale is waiting to sync.`;
+  return `${kept}; ${waitingSales} sales are waiting to sync.`;
+}
+
 /** The width above which the tablet layout is used (strictly above). */
 export const TABLET_MIN_EXCLUSIVE_WIDTH = 600;
 export function isTabletWidth(width: number): boolean {
@@ -297,7 +306,7 @@ export class ResponsiveShopErpState extends ScreenState {
   // Refresh and sync
 
   async _refreshAndSync(): Promise<void> {
-    await SyncService.performFullSync();
+    const synced = await SyncService.performFullSync();
     try {
       await this._loadProductsFromDB();
     } catch (e) {
@@ -306,7 +315,19 @@ export class ResponsiveShopErpState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
-    this.app.messages.show('All Data Synced with Cloud!', { color: 'green', durationMs: 4000 });
+    if (synced === true) {
+      this.app.messages.show('All Data Synced with Cloud!', { color: 'green', durationMs: 4000 });
+      return;
+    }
+    // Never a success the cloud did not confirm: say what is kept and what still waits.
+    let waiting: number | null = null;
+    try {
+      waiting = await DBHelper.countUnsyncedSales();
+    } catch (e) {
+      log(`Error counting unsynced sales: ${errorText(e)}`);
+    }
+    if (!this.mounted) return;
+    this.app.messages.show(syncNotReachedText(waiting), { color: 'orange', durationMs: 6000 });
   }
 
   // Drawer
