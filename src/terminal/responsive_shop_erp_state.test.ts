@@ -389,6 +389,21 @@ describe('sale finalisation', () => {
     expect(seen).toEqual([1, 3, 3]);
   });
 
+  it('a sale of two lines costs one commit', async () => {
+    await seed(sugarAndSalt);
+    const state = await openScreen();
+    await cartOf(state, [
+      [7, 2],
+      [9, 1],
+    ]);
+    const conn = await db();
+    const batch = vi.spyOn(conn, 'batch');
+    const execute = vi.spyOn(conn, 'execute');
+    await state._processSale();
+    expect(batch).toHaveBeenCalledTimes(1);
+    expect(execute).not.toHaveBeenCalled();
+  });
+
   it('writes stock from the loaded copy, not from the database', async () => {
     await seed(sugarAndSalt);
     const state = await openScreen();
