@@ -394,6 +394,36 @@ describe('sale finalisation', () => {
     );
   });
 
+  it('the sale and its stock are both stored before the receipt prints', async () => {
+    await seed(sugarAndSalt);
+    const state = await openScreen();
+    const seen: unknown[] = [];
+    state._printReceipt = async () => {
+      seen.push((await sales()).length, (await product(7)).stock, (await product(9)).stock);
+    };
+    await cartOf(state, [
+      [7, 2],
+      [9, 1],
+    ]);
+    await state._processSale();
+    expect(seen).toEqual([1, 3, 3]);
+  });
+
+  it('a sale of two lines costs one commit', async () => {
+    await seed(sugarAndSalt);
+    const state = await openScreen();
+    await cartOf(state, [
+      [7, 2],
+      [9, 1],
+    ]);
+    const conn = await db();
+    const batch = vi.spyOn(conn, 'batch');
+    const execute = vi.spyOn(conn, 'execute');
+    await state._processSale();
+    expect(batch).toHaveBeenCalledTimes(1);
+    expect(execute).not.toHaveBeenCalled();
+  });
+
   it('writes stock from the loaded copy, not from the database', async () => {
     await seed(sugarAndSalt);
     const state = await openScreen();
@@ -451,7 +481,7 @@ describe('sale finalisation', () => {
 
     it('storing the sale fails: nothing stored, cart unchanged', async () => {
       const state = await failingSale(async () => {
-        vi.spyOn(DBHelper, 'insertSale').mockRejectedValueOnce(new Error('disk I/O error'));
+        vi.spyOn(DBHelper, 'recordSale').mockRejectedValueOnce(new Error('disk I/O error'));
       });
       expect(await sales()).toEqual([]);
       expect(await stocks()).toEqual([5, 4]);
@@ -480,7 +510,7 @@ describe('sale finalisation', () => {
       expect(device.logs).toContain('Error printing receipt: GATT write failed');
     });
 
-    it('a stock write fails: the sale stays, no stock write stays, cart unchanged', async () => {
+    it('a stock write fails: the sale is not stored either, cart unchanged', async () => {
       const state = await failingSale(async () => {
         await (
           await db()
@@ -488,7 +518,7 @@ describe('sale finalisation', () => {
           "CREATE TRIGGER no_salt BEFORE UPDATE ON products WHEN NEW.id = 9 BEGIN SELECT RAISE(ABORT, 'salt is locked'); END",
         );
       });
-      expect(await sales()).toHaveLength(1);
+      expect(await sales()).toEqual([]);
       expect(await stocks()).toEqual([5, 4]);
       expect(state._cart.size).toBe(2);
       expect(app.messages.last?.text).toMatch(/^Failed to process sale: .*salt is locked/);
@@ -522,7 +552,7 @@ describe('sale finalisation', () => {
       await seed(sugarAndSalt);
       const state = await openScreen();
       state._addToCart(7);
-      vi.spyOn(DBHelper, 'insertSale').mockRejectedValueOnce(new Error('gone'));
+      vi.spyOn(DBHelper, 'recordSale').mockRejectedValueOnce(new Error('gone'));
       state.unmount();
       await state._processSale();
       expect(app.messages.shown).toEqual([]);
@@ -713,7 +743,7 @@ describe('debt capture', () => {
     const { dialog, shown, done } = await openDebtDialog(state);
     dialog._onNameChanged('Ngozi');
     dialog._onPhoneChanged('0809');
-    vi.spyOn(DBHelper, 'insertSale').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(DBHelper, 'recordSale').mockRejectedValueOnce(new Error('disk full'));
     await dialog._confirm();
     await done;
     expect(app.messages.last?.text).toBe('Failed to process sale: disk full');

@@ -508,8 +508,19 @@ export class ResponsiveShopErpState extends ScreenState {
         DBHelper.getInvoiceNumbersStartingWith(prefix),
       );
 
-      // 3. Store the sale (this starts a push).
-      await DBHelper.insertSale(method, lines, cashier, invoice, total);
+      // 3 and 5. The stock, computed from the loaded copy (not read again), in cart order; the sale and
+      // its stock commit in one transaction before the receipt (this starts a push), so a kill at any
+      // moment leaves either the whole sale or nothing.
+      const stocks = [...sold].map(([id, quantity]) => {
+        const row = this._byId.get(id) ?? snapshot.get(id)!;
+        return { id, stock: intOf(row.stock) - quantity };
+      });
+      await DBHelper.recordSale(method, lines, cashier, invoice, total, stocks);
+
+      // The grid shows the written stock at once; the full reload follows the message (below), so a
+      // read of a large catalogue does not hold up the till, and a failed read cannot report a stored
+      // sale as failed.
+      this._applyWrittenStocks(stocks);
 
       // 4. The receipt (at once when no printer is connected). The sale is stored by now: a printer
       // that fails mid-receipt must not report it as failed, or the retry would sell it twice.
@@ -521,19 +532,6 @@ export class ResponsiveShopErpState extends ScreenState {
       } catch (e) {
         log(`Error printing receipt: ${errorText(e)}`);
       }
-
-      // 5. Stock, computed from the loaded copy (not read again), in cart order; all lines commit together.
-      // Only the stock is written: the copy's other columns may be older than what a sync has stored since.
-      const stocks = [...sold].map(([id, quantity]) => {
-        const row = this._byId.get(id) ?? snapshot.get(id)!;
-        return { id, stock: intOf(row.stock) - quantity };
-      });
-      await DBHelper.updateProductStocks(stocks);
-
-      // 6. The grid shows the written stock at once; the full reload follows the message (below), so a
-      // read of a large catalogue does not hold up the till, and a failed read cannot report a stored
-      // sale as failed.
-      this._applyWrittenStocks(stocks);
 
       // 7. Take the sold lines off the cart (lines added while the sale was stored stay) and go back to CASH.
       this.setState(() => {
