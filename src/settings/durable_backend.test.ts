@@ -8,29 +8,7 @@ import {
 } from './settings_store';
 import { SettingsKeys } from './settings_keys';
 import { logSink } from '../platform/log';
-
-/** localStorage in memory; `lose()` is a kill before the browser wrote it to disk. */
-class MemoryStorage implements Storage {
-  items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(k: string) {
-    return this.items.get(k) ?? null;
-  }
-  key(i: number) {
-    return [...this.items.keys()][i] ?? null;
-  }
-  removeItem(k: string) {
-    this.items.delete(k);
-  }
-  setItem(k: string, v: string) {
-    this.items.set(k, String(v));
-  }
-}
+import { MemoryStorage } from '../../tests/support/memory_storage';
 
 /** The durable table in memory; `hold()` keeps the next writes from completing until released. */
 class MemoryTable implements DurableTable {
@@ -105,7 +83,8 @@ describe('settings mirrored into a durable table', () => {
     await prefs.setString(SettingsKeys.lastSyncTime, '41');
     await prefs.setString(SettingsKeys.lastSyncTime, '42');
     // localStorage on disk: the first value of one key, nothing of the other
-    storage.items = new Map([['quorlin.last_sync_time', entry('s', '41')]]);
+    storage.clear();
+    storage.setItem('quorlin.last_sync_time', entry('s', '41'));
     const later = await restart();
     expect(later.getString(SettingsKeys.hardwareId)).toBe('store-1');
     expect(later.getString(SettingsKeys.lastSyncTime)).toBe('42');
