@@ -47,6 +47,7 @@ export class DBHelper {
   static addUser = records.addUser;
   static updateUser = records.updateUser;
   static deleteUser = records.deleteUser;
+  static restockProduct = records.restockProduct;
 
   // The terminal's sale: one day's used invoice numbers, and the sold stock committed in one transaction.
   /** Invoice numbers of stored sales that begin with `prefix` ("INV-yyyyMMdd-": one day's numbers). */
