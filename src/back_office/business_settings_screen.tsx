@@ -68,8 +68,6 @@ export default function BusinessSettingsScreen() {
             flexDirection: 'column',
             gap: 2,
             width: '100%',
-            maxWidth: 720,
-            mx: 'auto',
           }}
         >
           {field('_nameController', 'Store Name')}

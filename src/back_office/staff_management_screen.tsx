@@ -69,6 +69,7 @@ export default function StaffManagementScreen() {
             transform: 'translateX(-50%)',
             bgcolor: DARK_TEAL,
             color: 'white',
+            textTransform: 'none',
             '&:hover': { bgcolor: '#004D40' },
           }}
         >
