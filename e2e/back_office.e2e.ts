@@ -152,7 +152,7 @@ describe('business profile', () => {
     expect(await screen.getByTestId('closing-time').inputValue()).toBe('6:00 PM');
     expect(await screen.getByTestId('logo-preview').count()).toBe(0);
 
-    await screen.getByLabel('Store Name').fill('Iya Basira Stores');
+    await screen.getByLabel('Store Name').fill('Iya Basira');
     await screen.getByLabel('Phone Number').fill('0803 555 0001');
     await screen.getByLabel('Address').fill('12 Balogun St, Lagos');
     await screen.getByLabel('Receipt Footer Message').fill('E se o!');
@@ -205,16 +205,12 @@ describe('business profile', () => {
       .poll(async () => (await paper(page)).lines.map((l) => l.trim()).filter((l) => l === '[cut]').length, {
         timeout: 20000,
       })
-      .toBe(2);
+      .toBe(1);
     const { lines, images } = await paper(page);
     const receipt = lines.map((l) => l.trim());
-    const start = receipt.indexOf('[cut]') + 2;
-    expect(receipt[start]).toBe('[image 384x216]');
-    expect(receipt.slice(start + 1, start + 4)).toEqual([
-      'Iya Basira Stores',
-      '12 Balogun St, Lagos',
-      'Tel: 0803 555 0001',
-    ]);
+    // the logo fitted to the 58 mm paper, then the new name
+    expect(receipt[0]).toBe('[image 384x216]');
+    expect(receipt.slice(1, 4)).toEqual(['Iya Basira', '12 Balogun St, Lagos', 'Tel: 0803 555 0001']);
     expect(receipt).toContain('E se o!');
     expect(images).toHaveLength(1);
   });
