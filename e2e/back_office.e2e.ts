@@ -95,7 +95,7 @@ function keptImageSize(page: Page, key: string): Promise<{ width: number; height
     });
     db.close();
     if (!bytes) return null;
-    const bitmap = await createImageBitmap(new Blob([bytes]));
+    const bitmap = await createImageBitmap(new Blob([bytes.slice()]));
     return { width: bitmap.width, height: bitmap.height };
   }, key);
 }
