@@ -228,6 +228,17 @@ describe('restocking', () => {
     expect((await product(id!)).stock).toBe(17);
   });
 
+  it('a product stored without a stock takes the delivery as its stock', async () => {
+    const [id] = await seed({ ...SUGAR, stock: null });
+    const s = await open();
+    const { d, closed } = await restock(s, id!);
+    expect(d.currentStockText).toBe('Current Stock: 0');
+    fill(d, { added: '8' });
+    await d._save();
+    await closed;
+    expect((await product(id!)).stock).toBe(8);
+  });
+
   it('a database failure shows the error and keeps the dialog for another try', async () => {
     const [id] = await seed(SUGAR);
     const s = await open();
