@@ -3,7 +3,7 @@
 // closing time and phone.
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { CloudPaths, cloudUrl } from '../database/cloud_messages';
+import { CloudPaths, cloudTimeLimits, cloudUrl } from '../database/cloud_messages';
 import { fileStore, type FileStore } from '../platform/file_store';
 import { httpRequest } from '../platform/http';
 import {
@@ -266,6 +266,7 @@ export async function uploadClosingTime(hardwareId: string, time: string, phone:
         ['closing_time', time],
         ['phone_number', phone],
       ],
+      ...cloudTimeLimits.closingTime,
     });
     let body: string;
     try {
