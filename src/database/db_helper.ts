@@ -5,6 +5,7 @@ import { textTimestamp } from '../platform/clock';
 import * as connection from './db_helper/connection';
 import * as records from './db_helper/records';
 import * as merge from './db_helper/merge';
+import * as history from './db_helper/history';
 import { setPushStarter } from './db_helper/push_starter';
 
 export { DATABASE_FILE_NAME, DATABASE_VERSION } from './db_helper/connection';
@@ -72,6 +73,10 @@ export class DBHelper {
       })),
     );
   }
+
+  // The sales history: the list filtered in the query, and one whole sale
+  static getSalesHistory = history.getSalesHistory;
+  static getSaleById = history.getSaleById;
 
   // The sync's own operations
   static getUnsyncedSales = merge.getUnsyncedSales;

@@ -9,4 +9,7 @@ export const routes: Partial<Record<ScreenName, Screen>> = {
   LoginScreen: lazy(() => import('../login_screen')),
   ResponsiveShopErp: lazy(() => import('../terminal/responsive_shop_erp')),
   PrinterSetupScreen: lazy(() => import('../terminal/printer_setup_screen')),
+  SalesHistoryScreen: lazy(() => import('../back_office/sales_history_screen')),
+  DebtLedgerScreen: lazy(() => import('../back_office/debt_ledger_screen')),
+  ExpensesScreen: lazy(() => import('../back_office/expenses_screen')),
 };

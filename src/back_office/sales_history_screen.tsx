@@ -1,0 +1,240 @@
+// SalesHistoryScreen: every sale by day, newest first, with the invoice search, the date filter, the
+// lines of a sale on demand and its receipt printed again. Only the entries on screen are drawn.
+import { useCallback } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import ClearIcon from '@mui/icons-material/Clear';
+import FilterAltOffIcon from '@mui/icons-material/FilterAltOff';
+import MoneyOffIcon from '@mui/icons-material/MoneyOff';
+import PrintIcon from '@mui/icons-material/Print';
+import SearchIcon from '@mui/icons-material/Search';
+import type { Row } from '../platform/sql_types';
+import { useAppServices } from '../ui/use_app_services';
+import { useScreenState } from '../ui/use_screen_state';
+import { SalesHistoryScreenState, type SaleDetails } from './sales_history_screen_state';
+import { VirtualList } from './virtual_list';
+
+const BAR = '#37474F';
+
+type Entry = { kind: 'header'; text: string } | { kind: 'sale'; sale: Row; id: number };
+
+function entriesOf(groups: Map<string, Row[]>): Entry[] {
+  const out: Entry[] = [];
+  for (const [text, sales] of groups) {
+    out.push({ kind: 'header', text });
+    for (const sale of sales) out.push({ kind: 'sale', sale, id: Number(sale.id) });
+  }
+  return out;
+}
+
+export default function SalesHistoryScreen() {
+  const app = useAppServices();
+  const state = useScreenState(() => new SalesHistoryScreenState(app));
+  const bindSearch = useCallback(
+    (el: HTMLInputElement | null) => state._invoiceSearchController.attach(el),
+    [state],
+  );
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ bgcolor: BAR }}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => app.navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ ml: 1, flex: 1 }}>
+            Sales History
+          </Typography>
+          {state._selectedDate && (
+            <Tooltip title="Clear Filter">
+              <IconButton color="inherit" aria-label="Clear Filter" onClick={() => state._clearDate()}>
+                <FilterAltOffIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title="Pick a date">
+            <IconButton
+              color="inherit"
+              edge="end"
+              aria-label="Pick a date"
+              onClick={() => void state._pickDate()}
+            >
+              <CalendarMonthIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+
+      <Box sx={{ p: 1.5, bgcolor: 'white', borderBottom: '1px solid #E0E0E0' }}>
+        <TextField
+          fullWidth
+          size="small"
+          label="Search by Invoice Number"
+          inputRef={bindSearch}
+          onChange={(e) => state._onSearchChanged(e.target.value)}
+          slotProps={{
+            htmlInput: { autoComplete: 'off' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+              endAdornment:
+                state._invoiceQuery !== '' ? (
+                  <InputAdornment position="end">
+                    <IconButton aria-label="Clear search" edge="end" onClick={() => state._clearSearch()}>
+                      <ClearIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ) : undefined,
+            },
+          }}
+        />
+      </Box>
+
+      <HistoryBody state={state} />
+    </Box>
+  );
+}
+
+function HistoryBody({ state }: { state: SalesHistoryScreenState }) {
+  if (state._isLoading) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading sales" />
+      </Box>
+    );
+  }
+  if (state._groupedSales.size === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography sx={{ color: 'text.secondary' }}>No sales found for this period.</Typography>
+      </Box>
+    );
+  }
+  const entries = entriesOf(state._groupedSales);
+  return (
+    <VirtualList
+      testId="sales-history-list"
+      count={entries.length}
+      itemKey={(i) => {
+        const e = entries[i]!;
+        return e.kind === 'header' ? `h:${e.text}` : `s:${e.id}`;
+      }}
+      estimate={(i) => (entries[i]!.kind === 'header' ? 40 : 84)}
+      padBottom={16}
+      renderItem={(i) => {
+        const e = entries[i]!;
+        return e.kind === 'header' ? (
+          <GroupHeader text={e.text} />
+        ) : (
+          <SaleCard state={state} sale={e.sale} id={e.id} />
+        );
+      }}
+    />
+  );
+}
+
+function GroupHeader({ text }: { text: string }) {
+  return (
+    <Box sx={{ bgcolor: '#ECEFF1', px: 2, py: 1 }}>
+      <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 15 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+function SaleCard({ state, sale, id }: { state: SalesHistoryScreenState; sale: Row; id: number }) {
+  const debt = sale.payment_method === 'DEBT';
+  const details = state._expanded.get(id);
+  return (
+    <Box sx={{ px: 1.5, py: 0.75 }}>
+      <Paper data-testid="sale-card" elevation={1} sx={{ overflow: 'hidden' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pl: 1.5, pr: 0.5, py: 1 }}>
+          <Box
+            role="button"
+            tabIndex={0}
+            aria-expanded={details !== undefined}
+            onClick={() => void state._toggle(id)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' || e.key === ' ') {
+                e.preventDefault();
+                void state._toggle(id);
+              }
+            }}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.5,
+              flex: 1,
+              minWidth: 0,
+              cursor: 'pointer',
+              minHeight: 48,
+            }}
+          >
+            <Avatar sx={{ bgcolor: debt ? '#FFEBEE' : '#E8F5E9', color: debt ? '#C62828' : '#2E7D32' }}>
+              {debt ? <MoneyOffIcon /> : <AttachMoneyIcon />}
+            </Avatar>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 'bold', fontSize: 15, wordBreak: 'break-word' }}>
+                {SalesHistoryScreenState.title(sale)}
+              </Typography>
+              <Typography sx={{ fontSize: 13, color: 'text.secondary', wordBreak: 'break-word' }}>
+                {SalesHistoryScreenState.subtitle(sale)}
+              </Typography>
+            </Box>
+          </Box>
+          <Tooltip title="Reprint receipt">
+            <IconButton
+              aria-label="Reprint receipt"
+              onClick={() => state._reprint(id)}
+              sx={{ color: '#1565C0' }}
+            >
+              <PrintIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        {details && <SaleLines details={details} />}
+      </Paper>
+    </Box>
+  );
+}
+
+function SaleLines({ details }: { details: SaleDetails }) {
+  return (
+    <Box data-testid="sale-lines" sx={{ borderTop: '1px solid #EEEEEE', px: 2, py: 1 }}>
+      {details.kind === 'loading' && <CircularProgress size={20} aria-label="Loading items" />}
+      {details.kind === 'none' && (
+        <Typography sx={{ fontSize: 14 }}>No item details for this old record.</Typography>
+      )}
+      {details.kind === 'error' && (
+        <Typography sx={{ fontSize: 14, color: '#C62828' }}>{details.text}</Typography>
+      )}
+      {details.kind === 'lines' &&
+        details.lines.map((l, i) => (
+          <Box
+            key={i}
+            data-testid="sale-line"
+            sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}
+          >
+            <Typography sx={{ fontSize: 14, minWidth: 0, wordBreak: 'break-word' }}>{l.name}</Typography>
+            <Typography sx={{ fontSize: 14, whiteSpace: 'pre', flexShrink: 0 }}>{l.detail}</Typography>
+          </Box>
+        ))}
+    </Box>
+  );
+}
