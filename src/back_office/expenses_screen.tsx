@@ -83,6 +83,7 @@ export default function ExpensesScreen() {
           bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
           bgcolor: RED,
           color: 'white',
+          textTransform: 'none',
           '&:hover': { bgcolor: '#B71C1C' },
         }}
       >
