@@ -53,6 +53,8 @@ export default function DebtLedgerScreen() {
       ) : (
         <VirtualList
           testId="debt-list"
+          layoutKey="list"
+          data={debts}
           count={debts.length}
           itemKey={(i) => String(debts[i]!.id)}
           estimate={() => 196}

@@ -62,6 +62,8 @@ export default function ExpensesScreen() {
           ) : (
             <VirtualList
               testId="expense-list"
+              layoutKey="list"
+              data={state._expenses}
               count={state._expenses.length}
               itemKey={(i) => String(state._expenses[i]!.id)}
               estimate={() => 80}

@@ -1,6 +1,6 @@
 // SalesHistoryScreen: every sale by day, newest first, with the invoice search, the date filter, the
 // lines of a sale on demand and its receipt printed again. Only the entries on screen are drawn.
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -23,20 +23,39 @@ import SearchIcon from '@mui/icons-material/Search';
 import type { Row } from '../platform/sql_types';
 import { useAppServices } from '../ui/use_app_services';
 import { useScreenState } from '../ui/use_screen_state';
-import { SalesHistoryScreenState, type SaleDetails } from './sales_history_screen_state';
+import { SalesHistoryScreenState, type SaleDetails, type SaleGroup } from './sales_history_screen_state';
 import { VirtualList } from './virtual_list';
 
 const BAR = '#37474F';
 
-type Entry = { kind: 'header'; text: string } | { kind: 'sale'; sale: Row; id: number };
+/** Where each group starts in the list: its header, then one entry per sale. */
+interface Layout {
+  groups: SaleGroup[];
+  starts: number[];
+  count: number;
+}
 
-function entriesOf(groups: Map<string, Row[]>): Entry[] {
-  const out: Entry[] = [];
-  for (const [text, sales] of groups) {
-    out.push({ kind: 'header', text });
-    for (const sale of sales) out.push({ kind: 'sale', sale, id: Number(sale.id) });
+function layoutOf(groups: Map<string, SaleGroup>): Layout {
+  const list = [...groups.values()];
+  const starts: number[] = [];
+  let n = 0;
+  for (const g of list) {
+    starts.push(n);
+    n += 1 + g.count;
   }
-  return out;
+  return { groups: list, starts, count: n };
+}
+
+/** The group of an entry and the entry's place in it: -1 for the header, else the sale's. */
+function locate(layout: Layout, index: number): { group: SaleGroup; k: number } {
+  let lo = 0;
+  let hi = layout.starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (layout.starts[mid]! <= index) lo = mid;
+    else hi = mid - 1;
+  }
+  return { group: layout.groups[lo]!, k: index - layout.starts[lo]! - 1 };
 }
 
 export default function SalesHistoryScreen() {
@@ -125,26 +144,53 @@ function HistoryBody({ state }: { state: SalesHistoryScreenState }) {
       </Box>
     );
   }
-  const entries = entriesOf(state._groupedSales);
+  return <HistoryList state={state} />;
+}
+
+function HistoryList({ state }: { state: SalesHistoryScreenState }) {
+  const groups = state._groupedSales;
+  const layout = useMemo(() => layoutOf(groups), [groups]);
+  // The sales coming on screen are read a page at a time.
+  const onRange = useCallback(
+    (first: number, last: number) => {
+      const a = locate(layout, first);
+      const b = locate(layout, last);
+      for (let g = layout.groups.indexOf(a.group); g <= layout.groups.indexOf(b.group); g++) {
+        const group = layout.groups[g]!;
+        const from = group === a.group ? Math.max(0, a.k) : 0;
+        const to = group === b.group ? b.k + 1 : group.count;
+        if (to > from) void state._requestRows(group, from, to);
+      }
+    },
+    [layout, state],
+  );
   return (
     <VirtualList
       testId="sales-history-list"
-      count={entries.length}
+      count={layout.count}
+      layoutKey={state._generation}
+      onRange={onRange}
       itemKey={(i) => {
-        const e = entries[i]!;
-        return e.kind === 'header' ? `h:${e.text}` : `s:${e.id}`;
+        const { group, k } = locate(layout, i);
+        return k < 0 ? `h:${group.day}` : `s:${group.day}:${k}`;
       }}
-      estimate={(i) => (entries[i]!.kind === 'header' ? 40 : 84)}
+      estimate={(i) => (locate(layout, i).k < 0 ? 40 : 84)}
       padBottom={16}
       renderItem={(i) => {
-        const e = entries[i]!;
-        return e.kind === 'header' ? (
-          <GroupHeader text={e.text} />
-        ) : (
-          <SaleCard state={state} sale={e.sale} id={e.id} />
-        );
+        const { group, k } = locate(layout, i);
+        if (k < 0) return <GroupHeader text={group.header} />;
+        const sale = state._saleAt(group, k);
+        return sale ? <SaleCard state={state} sale={sale} id={Number(sale.id)} /> : <SalePlaceholder />;
       }}
     />
+  );
+}
+
+function SalePlaceholder() {
+  return (
+    <Box sx={{ px: 1.5, py: 0.75 }}>
+      <Paper elevation={1} sx={{ height: 72 }} aria-hidden="true" />
+    </Box>
   );
 }
 

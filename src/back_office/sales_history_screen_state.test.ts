@@ -64,11 +64,17 @@ async function openScreen(): Promise<SalesHistoryScreenState> {
   return state;
 }
 
-/** The groups as header → invoice numbers, in order. */
-function shown(state: SalesHistoryScreenState): Record<string, (string | null)[]> {
-  return Object.fromEntries(
-    [...state._groupedSales].map(([h, list]) => [h, list.map((s) => s.invoice_number as string | null)]),
-  );
+/** The groups as header → invoice numbers, in order, every page read. */
+async function shown(state: SalesHistoryScreenState): Promise<Record<string, (string | null)[]>> {
+  const out: Record<string, (string | null)[]> = {};
+  for (const header of state._groupedSales.keys()) {
+    out[header] = (await state._rowsOf(header)).map((s) => s.invoice_number as string | null);
+  }
+  return out;
+}
+
+async function allShown(state: SalesHistoryScreenState): Promise<(string | null)[]> {
+  return Object.values(await shown(state)).flat();
 }
 
 describe('groups', () => {
@@ -86,7 +92,7 @@ describe('groups', () => {
     app.clock.set(now);
     await seedSales([{ invoice: 'INV-A', timestamp: stamp }]);
     const state = await openScreen();
-    expect(shown(state)).toEqual({ [header]: ['INV-A'] });
+    expect(await shown(state)).toEqual({ [header]: ['INV-A'] });
     expect(state._isLoading).toBe(false);
   });
 
@@ -101,7 +107,7 @@ describe('groups', () => {
       { invoice: 'INV-5', timestamp: '2025-03-10T09:00:00.000' },
     ]);
     const state = await openScreen();
-    expect(shown(state)).toEqual({
+    expect(await shown(state)).toEqual({
       'Mar 10, 2025': ['INV-5', 'INV-2'],
       Today: ['INV-4', 'INV-1'],
       Yesterday: ['INV-3'],
@@ -115,21 +121,61 @@ describe('groups', () => {
       { invoice: 'INV-EMPTY', timestamp: '' },
       { invoice: 'INV-BAD', timestamp: 'yesterday at noon' },
       { invoice: 'INV-SPACE', timestamp: '2025-03-13 18:00:00' },
+      { invoice: 'INV-MONTH13', timestamp: '2025-13-01T08:00:00.000' },
+      { invoice: 'INV-FEB30', timestamp: '2025-02-30T08:00:00.000' },
     ]);
     const state = await openScreen();
-    expect(shown(state)).toEqual({ Today: ['INV-OK'], Yesterday: ['INV-SPACE'] });
+    expect(await shown(state)).toEqual({ Today: ['INV-OK'], Yesterday: ['INV-SPACE'] });
     expect(state._isLoading).toBe(false);
     expect(device.logs).toContain('Sales history: 2 sale(s) with an unreadable time left out');
   });
 
   it('a load that fails ends the spinner and says so', async () => {
     const state = new SalesHistoryScreenState(app);
-    vi.spyOn(DBHelper, 'getSalesHistory').mockRejectedValueOnce(new Error('disk I/O error'));
+    vi.spyOn(DBHelper, 'getSalesHistoryDays').mockRejectedValueOnce(new Error('disk I/O error'));
     state.mount();
     await settle();
     expect(state._isLoading).toBe(false);
     expect(state._groupedSales.size).toBe(0);
     expect(app.messages.last).toMatchObject({ text: 'Error loading sales: disk I/O error', color: 'red' });
+  });
+});
+
+describe('pages', () => {
+  it('reads a day’s sales a page at a time, only as they are asked for', async () => {
+    const many: SaleSeed[] = [];
+    for (let i = 0; i < 120; i++) {
+      many.push({
+        invoice: `INV-20250314-${String(i).padStart(4, '0')}`,
+        timestamp: '2025-03-14T08:00:00.000',
+      });
+    }
+    await seedSales(many);
+    const pages = vi.spyOn(DBHelper, 'getSalesHistoryPage');
+    const state = await openScreen();
+    const today = state._groupedSales.get('Today')!;
+    expect(today.count).toBe(120);
+    expect(state._saleAt(today, 0)).toBeUndefined();
+    expect(pages).not.toHaveBeenCalled();
+
+    await state._requestRows(today, 0, 10);
+    expect(state._saleAt(today, 0)!.invoice_number).toBe('INV-20250314-0119');
+    expect(state._saleAt(today, 49)!.invoice_number).toBe('INV-20250314-0070');
+    expect(state._saleAt(today, 50)).toBeUndefined();
+    await state._requestRows(today, 45, 60);
+    await state._requestRows(today, 0, 60);
+    expect(pages.mock.calls.map((c) => c[2])).toEqual([0, 50]);
+    expect(state._saleAt(today, 99)!.invoice_number).toBe('INV-20250314-0020');
+
+    // A page read for a list that a new search has replaced is not put into the new one.
+    const stale = state._requestRows(today, 100, 120);
+    state._onSearchChanged('0119');
+    await stale;
+    await settle();
+    const found = state._groupedSales.get('Today')!;
+    expect(found.count).toBe(1);
+    expect(found.pages.size).toBe(0);
+    expect(await state._rowsOf('Today')).toMatchObject([{ invoice_number: 'INV-20250314-0119' }]);
   });
 });
 
@@ -160,17 +206,17 @@ describe('invoice search', () => {
     state._onSearchChanged(query);
     expect(state._isLoading).toBe(true);
     await settle();
-    expect([...state._groupedSales.values()].flat().map((s) => s.invoice_number)).toEqual(found);
+    expect(await allShown(state)).toEqual(found);
     expect(state._isLoading).toBe(false);
   });
 
   it('each keystroke reloads; the list ends with the latest text however the reads finish', async () => {
     const state = await openScreen();
-    const reads = vi.spyOn(DBHelper, 'getSalesHistory');
+    const reads = vi.spyOn(DBHelper, 'getSalesHistoryDays');
     for (const text of ['i', 'in', 'inv', 'inv-', 'inv-2025031', 'inv-20250313'])
       state._onSearchChanged(text);
     await settle();
-    expect(shown(state)).toEqual({ Yesterday: ['inv-20250313-9998'] });
+    expect(await shown(state)).toEqual({ Yesterday: ['inv-20250313-9998'] });
     expect(state._isLoading).toBe(false);
     // Keystrokes that a later one overtook before their turn do not read.
     expect(reads.mock.calls.length).toBeLessThanOrEqual(2);
@@ -179,7 +225,7 @@ describe('invoice search', () => {
     state._clearSearch();
     await settle();
     expect(state._invoiceQuery).toBe('');
-    expect([...state._groupedSales.values()].flat()).toHaveLength(4);
+    expect(await allShown(state)).toHaveLength(4);
   });
 });
 
@@ -204,11 +250,11 @@ describe('date filter', () => {
     expect(asked).toEqual([[today, FIRST_HISTORY_DAY, today]]);
     expect(FIRST_HISTORY_DAY).toEqual(new Date(2020, 0, 1));
     expect(state._selectedDate).toEqual(new Date(2025, 2, 13));
-    expect(shown(state)).toEqual({ Yesterday: ['INV-20250313-0002', 'INV-20250313-0001'] });
+    expect(await shown(state)).toEqual({ Yesterday: ['INV-20250313-0002', 'INV-20250313-0001'] });
 
     state._onSearchChanged('0002');
     await settle();
-    expect(shown(state)).toEqual({ Yesterday: ['INV-20250313-0002'] });
+    expect(await shown(state)).toEqual({ Yesterday: ['INV-20250313-0002'] });
     state._clearSearch();
     await settle();
 
@@ -225,7 +271,7 @@ describe('date filter', () => {
     expect(state._isLoading).toBe(true);
     await settle();
     expect(state._selectedDate).toBeNull();
-    expect(Object.keys(shown(state))).toEqual(['Today', 'Yesterday', 'Mar 12, 2025']);
+    expect(Object.keys(await shown(state))).toEqual(['Today', 'Yesterday', 'Mar 12, 2025']);
   });
 
   it('a day without sales shows an empty list', async () => {

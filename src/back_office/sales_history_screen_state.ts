@@ -1,7 +1,7 @@
 // The sales history's state: every sale grouped by day, newest first, filtered by invoice number and
 // date in the query, the lines of a sale on demand, and its receipt printed again. No React here.
-import { addDays } from 'date-fns';
 import { DBHelper } from '../database/db_helper';
+import type { SalesHistoryFilter } from '../database/db_helper/history';
 import { log, errorText } from '../platform/log';
 import type { Row, SqlValue } from '../platform/sql_types';
 import type { AppServices } from '../ui/app_services';
@@ -16,27 +16,21 @@ const ISO =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 /**
- * A stored timestamp as a date and time: local when it carries no zone, else the instant it names.
- * Null for a text that is not an ISO-8601 date and time.
+ * A stored timestamp as the date and time it is written with (a zone designator, which this app never
+ * writes, is read past), so a sale shows under the day its text names. Null for a text that is not an
+ * ISO-8601 date and time.
  */
 export function parseTimestamp(text: string): Date | null {
   const m = ISO.exec(text.trim());
   if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = ''] = m;
   const ms = Number((frac + '000').slice(0, 3));
-  let t: Date;
-  if (zone) {
-    let offset = 0;
-    if (zone !== 'Z') {
-      const digits = zone.replace(':', '');
-      offset =
-        (zone[0] === '-' ? -1 : 1) * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || 0));
-    }
-    t = new Date(Date.UTC(+y!, +mo! - 1, +d!, +h, +mi, +s, ms) - offset * 60_000);
-  } else {
-    t = new Date(+y!, +mo! - 1, +d!, +h, +mi, +s, ms);
+  const t = new Date(+y!, +mo! - 1, +d!, +h, +mi, +s, ms);
+  // 2025-02-30 is no date, and neither is hour 25
+  if (Number.isNaN(t.getTime()) || t.getMonth() !== +mo! - 1 || t.getDate() !== +d! || t.getHours() !== +h) {
+    return null;
   }
-  return Number.isNaN(t.getTime()) ? null : t;
+  return t;
 }
 
 /** A value as the history shows it: a stored number in its plain decimal text, text as it is. */
@@ -72,16 +66,27 @@ export type SaleDetails =
   | { kind: 'none' }
   | { kind: 'error'; text: string };
 
-function dayText(d: Date): string {
-  return formatDate(d, DatePatterns.isoDay);
+/** Sales read per page of a day. */
+export const HISTORY_PAGE = 50;
+
+/** One day's group: its header, how many sales pass the filters, and the pages read so far. */
+export interface SaleGroup {
+  header: string;
+  day: string;
+  count: number;
+  /** Pages of the day's sales, newest first, by page number: the rows, or null while being read. */
+  pages: Map<number, Row[] | null>;
 }
 
 export class SalesHistoryScreenState extends ScreenState {
-  _groupedSales = new Map<string, Row[]>();
+  /** The groups in first-met order, by header; each group's sales are read as they come on screen. */
+  _groupedSales = new Map<string, SaleGroup>();
   _selectedDate: Date | null = null;
   _isLoading = true;
   _invoiceSearchController = new TextEditingController();
   _invoiceQuery = '';
+  /** Counts the loads shown, so the view starts each new list afresh. */
+  _generation = 0;
 
   /** Opened cards by sale id, and what each shows. */
   _expanded = new Map<number, SaleDetails>();
@@ -99,6 +104,8 @@ export class SalesHistoryScreenState extends ScreenState {
 
   private _loadSeq = 0;
   private _loadTail: Promise<void> = Promise.resolve();
+  /** The filters of the list shown; its pages are read with them. */
+  private _shownFilter: SalesHistoryFilter = { invoiceQuery: '', day: null };
 
   constructor(app: AppServices) {
     super(app);
@@ -113,25 +120,21 @@ export class SalesHistoryScreenState extends ScreenState {
   }
 
   /**
-   * Reads the sales that pass the filters in force and groups them. Loads run one after another; one
-   * that a later one has overtaken before its turn does not read, and only the latest shows its result,
-   * so the list always ends with the latest filters and a burst of keystrokes costs about two reads.
+   * Reads the days that have sales passing the filters in force, and groups them. Loads run one after
+   * another; one that a later one has overtaken before its turn does not read, and only the latest
+   * shows its result, so the list always ends with the latest filters.
    */
   _loadSales(): Promise<void> {
     const seq = ++this._loadSeq;
     const run = this._loadTail.then(async () => {
       if (seq !== this._loadSeq || !this.mounted) return;
-      const query = this._invoiceQuery;
-      const date = this._selectedDate;
-      let groups: Map<string, Row[]>;
+      const filter: SalesHistoryFilter = {
+        invoiceQuery: this._invoiceQuery,
+        day: this._selectedDate ? formatDate(this._selectedDate, DatePatterns.isoDay) : null,
+      };
+      let groups: Map<string, SaleGroup>;
       try {
-        const rows = await DBHelper.getSalesHistory({
-          invoiceQuery: query,
-          // A day either side in the query; the exact day is checked on the parsed time below.
-          fromDay: date ? dayText(addDays(date, -1)) : null,
-          untilDay: date ? dayText(addDays(date, 2)) : null,
-        });
-        groups = this._group(rows, date);
+        groups = this._group(await DBHelper.getSalesHistoryDays(filter));
       } catch (e) {
         log(`Error loading sales: ${errorText(e)}`);
         if (seq === this._loadSeq && this.mounted) {
@@ -142,6 +145,8 @@ export class SalesHistoryScreenState extends ScreenState {
       if (seq !== this._loadSeq || !this.mounted) return;
       this.setState(() => {
         this._groupedSales = groups;
+        this._shownFilter = filter;
+        this._generation++;
         this._isLoading = false;
       });
     });
@@ -149,39 +154,73 @@ export class SalesHistoryScreenState extends ScreenState {
     return run;
   }
 
-  private _group(rows: readonly Row[], date: Date | null): Map<string, Row[]> {
-    const groups = new Map<string, Row[]>();
-    // One header per calendar day, worked out once per day met.
-    const headers = new Map<string, string>();
+  private _group(days: readonly Row[]): Map<string, SaleGroup> {
+    const groups = new Map<string, SaleGroup>();
     let unreadable = 0;
-    for (const sale of rows) {
-      if (sale.timestamp === null || sale.timestamp === undefined) continue;
-      const t = parseTimestamp(String(sale.timestamp));
-      // A time that cannot be read is left out of the list; it must not stop the load.
-      if (!t) {
-        unreadable++;
+    for (const row of days) {
+      const day = String(row.day);
+      const date = parseTimestamp(day);
+      const count = Number(row.sales);
+      // A time that is no date (month 13) is left out of the list; it must not stop the load.
+      if (!date) {
+        unreadable += count;
         continue;
       }
-      if (
-        date &&
-        (t.getFullYear() !== date.getFullYear() ||
-          t.getMonth() !== date.getMonth() ||
-          t.getDate() !== date.getDate())
-      ) {
-        continue;
-      }
-      const key = `${t.getFullYear()}-${t.getMonth()}-${t.getDate()}`;
-      let header = headers.get(key);
-      if (header === undefined) {
-        header = this._getGroupHeader(t);
-        headers.set(key, header);
-      }
-      let list = groups.get(header);
-      if (!list) groups.set(header, (list = []));
-      list.push(sale);
+      const header = this._getGroupHeader(date);
+      groups.set(header, { header, day, count, pages: new Map() });
     }
     if (unreadable > 0) log(`Sales history: ${unreadable} sale(s) with an unreadable time left out`);
     return groups;
+  }
+
+  /** The k-th sale (newest first) of a group, once its page has been read. */
+  _saleAt(group: SaleGroup, k: number): Row | undefined {
+    return group.pages.get(Math.floor(k / HISTORY_PAGE))?.[k % HISTORY_PAGE] ?? undefined;
+  }
+
+  /** Reads the pages holding sales [from, to) of a group that are not read or being read yet. */
+  _requestRows(group: SaleGroup, from: number, to: number): Promise<void> {
+    const reads: Promise<void>[] = [];
+    const last = Math.min(to, group.count) - 1;
+    for (let p = Math.floor(Math.max(0, from) / HISTORY_PAGE); p <= Math.floor(last / HISTORY_PAGE); p++) {
+      if (group.pages.has(p)) continue;
+      group.pages.set(p, null);
+      reads.push(this._readPage(group, p));
+    }
+    return Promise.all(reads).then(() => undefined);
+  }
+
+  private async _readPage(group: SaleGroup, page: number): Promise<void> {
+    const generation = this._generation;
+    let rows: Row[];
+    try {
+      rows = await DBHelper.getSalesHistoryPage(
+        this._shownFilter,
+        group.day,
+        page * HISTORY_PAGE,
+        HISTORY_PAGE,
+      );
+    } catch (e) {
+      log(`Error loading sales: ${errorText(e)}`);
+      // asked again when it next comes on screen
+      group.pages.delete(page);
+      return;
+    }
+    if (generation !== this._generation || !this.mounted) return;
+    this.setState(() => group.pages.set(page, rows));
+  }
+
+  /** Every sale of a group, read as needed. */
+  async _rowsOf(header: string): Promise<Row[]> {
+    const group = this._groupedSales.get(header);
+    if (!group) return [];
+    await this._requestRows(group, 0, group.count);
+    const out: Row[] = [];
+    for (let k = 0; k < group.count; k++) {
+      const r = this._saleAt(group, k);
+      if (r) out.push(r);
+    }
+    return out;
   }
 
   _getGroupHeader(t: Date): string {

@@ -1,7 +1,7 @@
 // A scrolling list that draws only the entries on screen (and a little around them), for lists of tens
 // of thousands of entries. Entries may differ in height: each drawn one is measured and remembered by
 // its key; the ones never drawn count with their estimate.
-import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 
@@ -14,6 +14,12 @@ export interface VirtualListProps {
   /** The height an entry is taken to have until it has been drawn. */
   estimate(index: number): number;
   renderItem(index: number): ReactNode;
+  /** Changes when the list is a new one: the measured heights start again and it shows its top. */
+  layoutKey: string | number;
+  /** The entries drawn from; a new one (same keys, other content) is laid out again. */
+  data?: unknown;
+  /** Told which entries are drawn, [first, last], whenever that changes. */
+  onRange?(first: number, last: number): void;
   /** Room below the last entry (a floating button must not cover it). */
   padBottom?: number;
   testId?: string;
@@ -25,6 +31,9 @@ export function VirtualList({
   itemKey,
   estimate,
   renderItem,
+  layoutKey,
+  data,
+  onRange,
   padBottom = 0,
   testId,
   sx,
@@ -32,7 +41,12 @@ export function VirtualList({
   const scroller = useRef<HTMLDivElement>(null);
   const [viewport, setViewport] = useState({ top: 0, height: 0 });
   const heights = useRef(new Map<string, number>());
-  const [, remeasured] = useReducer((n: number) => n + 1, 0);
+  const [measured, remeasured] = useReducer((n: number) => n + 1, 0);
+  const heightsOf = useRef<string | number | null>(null);
+  if (heightsOf.current !== layoutKey) {
+    heightsOf.current = layoutKey;
+    heights.current = new Map();
+  }
   const observer = useRef<ResizeObserver | null>(null);
 
   // One observer for every drawn entry: a height that changes (a card opened, text wrapped) moves the rest.
@@ -68,10 +82,14 @@ export function VirtualList({
     };
   }, []);
 
-  // Offsets of every entry: measured heights where known, else the estimate.
-  const offsets = new Float64Array(count + 1);
-  for (let i = 0; i < count; i++)
-    offsets[i + 1] = offsets[i]! + (heights.current.get(itemKey(i)) ?? estimate(i));
+  // Offsets of every entry: measured heights where known, else the estimate. Worked out again only when
+  // the list or a measured height changes, not on every scrolled frame.
+  const offsets = useMemo(() => {
+    const o = new Float64Array(count + 1);
+    for (let i = 0; i < count; i++) o[i + 1] = o[i]! + (heights.current.get(itemKey(i)) ?? estimate(i));
+    return o;
+    // itemKey and estimate follow from layoutKey and count
+  }, [count, layoutKey, data, measured]);
   const total = offsets[count]!;
 
   const from = viewport.top - OVERSCAN_PX;
@@ -85,7 +103,8 @@ export function VirtualList({
     else hi = mid;
   }
   const drawn: ReactNode[] = [];
-  for (let i = lo; i < count && offsets[i]! < to; i++) {
+  let end = lo;
+  for (let i = lo; i < count && offsets[i]! < to; i++, end = i) {
     const key = itemKey(i);
     drawn.push(
       <div
@@ -103,6 +122,21 @@ export function VirtualList({
       </div>,
     );
   }
+
+  // A new list starts at its top.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && el.scrollTop !== 0) {
+      el.scrollTop = 0;
+      setViewport({ top: 0, height: el.clientHeight });
+    }
+  }, [layoutKey]);
+
+  const first = lo;
+  const last = end - 1;
+  useEffect(() => {
+    if (last >= first) onRange?.(first, last);
+  }, [first, last, layoutKey, onRange]);
 
   return (
     <Box

@@ -74,8 +74,9 @@ export class DBHelper {
     );
   }
 
-  // The sales history: the list filtered in the query, and one whole sale
-  static getSalesHistory = history.getSalesHistory;
+  // The sales history: its days and their pages filtered in the query, and one whole sale
+  static getSalesHistoryDays = history.getSalesHistoryDays;
+  static getSalesHistoryPage = history.getSalesHistoryPage;
   static getSaleById = history.getSaleById;
 
   // The sync's own operations
