@@ -155,17 +155,18 @@ describe('pages', () => {
     const state = await openScreen();
     const today = state._groupedSales.get('Today')!;
     expect(today.count).toBe(120);
-    expect(state._saleAt(today, 0)).toBeUndefined();
-    expect(pages).not.toHaveBeenCalled();
-
-    await state._requestRows(today, 0, 10);
+    // The first page comes with the load.
+    expect(pages.mock.calls.map((c) => c[2])).toEqual([0]);
     expect(state._saleAt(today, 0)!.invoice_number).toBe('INV-20250314-0119');
     expect(state._saleAt(today, 49)!.invoice_number).toBe('INV-20250314-0070');
     expect(state._saleAt(today, 50)).toBeUndefined();
+
+    await state._requestRows(today, 0, 10);
     await state._requestRows(today, 45, 60);
     await state._requestRows(today, 0, 60);
     expect(pages.mock.calls.map((c) => c[2])).toEqual([0, 50]);
     expect(state._saleAt(today, 99)!.invoice_number).toBe('INV-20250314-0020');
+    expect(state._saleAt(today, 100)).toBeUndefined();
 
     // A page read for a list that a new search has replaced is not put into the new one.
     const stale = state._requestRows(today, 100, 120);
@@ -174,7 +175,7 @@ describe('pages', () => {
     await settle();
     const found = state._groupedSales.get('Today')!;
     expect(found.count).toBe(1);
-    expect(found.pages.size).toBe(0);
+    expect([...found.pages.keys()]).toEqual([0]);
     expect(await state._rowsOf('Today')).toMatchObject([{ invoice_number: 'INV-20250314-0119' }]);
   });
 });

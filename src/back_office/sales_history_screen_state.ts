@@ -135,6 +135,11 @@ export class SalesHistoryScreenState extends ScreenState {
       let groups: Map<string, SaleGroup>;
       try {
         groups = this._group(await DBHelper.getSalesHistoryDays(filter));
+        // The top of the list comes with it, so the new list shows its first cards at once.
+        const first = groups.values().next().value;
+        if (first && seq === this._loadSeq) {
+          first.pages.set(0, await DBHelper.getSalesHistoryPage(filter, first.day, 0, HISTORY_PAGE));
+        }
       } catch (e) {
         log(`Error loading sales: ${errorText(e)}`);
         if (seq === this._loadSeq && this.mounted) {

@@ -9,10 +9,8 @@ const LIST_COLUMNS = 'id, invoice_number, total_amount, payment_method, timestam
 /** The calendar day of a stored time: the date it is written with. */
 const DAY = 'substr(timestamp, 1, 10)';
 
-/** A time that begins with a date ("yyyy-MM-dd", then nothing or "T"/" " and the hour); others are left out. */
-const HAS_DATE =
-  "(timestamp GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]' OR " +
-  "timestamp GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9][T ][0-9][0-9]*')";
+/** A day text that is a date "yyyy-MM-dd"; times that begin otherwise are left out of the history. */
+const IS_DAY = "day GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'";
 
 export interface SalesHistoryFilter {
   /** Kept when the invoice number holds it, ignoring the case of ASCII letters; "" keeps every sale. */
@@ -22,7 +20,7 @@ export interface SalesHistoryFilter {
 }
 
 function whereOf(filter: SalesHistoryFilter): { sql: string; params: SqlValue[] } {
-  const where = ['timestamp IS NOT NULL', HAS_DATE];
+  const where = ['timestamp IS NOT NULL'];
   const params: SqlValue[] = [];
   if (filter.invoiceQuery !== '') {
     // instr, not LIKE: "%" and "_" typed by the user are plain characters here. The text is only bound.
@@ -43,9 +41,10 @@ function whereOf(filter: SalesHistoryFilter): { sql: string; params: SqlValue[] 
 export async function getSalesHistoryDays(filter: SalesHistoryFilter): Promise<Row[]> {
   const db = await database();
   const w = whereOf(filter);
+  // The date test runs on the grouped days, not on every sale.
   return db.query(
-    `SELECT ${DAY} AS day, COUNT(*) AS sales, MAX(id) AS first_id FROM sales WHERE ${w.sql} ` +
-      'GROUP BY day ORDER BY first_id DESC',
+    `SELECT day, sales, first_id FROM (SELECT ${DAY} AS day, COUNT(*) AS sales, MAX(id) AS first_id ` +
+      `FROM sales WHERE ${w.sql} GROUP BY day) WHERE ${IS_DAY} ORDER BY first_id DESC`,
     w.params,
   );
 }
