@@ -35,7 +35,11 @@ const browserLinks: LinkOpener = {
     // opened page then gets no hold on this one.
     const opened = window.open(url, '_blank');
     if (!opened) throw new Error('The browser blocked the new window');
-    opened.opener = null;
+    try {
+      opened.opener = null;
+    } catch {
+      // the page has already left for the link's origin: it is open all the same
+    }
     return true;
   },
 };
