@@ -5,6 +5,7 @@ import { textTimestamp } from '../platform/clock';
 import * as connection from './db_helper/connection';
 import * as records from './db_helper/records';
 import * as merge from './db_helper/merge';
+import * as imports from './db_helper/imports';
 import { setPushStarter } from './db_helper/push_starter';
 
 export { DATABASE_FILE_NAME, DATABASE_VERSION } from './db_helper/connection';
@@ -72,6 +73,9 @@ export class DBHelper {
       })),
     );
   }
+
+  // The spreadsheet import: many products per commit; on a failing row the rows before it stay stored.
+  static insertImportedProducts = imports.insertImportedProducts;
 
   // The sync's own operations
   static getUnsyncedSales = merge.getUnsyncedSales;
