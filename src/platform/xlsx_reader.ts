@@ -127,37 +127,3 @@ export async function readWorkbook(
   }
   return sheets;
 }
-
-/** Longest a workbook may take to decode before the import gives up on it. */
-export const READ_TIMEOUT_MS = 120_000;
-
-/**
- * readWorkbook in a worker of its own (in the browser), ended when it answers or takes too long;
- * where there are no workers (tests), in-process.
- */
-export function readWorkbookOffThread(bytes: Uint8Array): Promise<SheetData[]> {
-  if (typeof Worker === 'undefined') return readWorkbook(bytes);
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./xlsx_reader_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'quorlin-xlsx-reader',
-    });
-    const timer = setTimeout(() => {
-      worker.terminate();
-      reject(new WorkbookRefused('The workbook took too long to read.'));
-    }, READ_TIMEOUT_MS);
-    worker.onmessage = (e: MessageEvent<import('./xlsx_reader_worker').ReaderReply>) => {
-      clearTimeout(timer);
-      worker.terminate();
-      const r = e.data;
-      if (r.ok) resolve(r.sheets);
-      else reject(r.refused ? new WorkbookRefused(r.error) : new Error(r.error));
-    };
-    worker.onerror = (e) => {
-      clearTimeout(timer);
-      worker.terminate();
-      reject(new Error(e.message || 'The workbook reader stopped'));
-    };
-    worker.postMessage(bytes, [bytes.buffer]);
-  });
-}

@@ -9,7 +9,6 @@ import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
-import LinearProgress from '@mui/material/LinearProgress';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -164,12 +163,9 @@ function ImportProgressStrip({ progress }: { progress: ImportProgress }) {
   return (
     <Box role="status" data-testid="import-progress" sx={{ bgcolor: '#FFF3E0', px: 2, py: 0.5 }}>
       <Typography sx={{ fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' }}>{text}</Typography>
-      <LinearProgress
-        variant={storing ? 'determinate' : 'indeterminate'}
-        value={percent}
-        aria-label={text}
-        sx={{ bgcolor: '#FFE0B2', '& .MuiLinearProgress-bar': { bgcolor: '#FF9800' } }}
-      />
+      <Box role="progressbar" aria-label={text} sx={{ height: 4, bgcolor: '#FFE0B2' }}>
+        <Box sx={{ height: '100%', width: `${percent}%`, bgcolor: '#FF9800', transition: 'width 0.2s' }} />
+      </Box>
     </Box>
   );
 }

@@ -423,7 +423,10 @@ describe('what the import refuses', () => {
 describe('the terminal action', () => {
   it('imports through "Upload Excel Inventory", shows the progress and the new items', async () => {
     let pick!: (f: PickedFile | null) => void;
-    setImportDepsForTests({ pickFile: () => new Promise((r) => (pick = r)) });
+    setImportDepsForTests({
+      pickFile: () => new Promise((r) => (pick = r)),
+      readWorkbook: (b) => readWorkbook(b),
+    });
     try {
       const terminal = new ResponsiveShopErpState(app);
       terminal._checkForUpdates = async () => {};

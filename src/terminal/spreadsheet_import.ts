@@ -29,8 +29,9 @@ export interface ImportDeps {
 
 export const defaultImportDeps: ImportDeps = {
   pickFile: browserFilePicker,
-  readWorkbook: async (bytes) => (await import('../platform/xlsx_reader')).readWorkbookOffThread(bytes),
-  chunkSizes: [500, 2000, 8000],
+  readWorkbook: async (bytes) =>
+    (await import('../platform/xlsx_reader_client')).readWorkbookOffThread(bytes),
+  chunkSizes: [2000, 8000],
 };
 
 // Cells to text, and text to values.

@@ -32,6 +32,17 @@ const INSERT =
   'INSERT OR REPLACE INTO products (unique_item, name, price, cost_price, stock, category, expiry_date, is_synced, last_updated) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)';
 
+// The whole batch as one statement over the rows as JSON: one compile and one message, however many rows.
+const INSERT_ALL =
+  'INSERT OR REPLACE INTO products (unique_item, name, price, cost_price, stock, category, expiry_date, is_synced, last_updated) ' +
+  'SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6, 0, ? FROM json_each(?) ORDER BY key';
+
+function asJson(products: readonly ImportedProduct[]): string {
+  return JSON.stringify(
+    products.map((p) => [p.unique_item, p.name, p.price, p.cost_price, p.stock, p.category, p.expiry_date]),
+  );
+}
+
 function statement(p: ImportedProduct, now: string): SqlStatement {
   return {
     sql: INSERT,
@@ -49,7 +60,7 @@ export async function insertImportedProducts(products: readonly ImportedProduct[
   const db = await database();
   const now = textTimestamp();
   try {
-    await db.batch(products.map((p) => statement(p, now)));
+    await db.batch([{ sql: INSERT_ALL, params: [now, asJson(products)] }]);
     return;
   } catch {
     // Find the failing row below; a failure that does not come back (the database was busy) is not one.
