@@ -358,6 +358,7 @@ describe('what the import refuses', () => {
       file(zipWith('notes.txt', new TextEncoder().encode('hello'))),
       'This file is not a readable .xlsx workbook (',
     ],
+    ['a workbook without sheets', file(handMadeWorkbook([])), 'The workbook has no sheets.'],
   ];
 
   it.each(cases)('%s', async (_case, picked, reason) => {
