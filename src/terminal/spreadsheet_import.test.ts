@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as XLSX from '@e965/xlsx';
 import { DBHelper } from '../database/db_helper';
@@ -457,5 +458,27 @@ describe('the terminal action', () => {
     } finally {
       setImportDepsForTests(null);
     }
+  });
+});
+
+describe('a workbook written by a spreadsheet program', () => {
+  // tests/fixtures/libreoffice_stock.xlsx is LibreOffice Calc's own .xlsx of libreoffice_stock.fods
+  // (`soffice --headless --convert-to xlsx libreoffice_stock.fods`): shared strings, formulas with their
+  // values, a date, booleans, a row without a first cell, and a sheet with only its header.
+  it('stores what LibreOffice wrote as the table says', async () => {
+    const bytes = new Uint8Array(
+      readFileSync(new URL('../../tests/fixtures/libreoffice_stock.xlsx', import.meta.url)),
+    );
+    await importFile(file(bytes));
+    expect(app.messages.last).toMatchObject({ text: 'Success! Uploaded 6 items.', color: 'darkGreen' });
+    const rows = await stored();
+    expect(rows.map((r) => [String(r.unique_item).replace(/^S42-app-\d+-/, ''), ...values(r)])).toEqual([
+      ['1', 'Milo Tin', 1500, 1200.5, 7, 'Beverages'],
+      ['2', 'Peak Milk', 0, 0, 0, 'General'],
+      ['4', 'SUGAR', 2.5, 0, 0, 'Grocery'],
+      ['5', '2025-03-14T00:00:00.000', 0, 0, 0, 'false'],
+      ['1', 'Rice 50kg', 45000, 41000, 12, 'Grains'],
+      ['2', 'Bread', 0, 0, 0, 'General'],
+    ]);
   });
 });
