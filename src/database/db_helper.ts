@@ -8,6 +8,7 @@ import * as remote from './db_helper/remote_merge';
 import { restoreFullDatabase } from './db_helper/restore';
 import * as saleRecord from './db_helper/sale_record';
 import * as history from './db_helper/history';
+import * as imports from './db_helper/imports';
 import { setPushStarter } from './db_helper/push_starter';
 
 export { DATABASE_FILE_NAME, DATABASE_VERSION } from './db_helper/connection';
@@ -60,6 +61,9 @@ export class DBHelper {
   static getSalesHistoryDays = history.getSalesHistoryDays;
   static getSalesHistoryPage = history.getSalesHistoryPage;
   static getSaleById = history.getSaleById;
+
+  // The spreadsheet import: many products per commit; on a failing row the rows before it stay stored.
+  static insertImportedProducts = imports.insertImportedProducts;
 
   // The sync's own operations
   static getUnsyncedSales = marks.getUnsyncedSales;
