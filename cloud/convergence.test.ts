@@ -220,14 +220,21 @@ describe('two devices of one store', () => {
     const { phone, device: a } = await firstDevice(new Date(2025, 2, 14, 9, 0, 0));
     await fullSync(a);
     const b = await joinDevice(phone, new Date(2025, 2, 14, 11, 30, 0));
-    // both devices hand out id 1 before hearing of the other's customer
+    // Both devices hand out id 1 before hearing of the other's customer, as tills counting ids up did
+    // (new customers now take random ids, which two tills do not share).
+    const counted = async (name: string, phone: string) => {
+      await (
+        await DBHelper.database
+      ).execute('INSERT INTO customers (id, name, phone, is_synced) VALUES (1, ?, ?, 0)', [name, phone]);
+      return 1;
+    };
     const ada = await fleet.on(a, async () => {
-      const ada = await DBHelper.insertOrGetCustomer('Ada', '0701');
+      const ada = await counted('Ada', '0701');
       await DBHelper.insertDebt(ada, 500);
       return ada;
     });
     const bayo = await fleet.on(b, async () => {
-      const bayo = await DBHelper.insertOrGetCustomer('Bayo', '0702');
+      const bayo = await counted('Bayo', '0702');
       await DBHelper.insertDebt(bayo, 700);
       return bayo;
     });

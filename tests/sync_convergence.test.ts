@@ -269,10 +269,17 @@ describe('two devices of one store', () => {
       await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Chidi', '08031110000'), 500);
       await sync();
     });
-    // B makes Emeka under the same local id while its pushes do not get through; its pull brings Chidi.
+    // B holds Emeka under Chidi's id (as a till counting ids up would have made him) while its pushes
+    // do not get through; its pull brings Chidi.
+    const chidiId = await on(a, async () => Number((await DBHelper.searchCustomers('Chidi'))[0].id));
     cloud.faults.dropConnection({ path: 'sync_transactions.php', times: 10 });
     await on(b, async () => {
-      await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Emeka', '08032220000'), 300);
+      await (
+        await DBHelper.database
+      ).execute("INSERT INTO customers (id, name, phone, is_synced) VALUES (?, 'Emeka', '08032220000', 0)", [
+        chidiId,
+      ]);
+      await DBHelper.insertDebt(chidiId, 300);
       await sync();
     });
     cloud.faults.clear();
@@ -297,10 +304,16 @@ describe('two devices of one store', () => {
       await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Chidi', '08031110000'), 500);
       await sync();
     });
-    // B's first customer gets the same local id as A's; the cloud gives it another one, and B's
-    // pull moves it there with its debt.
+    // B's customer has the same local id as A's (as tills counting ids up made them); the cloud gives
+    // it another one, and B's pull moves it there with its debt.
+    const chidiId = await on(a, async () => Number((await DBHelper.searchCustomers('Chidi'))[0].id));
     await on(b, async () => {
-      await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Emeka', '08032220000'), 300);
+      await (
+        await DBHelper.database
+      ).execute("INSERT INTO customers (id, name, phone, is_synced) VALUES (?, 'Emeka', '08032220000', 0)", [
+        chidiId,
+      ]);
+      await DBHelper.insertDebt(chidiId, 300);
       await sync();
     });
     await on(a, sync);

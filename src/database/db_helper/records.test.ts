@@ -362,12 +362,24 @@ describe('sales, customers, debts and expenses', () => {
       await DBHelper.insertOrGetCustomer('Ada', '0805'),
       await DBHelper.insertOrGetCustomer('ada', '0803'),
     ];
-    expect(other).toEqual([2, 3]);
+    expect(new Set([ada, ...other]).size).toBe(3);
     expect(push).toHaveBeenCalledTimes(2);
-    expect(await rows('SELECT name, phone, is_synced FROM customers WHERE id > 1')).toEqual([
-      { name: 'Ada', phone: '0805', is_synced: 0 },
-      { name: 'ada', phone: '0803', is_synced: 0 },
+    expect(
+      await rows('SELECT id, name, phone, is_synced FROM customers WHERE id != ? ORDER BY name', [ada]),
+    ).toEqual([
+      { id: other[0], name: 'Ada', phone: '0805', is_synced: 0 },
+      { id: other[1], name: 'ada', phone: '0803', is_synced: 0 },
     ]);
+  });
+
+  it('gives a new customer a random id that no other till and no id of the cloud takes', async () => {
+    const ids = [];
+    for (let i = 0; i < 50; i++) ids.push(await DBHelper.insertOrGetCustomer(`C${i}`, `080${i}`));
+    expect(new Set(ids).size).toBe(50);
+    for (const id of ids) {
+      expect(Number.isSafeInteger(id)).toBe(true);
+      expect(id).toBeGreaterThanOrEqual(2 ** 42);
+    }
   });
 
   it('insertDebt and insertExpense store their rows stamped and unsynced', async () => {

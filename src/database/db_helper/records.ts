@@ -164,13 +164,34 @@ export async function insertOrGetCustomer(name: string, phone: string): Promise<
   const db = await database();
   const found = await db.query('SELECT id FROM customers WHERE name = ? AND phone = ?', [name, phone]);
   if (found.length > 0) return Number(found[0].id);
-  const r = await db.execute('INSERT INTO customers (name, phone, is_synced) VALUES (?, ?, ?)', [
-    name,
-    phone,
-    0,
-  ]);
+  // The cloud keeps the id the first device gave a customer. Ids the table counts up from would be the
+  // same on two tills, and a debt written for a customer the cloud had to move would be booked on the
+  // other one; a random id far above the table's and the cloud's own never meets another till's.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await db.execute('INSERT INTO customers (id, name, phone, is_synced) VALUES (?, ?, ?, ?)', [
+        newCustomerId(),
+        name,
+        phone,
+        0,
+      ]);
+      break;
+    } catch (e) {
+      if (attempt >= 3 || !/UNIQUE|PRIMARY KEY/i.test(String(e))) throw e;
+    }
+  }
+  const id = Number((await db.query('SELECT last_insert_rowid() AS id'))[0].id);
   startPush();
-  return r.lastInsertRowid;
+  return id;
+}
+
+/** Above every id the cloud hands out (below 2^42), within the integers a JSON number carries exactly. */
+const CUSTOMER_ID_FLOOR = 2 ** 42;
+
+function newCustomerId(): number {
+  const words = new Uint32Array(2);
+  globalThis.crypto.getRandomValues(words);
+  return CUSTOMER_ID_FLOOR + (words[0] % 2 ** 17) * 2 ** 32 + words[1];
 }
 
 export async function insertDebt(customerId: number, amount: number): Promise<number> {

@@ -26,14 +26,17 @@ export function canonicalStamp(t: string): string {
 
 const MINUTE_US = 60_000_000;
 
-/** The span one unit of the stamp's last digit covers, in microseconds; null when it is no date-time. */
-function precisionOf(canonical: string): number | null {
-  if (/^[+-]?\d{4,6}-\d\d-\d\d$/.test(canonical)) return 24 * 60 * MINUTE_US;
-  const fraction = /:\d\d\.(\d+)$/.exec(canonical);
+/**
+ * The span one unit of the stamp's last written digit covers, in microseconds; null when it is no
+ * date-time. Trailing zeros count: 10.000 was written to the millisecond, 10 only to the second.
+ */
+function precisionOf(written: string): number | null {
+  if (/^[+-]?\d{4,6}-\d\d-\d\d$/.test(written)) return 24 * 60 * MINUTE_US;
+  const fraction = /:\d\d\.(\d+)$/.exec(written);
   if (fraction) return 10 ** Math.max(0, 6 - fraction[1].length);
-  if (/\d\d:\d\d:\d\d$/.test(canonical)) return 1_000_000;
-  if (/[T ]\d\d:\d\d$/.test(canonical)) return MINUTE_US;
-  if (/[T ]\d\d$/.test(canonical)) return 60 * MINUTE_US;
+  if (/\d\d:\d\d:\d\d$/.test(written)) return 1_000_000;
+  if (/[T ]\d\d:\d\d$/.test(written)) return MINUTE_US;
+  if (/[T ]\d\d$/.test(written)) return 60 * MINUTE_US;
   return null;
 }
 
@@ -42,10 +45,10 @@ interface Instant {
   unit: number;
 }
 
-function instantOf(canonical: string): Instant | null {
-  const unit = precisionOf(canonical);
+function instantOf(written: string): Instant | null {
+  const unit = precisionOf(written);
   if (unit === null) return null;
-  const at = parseIsoMicros(canonical);
+  const at = parseIsoMicros(written);
   return at === null ? null : { at, unit };
 }
 
@@ -93,7 +96,7 @@ export function matchPulledRows<L extends LocalRow>(
   const byGroup = new Map<string, L[]>();
   const instants = new Map<L, Instant | null>();
   const instant = (row: L) => {
-    if (!instants.has(row)) instants.set(row, instantOf(canonicalStamp(row.timestamp)));
+    if (!instants.has(row)) instants.set(row, instantOf(row.timestamp));
     return instants.get(row)!;
   };
   for (const row of local) {
@@ -120,7 +123,7 @@ export function matchPulledRows<L extends LocalRow>(
     byKey((t) => t),
     byKey(canonicalStamp),
     (p) => {
-      const mine = instantOf(canonicalStamp(p.timestamp));
+      const mine = instantOf(p.timestamp);
       if (mine === null) return [];
       return (byGroup.get(p.group!) ?? []).filter((row) => {
         const theirs = instant(row);
