@@ -190,11 +190,10 @@ describe('two devices of one store', () => {
       expect(d.prefs.data.get('business_address')).toBe('1 Broad St');
       expect(d.prefs.data.get('low_stock_threshold')).toBe(3);
     }
-    expect(await on(b, async () => (await DBHelper.getUsers()).map((u) => `${u.name}:${u.role}`))).toEqual([
-      'Admin:Admin',
-      'Admin:Admin',
-      'Bola:Cashier',
-    ]);
+    // The store's own administrator took the seeded account's place: one "Admin" to log in as.
+    expect(
+      await on(b, async () => (await DBHelper.getUsers()).map((u) => `${u.id}:${u.name}:${u.role}`)),
+    ).toEqual(['1:Admin:Admin', '2:Bola:Cashier']);
     expect((await view(b)).sales).toEqual((await view(a)).sales);
   });
   it('keep two debts of one customer, and two like expenses, recorded within one minute', async () => {

@@ -4,7 +4,9 @@ import type { SqlConnection } from '../platform/sql_types';
 import { textTimestamp } from '../platform/clock';
 import * as connection from './db_helper/connection';
 import * as records from './db_helper/records';
-import * as merge from './db_helper/merge';
+import * as marks from './db_helper/sync_marks';
+import * as remote from './db_helper/remote_merge';
+import { restoreFullDatabase } from './db_helper/restore';
 import { setPushStarter } from './db_helper/push_starter';
 
 export { DATABASE_FILE_NAME, DATABASE_VERSION } from './db_helper/connection';
@@ -74,19 +76,19 @@ export class DBHelper {
   }
 
   // The sync's own operations
-  static getUnsyncedSales = merge.getUnsyncedSales;
-  static getUnsyncedExpenses = merge.getUnsyncedExpenses;
-  static getUnsyncedCustomers = merge.getUnsyncedCustomers;
-  static getUnsyncedDebts = merge.getUnsyncedDebts;
-  static getUnsyncedProducts = merge.getUnsyncedProducts;
-  static markSalesAsSynced = merge.markSalesAsSynced;
-  static markExpensesAsSynced = merge.markExpensesAsSynced;
-  static markCustomersAsSynced = merge.markCustomersAsSynced;
-  static markDebtsAsSynced = merge.markDebtsAsSynced;
-  static markProductsAsSynced = merge.markProductsAsSynced;
-  static markSentRowsAsSynced = merge.markSentRowsAsSynced;
-  static getProductByUniqueItem = merge.getProductByUniqueItem;
-  static upsertRemoteProducts = merge.upsertRemoteProducts;
-  static upsertRemoteTransactions = merge.upsertRemoteTransactions;
-  static restoreFullDatabase = merge.restoreFullDatabase;
+  static getUnsyncedSales = marks.getUnsyncedSales;
+  static getUnsyncedExpenses = marks.getUnsyncedExpenses;
+  static getUnsyncedCustomers = marks.getUnsyncedCustomers;
+  static getUnsyncedDebts = marks.getUnsyncedDebts;
+  static getUnsyncedProducts = marks.getUnsyncedProducts;
+  static markSalesAsSynced = marks.markSalesAsSynced;
+  static markExpensesAsSynced = marks.markExpensesAsSynced;
+  static markCustomersAsSynced = marks.markCustomersAsSynced;
+  static markDebtsAsSynced = marks.markDebtsAsSynced;
+  static markProductsAsSynced = marks.markProductsAsSynced;
+  static markSentRowsAsSynced = marks.markSentRowsAsSynced;
+  static getProductByUniqueItem = remote.getProductByUniqueItem;
+  static upsertRemoteProducts = remote.upsertRemoteProducts;
+  static upsertRemoteTransactions = remote.upsertRemoteTransactions;
+  static restoreFullDatabase = restoreFullDatabase;
 }

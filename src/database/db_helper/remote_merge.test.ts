@@ -1,196 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DBHelper } from '../db_helper';
-import { fixedClock, setClock } from '../../platform/clock';
-import type { Row, SqlValue } from '../../platform/sql_types';
-import { obtainSettings } from '../../settings/settings_store';
 import { freshDevice, type TestDevice } from '../../../tests/support/device';
-import {
-  MERGE_COMPLETE_LOG,
-  decimalOf,
-  minutePrefix,
-  normalisedTimestamp,
-  parseIsoMicros,
-  textOf,
-  wholeNumberOf,
-} from './merge';
+import { addProduct, remoteProduct, rows, run } from '../../../tests/support/rows';
+import { MERGE_COMPLETE_LOG } from './remote_merge';
 
 let device: TestDevice;
 
 beforeEach(() => {
   device = freshDevice();
-});
-
-async function run(sql: string, params: SqlValue[] = []): Promise<void> {
-  await (await DBHelper.database).execute(sql, params);
-}
-async function rows(sql: string, params: SqlValue[] = []): Promise<Row[]> {
-  return (await DBHelper.database).query(sql, params);
-}
-
-async function addProduct(uniqueItem: string | null, lastUpdated: string | null, extra: Partial<Row> = {}) {
-  const p = {
-    name: 'Local',
-    price: 100,
-    cost_price: 60,
-    stock: 5,
-    category: 'Drinks',
-    barcode: 'B1',
-    ...extra,
-  };
-  await run(
-    'INSERT INTO products (unique_item, name, category, price, cost_price, stock, barcode, expiry_date, is_synced, last_updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)',
-    [uniqueItem, p.name, p.category, p.price, p.cost_price, p.stock, p.barcode, '2030-01-01', lastUpdated],
-  );
-}
-
-function remoteProduct(uniqueItem: unknown, lastUpdated: unknown, extra: Record<string, unknown> = {}) {
-  return {
-    unique_item: uniqueItem,
-    name: 'Cloud',
-    barcode: 4006381333931,
-    price: 250,
-    cost_price: 180,
-    stock: 9,
-    category: 'Snacks',
-    last_updated: lastUpdated,
-    ...extra,
-  };
-}
-
-describe('value readers', () => {
-  it.each<[unknown, string | null]>([
-    [null, null],
-    [undefined, null],
-    ['abc', 'abc'],
-    [12, '12'],
-    [12.5, '12.5'],
-    [true, 'true'],
-  ])('text of %j is %j', (v, want) => {
-    expect(textOf(v)).toBe(want);
-  });
-
-  it.each<[unknown, number]>([
-    ['12.50', 12.5],
-    [' 3 ', 3],
-    [7, 7],
-    ['-0.25', -0.25],
-    ['1e3', 1000],
-    [null, 0],
-    ['abc', 0],
-    ['12,5', 0],
-    ['', 0],
-  ])('decimal of %j is %j', (v, want) => {
-    expect(decimalOf(v)).toBe(want);
-  });
-
-  it.each<[unknown, number | bigint | null]>([
-    ['42', 42],
-    [' 42 ', 42],
-    ['+7', 7],
-    ['-3', -3],
-    [15, 15],
-    ['12.0', null],
-    [12.5, null],
-    ['12.5', null],
-    ['twelve', null],
-    ['', null],
-    [null, null],
-    ['9223372036854775807', 9223372036854775807n],
-    ['9223372036854775808', null],
-  ])('whole number of %j is %s', (v, want) => {
-    expect(wholeNumberOf(v, null)).toBe(want);
-  });
-
-  it.each<[unknown, string, string]>([
-    ['2024-05-01 13:45:10', '2024-05-01T13:45:10', '2024-05-01T13:45'],
-    ['2024-05-01T13:45:59.987654', '2024-05-01T13:45:59.987654', '2024-05-01T13:45'],
-    ['2024-05-01 13', '2024-05-01T13', '2024-05-01T13'],
-    [null, 'null', 'null'],
-    [undefined, 'null', 'null'],
-  ])('timestamp %j normalises to %j with prefix %j', (v, normal, prefix) => {
-    expect(normalisedTimestamp(v)).toBe(normal);
-    expect(minutePrefix(normalisedTimestamp(v))).toBe(prefix);
-  });
-
-  it('reads ISO date-times as local time, UTC or an offset, to the microsecond', () => {
-    // Africa/Lagos is one hour ahead of UTC all year.
-    const utc = parseIsoMicros('2024-05-01T09:00:00Z')!;
-    expect(parseIsoMicros('2024-05-01T10:00:00')).toBe(utc);
-    expect(parseIsoMicros('2024-05-01 10:00:00.000')).toBe(utc);
-    expect(parseIsoMicros('2024-05-01T11:00:00+02:00')).toBe(utc);
-    expect(parseIsoMicros('2024-05-01T10:00:00.000001')).toBe(utc + 1);
-    expect(parseIsoMicros('2024-05-01')).toBe(parseIsoMicros('2024-05-01T00:00:00'));
-    expect(parseIsoMicros('yesterday')).toBeNull();
-    expect(parseIsoMicros('2024/05/01 10:00')).toBeNull();
-  });
-});
-
-describe('unsynced rows and marks', () => {
-  const tables: [string, string, SqlValue[], string][] = [
-    [
-      'sales',
-      'INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, is_synced) VALUES (?, 1, ?, ?, ?)',
-      ['INV-1', 'CASH', '2024-01-01T00:00:00.000'],
-      'getUnsyncedSales',
-    ],
-    [
-      'expenses',
-      'INSERT INTO expenses (amount, description, timestamp, is_synced) VALUES (?, ?, ?, ?)',
-      [5, 'Fuel', '2024-01-01T00:00:00.000'],
-      'getUnsyncedExpenses',
-    ],
-    [
-      'customers',
-      'INSERT INTO customers (name, phone, is_synced) VALUES (?, ?, ?)',
-      ['Ada', '0803'],
-      'getUnsyncedCustomers',
-    ],
-    [
-      'debts',
-      'INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (?, ?, ?, ?, ?)',
-      [1, 10, '2024-01-01T00:00:00.000', 'unpaid'],
-      'getUnsyncedDebts',
-    ],
-    ['products', 'INSERT INTO products (name, is_synced) VALUES (?, ?)', ['Rice'], 'getUnsyncedProducts'],
-  ];
-
-  it.each(tables)(
-    '%s: selects rows marked 0 only, and marks exactly the listed ids',
-    async (table, insert, params, getter) => {
-      for (const mark of [0, 1, null, 0]) await run(insert, [...params, mark]);
-      const get = (DBHelper as unknown as Record<string, () => Promise<Row[]>>)[getter];
-      const before = await get();
-      expect(before.map((r) => r.id).sort()).toEqual([1, 4]);
-      expect(Object.keys(before[0])[0]).toBe('id');
-
-      const markName = `mark${table[0].toUpperCase()}${table.slice(1)}AsSynced`;
-      const mark = (DBHelper as unknown as Record<string, (ids: number[]) => Promise<void>>)[markName];
-      await mark([]);
-      expect((await get()).length).toBe(2);
-      await mark([4]);
-      expect((await get()).map((r) => r.id)).toEqual([1]);
-      expect((await rows(`SELECT is_synced FROM ${table} WHERE id = 3`))[0].is_synced).toBeNull();
-    },
-  );
-
-  it.each<[string, unknown[]]>([
-    ['a fraction', [1.5]],
-    ['an injected text', ['1) OR (1=1']],
-    ['not a number', [Number.NaN]],
-    ['an unsafe number', [2 ** 60]],
-  ])('refuses %s as a row id and marks nothing', async (_what, ids) => {
-    await run(
-      "INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp) VALUES ('INV-1', 1, 'CASH', 't')",
-    );
-    await expect(DBHelper.markSalesAsSynced([1, ...(ids as number[])])).rejects.toThrow(/Not a row id/);
-    expect((await DBHelper.getUnsyncedSales()).length).toBe(1);
-  });
-
-  it('finds a product by its unique_item', async () => {
-    await addProduct('S1-app-1', null);
-    expect((await DBHelper.getProductByUniqueItem('S1-app-1'))?.name).toBe('Local');
-    expect(await DBHelper.getProductByUniqueItem('S1-app-2')).toBeNull();
-  });
 });
 
 describe('upsertRemoteProducts', () => {
@@ -282,9 +99,9 @@ const sale = (invoice: unknown, extra: Record<string, unknown> = {}) => ({
 });
 
 describe('upsertRemoteTransactions', () => {
-  it('replaces a local sale of the same invoice under a new id and logs the merge', async () => {
+  it('replaces a local sale of the same invoice and time under a new id and logs the merge', async () => {
     await run(
-      "INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp) VALUES ('INV-20240501-1234', 9, 'DEBT', 't')",
+      "INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp) VALUES ('INV-20240501-1234', 9, 'DEBT', '2024-05-01T13:45:10.250')",
     );
     await run(
       "INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp) VALUES ('INV-20240501-9999', 9, 'CASH', 't')",
@@ -315,20 +132,44 @@ describe('upsertRemoteTransactions', () => {
     expect(device.logs).toContain(MERGE_COMPLETE_LOG);
   });
 
-  it.each<[string, string, boolean]>([
-    ['later in the same minute', '2024-05-01T13:45:59.987654', true],
-    ['earlier in the same minute', '2024-05-01T13:45:00.000', true],
-    ['in the next minute', '2024-05-01T13:46:00.000001', false],
-    ['with a space for T', '2024-05-01 13:45:30', false],
+  // Two tills can draw one invoice number; the cloud keeps both sales, told apart by their time.
+  it.each<[string, string, number]>([
+    ['the device’s own sale coming back', '2024-05-01T13:45:10.250', 1],
+    ['its own sale with the fraction dropped by the cloud', '2024-05-01T13:45:10', 1],
+    ['another device’s sale with the same number', '2024-05-01T09:02:33.004', 2],
+    ['a sale of another day with the same number', '2024-04-30T13:45:10.250', 2],
   ])(
-    'a pulled debt replaces the same customer’s debt stamped %s: %s',
+    'a pulled sale stamped 13:45:10.250 and a local one of its invoice number, %s: %i left',
+    async (_what, stamp, left) => {
+      await run(
+        "INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, is_synced) VALUES ('INV-20240501-1234', 700, 'CASH', ?, 0)",
+        [stamp],
+      );
+      const pulled = sale('INV-20240501-1234');
+      for (let pull = 0; pull < 2; pull++) await DBHelper.upsertRemoteTransactions([], [], [], [pulled]);
+      expect(await rows('SELECT count(*) AS n FROM sales')).toEqual([{ n: left }]);
+    },
+  );
+
+  // The cloud keeps the debt's time, perhaps to the second only: its copy replaces the local row of
+  // that instant, never another debt of the customer a few seconds away.
+  it.each<[string, string, boolean]>([
+    ['its own copy', '2024-05-01T13:45:10', true],
+    ['the fraction the cloud dropped', '2024-05-01T13:45:10.250', true],
+    ['the fraction the cloud rounded up', '2024-05-01T13:45:09.600', true],
+    ['with a space for T', '2024-05-01 13:45:10', true],
+    ['another debt later in the same minute', '2024-05-01T13:45:59.987654', false],
+    ['another debt earlier in the same minute', '2024-05-01T13:45:00.000', false],
+    ['another debt in the next minute', '2024-05-01T13:46:00.000001', false],
+  ])(
+    'a pulled debt stamped 13:45:10 and the same customer’s synced debt stamped as %s: replaced %s',
     async (_what, localStamp, replaced) => {
       await run(
-        "INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (7, 50, ?, 'partial')",
+        "INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (7, 50, ?, 'partial', 1)",
         [localStamp],
       );
       await run(
-        "INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (8, 50, ?, 'unpaid')",
+        "INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (8, 50, ?, 'unpaid', 1)",
         [localStamp],
       );
       await DBHelper.upsertRemoteTransactions(
@@ -339,18 +180,45 @@ describe('upsertRemoteTransactions', () => {
       );
       const got = await rows('SELECT customer_id, amount_owed, timestamp, is_synced FROM debts ORDER BY id');
       const pulled = { customer_id: 7, amount_owed: 20, timestamp: '2024-05-01T13:45:10', is_synced: 1 };
-      const other = { customer_id: 8, amount_owed: 50, timestamp: localStamp, is_synced: 0 };
-      const own = { customer_id: 7, amount_owed: 50, timestamp: localStamp, is_synced: 0 };
+      const other = { customer_id: 8, amount_owed: 50, timestamp: localStamp, is_synced: 1 };
+      const own = { customer_id: 7, amount_owed: 50, timestamp: localStamp, is_synced: 1 };
       expect(got).toEqual(replaced ? [other, pulled] : [own, other, pulled]);
     },
   );
 
-  it('uses a pulled stamp shorter than a minute whole as the prefix', async () => {
+  it('keeps a local debt with a payment the cloud has not seen over the pulled copy, until it is pushed', async () => {
     await run(
-      "INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (7, 50, '2024-05-01T09:15:00', 'unpaid')",
+      "INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (7, 1000, '2024-05-01T13:45:10.250', 'partial', 0)",
+    );
+    const pulled = {
+      customer_id: 7,
+      amount_owed: 3000,
+      status: 'unpaid',
+      timestamp: '2024-05-01 13:45:10.250',
+    };
+    await DBHelper.upsertRemoteTransactions([], [pulled], [], []);
+    expect(await rows('SELECT amount_owed, status, is_synced FROM debts')).toEqual([
+      { amount_owed: 1000, status: 'partial', is_synced: 0 },
+    ]);
+    // Once pushed, the cloud's copy is the one to follow.
+    await run('UPDATE debts SET is_synced = 1');
+    await DBHelper.upsertRemoteTransactions(
+      [],
+      [{ ...pulled, amount_owed: 1000, status: 'partial' }],
+      [],
+      [],
+    );
+    expect(await rows('SELECT amount_owed, status, is_synced FROM debts')).toEqual([
+      { amount_owed: 1000, status: 'partial', is_synced: 1 },
+    ]);
+  });
+
+  it('takes a pulled date without a time for any synced debt of that day', async () => {
+    await run(
+      "INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (7, 50, '2024-05-01T09:15:00', 'unpaid', 1)",
     );
     await run(
-      "INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (7, 50, '2024-05-02T09:15:00', 'unpaid')",
+      "INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (7, 50, '2024-05-02T09:15:00', 'unpaid', 1)",
     );
     await DBHelper.upsertRemoteTransactions(
       [],
@@ -381,7 +249,7 @@ describe('upsertRemoteTransactions', () => {
     expect((await rows('SELECT count(*) AS n FROM expenses'))[0].n).toBe(2);
   });
 
-  it('replaces an expense of the same amount and description within the minute only', async () => {
+  it('replaces an expense of the same amount, description and time only', async () => {
     for (const [amount, description, stamp] of [
       [5000, 'Diesel', '2024-05-01T08:30:45.123'],
       [5000, 'Diesel', '2024-05-01T08:31:00.000'],
@@ -397,14 +265,14 @@ describe('upsertRemoteTransactions', () => {
     await DBHelper.upsertRemoteTransactions(
       [],
       [],
-      [{ amount: 5000, description: 'Diesel', timestamp: '2024-05-01 08:30:01', cashier_name: null }],
+      [{ amount: 5000, description: 'Diesel', timestamp: '2024-05-01 08:30:45', cashier_name: null }],
       [],
     );
     expect(await rows('SELECT id, timestamp, cashier_name, is_synced FROM expenses ORDER BY id')).toEqual([
       { id: 2, timestamp: '2024-05-01T08:31:00.000', cashier_name: 'Admin', is_synced: 0 },
       { id: 3, timestamp: '2024-05-01T08:30:10.000', cashier_name: 'Admin', is_synced: 0 },
       { id: 4, timestamp: '2024-05-01T08:30:10.000', cashier_name: 'Admin', is_synced: 0 },
-      { id: 5, timestamp: '2024-05-01T08:30:01', cashier_name: null, is_synced: 1 },
+      { id: 5, timestamp: '2024-05-01T08:30:45', cashier_name: null, is_synced: 1 },
     ]);
   });
 
@@ -441,7 +309,7 @@ describe('upsertRemoteTransactions', () => {
     ]);
   });
 
-  it('stores a pulled customer whose id a local customer of another phone holds under an id of its own', async () => {
+  it('moves a local customer that holds a pulled id to a fresh id with its debts, and keeps the cloud’s id', async () => {
     await run("INSERT INTO customers (name, phone) VALUES ('Local Ada', '0803')");
     await run(
       "INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (1, 70, '2024-04-01T10:00:00.000', 'unpaid')",
@@ -459,23 +327,24 @@ describe('upsertRemoteTransactions', () => {
     await pull();
     await pull();
     expect(await rows('SELECT id, name, phone, is_synced FROM customers ORDER BY id')).toEqual([
-      { id: 1, name: 'Local Ada', phone: '0803', is_synced: 0 },
-      { id: 2, name: 'Cloud Bola', phone: '0805', is_synced: 1 },
+      { id: 1, name: 'Cloud Bola', phone: '0805', is_synced: 1 },
+      { id: 2, name: 'Local Ada', phone: '0803', is_synced: 0 },
     ]);
     expect(await rows('SELECT customer_id, amount_owed FROM debts ORDER BY id')).toEqual([
-      { customer_id: 1, amount_owed: 70 },
-      { customer_id: 2, amount_owed: 300 },
+      { customer_id: 2, amount_owed: 70 },
+      { customer_id: 1, amount_owed: 300 },
       { customer_id: 9, amount_owed: 5 },
     ]);
     expect(device.logs.filter((l) => l === MERGE_COMPLETE_LOG).length).toBe(2);
   });
 
-  it('gives a colliding customer the next id the table would give, past deleted ids', async () => {
+  it('gives a moved customer an id above any the table gave or the pull claims', async () => {
     await run("INSERT INTO customers (name, phone) VALUES ('A', '1'), ('B', '2'), ('C', '3')");
     await run('DELETE FROM customers WHERE id = 3');
     await DBHelper.upsertRemoteTransactions(
       [
         { id: 2, name: 'Cloud', phone: '9' },
+        { id: 6, name: 'Far', phone: '7' },
         { id: null, name: 'Next', phone: '8' },
       ],
       [{ customer_id: 2, amount_owed: 1, status: 'unpaid', timestamp: '2024-05-01 12:00:00' }],
@@ -484,11 +353,12 @@ describe('upsertRemoteTransactions', () => {
     );
     expect(await rows('SELECT id, name FROM customers ORDER BY id')).toEqual([
       { id: 1, name: 'A' },
-      { id: 2, name: 'B' },
-      { id: 4, name: 'Cloud' },
-      { id: 5, name: 'Next' },
+      { id: 2, name: 'Cloud' },
+      { id: 6, name: 'Far' },
+      { id: 7, name: 'B' },
+      { id: 8, name: 'Next' },
     ]);
-    expect((await rows('SELECT customer_id FROM debts'))[0].customer_id).toBe(4);
+    expect((await rows('SELECT customer_id FROM debts'))[0].customer_id).toBe(2);
   });
 
   it('tells pulled sales without an invoice number apart by what they carry', async () => {
@@ -537,7 +407,7 @@ const debt = (customerId: unknown, amount: number, timestamp: string) => ({
   timestamp,
 });
 
-describe('upsertRemoteTransactions: each pulled debt or expense replaces one local copy at most', () => {
+describe('upsertRemoteTransactions: each pulled debt or expense replaces its own local copy only', () => {
   // Local debts of customer 7 are numbered by amount 1, 2, ...; pulled ones 101, 102, ... A debt of
   // customer 8 in the same minute is never taken.
   it.each<[string, [string, 0 | 1][], string[], number[]]>([
@@ -569,19 +439,25 @@ describe('upsertRemoteTransactions: each pulled debt or expense replaces one loc
       [1],
     ],
     [
-      'the same minute, not the next',
+      'other debts of the same minute and of the next stay',
       [
         [`${day}T13:45:59.987654`, 0],
         [`${day}T13:46:00.000001`, 0],
       ],
       [`${day} 13:45:10`],
-      [2],
+      [1, 2],
+    ],
+    [
+      'a debt pulled earlier in the same minute stays when the next one comes',
+      [[`${day}T13:45:10.123`, 1]],
+      [`${day} 13:45:25.456`],
+      [1],
     ],
     [
       'a synced copy before an unsynced one',
       [
-        [`${day}T13:45:20.000`, 0],
-        [`${day}T13:45:40.000`, 1],
+        [`${day}T13:45:10.200`, 0],
+        [`${day}T13:45:10.700`, 1],
       ],
       [`${day} 13:45:10`],
       [1],
@@ -637,7 +513,8 @@ describe('upsertRemoteTransactions: each pulled debt or expense replaces one loc
       { amount: '50', description: 'Water', timestamp: `${day} 10:00:21.000` },
       1,
     ],
-    ['a copy in the minute', { amount: 50, description: 'Water', timestamp: `${day} 10:00:45` }, 1],
+    ['its copy to the second', { amount: 50, description: 'Water', timestamp: `${day} 10:00:21` }, 1],
+    ['another time in the minute', { amount: 50, description: 'Water', timestamp: `${day} 10:00:45` }, 0],
     ['another description', { amount: 50, description: 'Fuel', timestamp: `${day} 10:00:21.000` }, 0],
     ['another amount', { amount: 60, description: 'Water', timestamp: `${day} 10:00:21.000` }, 0],
   ])(
@@ -675,10 +552,26 @@ describe('upsertRemoteTransactions: each pulled debt or expense replaces one loc
     );
   });
 
+  it('stores a row that one pull brings twice once, the later copy', async () => {
+    const twice = [debt(7, 500, `${day} 10:00:00.000`), debt(7, 400, `${day} 10:00:00`)];
+    const expense = {
+      amount: 50,
+      description: 'Water',
+      timestamp: `${day} 10:00:20.000`,
+      cashier_name: 'Ada',
+    };
+    const sales = [sale('INV-7', { total_amount: 1 }), sale('INV-7', { total_amount: 2 })];
+    await DBHelper.upsertRemoteTransactions([], twice, [expense, expense], sales);
+    expect(await rows('SELECT amount_owed FROM debts')).toEqual([{ amount_owed: 400 }]);
+    expect(await rows('SELECT count(*) AS n FROM expenses')).toEqual([{ n: 1 }]);
+    expect(await rows('SELECT total_amount FROM sales')).toEqual([{ total_amount: 2 }]);
+  });
+
   it('matches a pulled customer id sent as text to the local debts of that customer', async () => {
-    await run("INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (7, 50, ?, 'unpaid')", [
-      `${day}T10:00:00.000`,
-    ]);
+    await run(
+      "INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (7, 50, ?, 'unpaid', 1)",
+      [`${day}T10:00:00.000`],
+    );
     await DBHelper.upsertRemoteTransactions([], [debt('7', 40, `${day} 10:00:00.000`)], [], []);
     expect(await rows('SELECT customer_id, amount_owed FROM debts')).toEqual([
       { customer_id: 7, amount_owed: 40 },
@@ -748,221 +641,6 @@ describe('upsertRemoteTransactions: a pulled customer that moves takes its debts
     ).rejects.toThrow(/NOT NULL/);
     expect(await rows('SELECT id, name FROM customers')).toEqual([{ id: 1, name: 'Emeka' }]);
     expect(await rows('SELECT customer_id FROM debts')).toEqual([{ customer_id: 1 }]);
-  });
-});
-
-describe('restoreFullDatabase', () => {
-  beforeEach(() => setClock(fixedClock('2024-06-01T12:00:00.000')));
-
-  it('stores every member with its fallbacks, then the store profile', async () => {
-    await DBHelper.restoreFullDatabase({
-      status: 'success',
-      products: [
-        {
-          unique_item: 'S1-app-1',
-          name: 'Rice',
-          category: 'Food',
-          price: '12.50',
-          cost_price: 9,
-          stock: '12',
-          barcode: 123,
-          expiry_date: '2030-01-01',
-          last_updated: '2024-05-01T10:00:00',
-        },
-        { price: 'abc', stock: 12.5 },
-      ],
-      sales: [{ local_sale_id: 40, total_amount: '99.5', sale_timestamp: '2024-05-01 10:00:00' }, {}],
-      expenses: [{ local_expense_id: '3', amount: 10 }],
-      customers: [{ local_customer_id: 6 }],
-      debts: [{ local_debt_id: 2, local_customer_id: 6, amount_owed: '45' }],
-      staff: [
-        { name: 'Tolu', pin: 4321 },
-        { name: 'Admin', pin: '0000', role: 'Admin' },
-      ],
-      settings: { business_name: 'Mama Put', low_stock_threshold: '7', business_phone: '0900' },
-    });
-    expect(
-      await rows(
-        'SELECT unique_item, name, category, price, cost_price, stock, barcode, expiry_date, is_synced, last_updated FROM products ORDER BY id',
-      ),
-    ).toEqual([
-      {
-        unique_item: 'S1-app-1',
-        name: 'Rice',
-        category: 'Food',
-        price: 12.5,
-        cost_price: 9,
-        stock: 12,
-        barcode: '123',
-        expiry_date: '2030-01-01',
-        is_synced: 1,
-        last_updated: '2024-05-01T10:00:00',
-      },
-      {
-        unique_item: null,
-        name: 'Unnamed',
-        category: 'General',
-        price: 0,
-        cost_price: 0,
-        stock: 0,
-        barcode: null,
-        expiry_date: null,
-        is_synced: 1,
-        last_updated: null,
-      },
-    ]);
-    expect(await rows('SELECT * FROM sales ORDER BY id')).toEqual([
-      {
-        id: 40,
-        invoice_number: 'INV-RESTORED',
-        total_amount: 99.5,
-        payment_method: 'CASH',
-        timestamp: '2024-05-01 10:00:00',
-        items_json: '[]',
-        cashier_name: 'Admin',
-        is_synced: 1,
-      },
-      {
-        id: 41,
-        invoice_number: 'INV-RESTORED',
-        total_amount: 0,
-        payment_method: 'CASH',
-        timestamp: '2024-06-01T12:00:00.000',
-        items_json: '[]',
-        cashier_name: 'Admin',
-        is_synced: 1,
-      },
-    ]);
-    expect(await rows('SELECT * FROM expenses')).toEqual([
-      {
-        id: 3,
-        amount: 10,
-        description: 'Restored Expense',
-        timestamp: '2024-06-01T12:00:00.000',
-        cashier_name: 'Admin',
-        is_synced: 1,
-      },
-    ]);
-    expect(await rows('SELECT * FROM customers')).toEqual([
-      { id: 6, name: 'Unknown', phone: '0000000000', is_synced: 1 },
-    ]);
-    expect(await rows('SELECT * FROM debts')).toEqual([
-      {
-        id: 2,
-        customer_id: 6,
-        amount_owed: 45,
-        timestamp: '2024-06-01T12:00:00.000',
-        status: 'unpaid',
-        is_synced: 1,
-      },
-    ]);
-    // The seeded administrator stays beside the restored one.
-    expect(await rows('SELECT name, pin, role FROM users ORDER BY id')).toEqual([
-      { name: 'Admin', pin: expect.any(String), role: 'Admin' },
-      { name: 'Tolu', pin: '4321', role: 'Cashier' },
-      { name: 'Admin', pin: '0000', role: 'Admin' },
-    ]);
-    const s = await obtainSettings();
-    expect(s.getString('business_name')).toBe('Mama Put');
-    expect(s.getString('business_address')).toBe('');
-    expect(s.getString('receipt_message')).toBe('Thank you for your patronage');
-    expect(s.getInt('low_stock_threshold')).toBe(7);
-    expect(s.getString('business_phone')).toBeNull();
-  });
-
-  it.each<[unknown, number]>([
-    [12, 12],
-    ['12', 12],
-    ['12.0', 5],
-    [7.5, 5],
-    [null, 5],
-    ['many', 5],
-  ])('restores a low_stock_threshold of %j as %j', async (v, want) => {
-    await DBHelper.restoreFullDatabase({ settings: { low_stock_threshold: v } });
-    expect((await obtainSettings()).getInt('low_stock_threshold')).toBe(want);
-  });
-
-  it.each<[string, unknown]>([
-    ['an empty object', {}],
-    ['null', null],
-    ['missing', undefined],
-  ])('writes no settings when they are %s', async (_what, settings) => {
-    await DBHelper.restoreFullDatabase({ settings, products: [{ name: 'Rice' }] });
-    expect(device.prefs.data.size).toBe(0);
-    expect((await rows('SELECT count(*) AS n FROM products'))[0].n).toBe(1);
-  });
-
-  it('overwrites rows with the same id or unique_item and adds products without one every time', async () => {
-    await run(
-      "INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp) VALUES ('INV-OLD', 1, 'CASH', 't')",
-    );
-    await addProduct('S1-app-1', null);
-    const data = {
-      sales: [{ local_sale_id: 1, invoice_number: 'INV-NEW', total_amount: 2 }],
-      products: [{ unique_item: 'S1-app-1', name: 'Restored' }, { name: 'Loose' }],
-    };
-    await DBHelper.restoreFullDatabase(data);
-    await DBHelper.restoreFullDatabase(data);
-    expect(await rows('SELECT id, invoice_number FROM sales')).toEqual([
-      { id: 1, invoice_number: 'INV-NEW' },
-    ]);
-    expect(
-      (await rows('SELECT unique_item, name FROM products ORDER BY name')).map((r) => [
-        r.unique_item,
-        r.name,
-      ]),
-    ).toEqual([
-      [null, 'Loose'],
-      [null, 'Loose'],
-      ['S1-app-1', 'Restored'],
-    ]);
-  });
-
-  it('gives rows without a usable local id an id of the table, without overwriting any other', async () => {
-    await DBHelper.restoreFullDatabase({
-      sales: [
-        { invoice_number: 'A' },
-        { local_sale_id: 1, invoice_number: 'B' },
-        { local_sale_id: 'x', invoice_number: 'C' },
-      ],
-      expenses: [{ description: 'a' }, { description: 'b' }],
-      customers: [{ name: 'a' }, { local_customer_id: 2.5, name: 'b' }, { local_customer_id: 1, name: 'c' }],
-      debts: [{ amount_owed: 1 }, { amount_owed: 2 }],
-    });
-    expect(await rows('SELECT id, invoice_number FROM sales ORDER BY id')).toEqual([
-      { id: 1, invoice_number: 'B' },
-      { id: 2, invoice_number: 'A' },
-      { id: 3, invoice_number: 'C' },
-    ]);
-    expect((await rows('SELECT description FROM expenses ORDER BY id')).map((r) => r.description)).toEqual([
-      'a',
-      'b',
-    ]);
-    expect((await rows('SELECT id, name FROM customers ORDER BY id')).map((r) => [r.id, r.name])).toEqual([
-      [1, 'c'],
-      [2, 'a'],
-      [3, 'b'],
-    ]);
-    // A debt that names no customer keeps customer 0, as the cloud's copy could not tell.
-    expect(await rows('SELECT id, customer_id, amount_owed FROM debts ORDER BY id')).toEqual([
-      { id: 1, customer_id: 0, amount_owed: 1 },
-      { id: 2, customer_id: 0, amount_owed: 2 },
-    ]);
-  });
-
-  it('fails as a whole on a staff item without a PIN and leaves tables and profile untouched', async () => {
-    await expect(
-      DBHelper.restoreFullDatabase({
-        products: [{ unique_item: 'p' }],
-        sales: [{ local_sale_id: 1 }],
-        staff: [{ name: 'Tolu' }],
-        settings: { business_name: 'Never' },
-      }),
-    ).rejects.toThrow(/NOT NULL/);
-    expect(await rows('SELECT count(*) AS n FROM products')).toEqual([{ n: 0 }]);
-    expect(await rows('SELECT count(*) AS n FROM sales')).toEqual([{ n: 0 }]);
-    expect(await rows('SELECT count(*) AS n FROM users')).toEqual([{ n: 1 }]);
-    expect(device.prefs.data.size).toBe(0);
   });
 });
 

@@ -1,0 +1,466 @@
+// Merges of pulled data: the catalogue by unique_item, and the store's customers, sales, debts and
+// expenses. Each merge reads what it needs and commits one batch in one exclusive turn, so a failing
+// row leaves nothing of its call and no other write slips in between.
+import type { Row, SqlOps, SqlStatement, SqlValue } from '../../platform/sql_types';
+import { log } from '../../platform/log';
+import { database } from './connection';
+import {
+  asReceived,
+  normalisedTimestamp,
+  numericKey,
+  objectItems,
+  parseIsoMicros,
+  rowIdOf,
+  textKey,
+  textOf,
+  type Json,
+} from './received_values';
+import { lastOfEach, matchPulledRows } from './same_row';
+
+export const MERGE_COMPLETE_LOG = '✅ Targeted Smart Update Complete: Duplicates cleared and data merged!';
+
+/** Invoice number given to a pulled sale that came without one. */
+export const SYNCED_INVOICE = 'SYNCED';
+
+export async function getProductByUniqueItem(uniqueItem: string): Promise<Row | null> {
+  const db = await database();
+  const rows = await db.query('SELECT * FROM products WHERE unique_item = ? LIMIT 1', [uniqueItem]);
+  return rows[0] ?? null;
+}
+
+/** SQLite's limit on bound values per statement is far above this; chunks keep each lookup small. */
+const LOOKUP_CHUNK = 500;
+
+async function lookupIn(ops: SqlOps, sqlHead: string, keys: readonly SqlValue[]): Promise<Row[]> {
+  const out: Row[] = [];
+  for (let i = 0; i < keys.length; i += LOOKUP_CHUNK) {
+    const part = keys.slice(i, i + LOOKUP_CHUNK);
+    out.push(...(await ops.query(`${sqlHead} (${part.map(() => '?').join(',')})`, part)));
+  }
+  return out;
+}
+
+const EPOCH_FALLBACK = '2000-01-01T00:00:00Z';
+
+const PRODUCT_INSERT =
+  'INSERT INTO products (unique_item, name, barcode, price, cost_price, stock, category, is_synced, last_updated) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)';
+const PRODUCT_UPDATE =
+  'UPDATE products SET name = ?, barcode = ?, price = ?, cost_price = ?, stock = ?, category = ?, ' +
+  'is_synced = 1, last_updated = ? WHERE unique_item = ?';
+
+/**
+ * Inserts pulled products that are new here and updates those the cloud changed after the local copy.
+ * All keys are looked up in one pass before the batch, so every decision sees the table as it was.
+ */
+export async function upsertRemoteProducts(products: unknown[]): Promise<void> {
+  const items = objectItems(products, 'products');
+  const db = await database();
+  await db.exclusive(async (ops) => {
+    const keys = items.map((p) => textOf(p.unique_item) ?? 'null');
+    const local = new Map<string, Row>();
+    const distinct = [...new Set(keys)];
+    for (const row of await lookupIn(ops, 'SELECT * FROM products WHERE unique_item IN', distinct)) {
+      const key = String(row.unique_item);
+      const held = local.get(key);
+      if (!held || Number(row.id) < Number(held.id)) local.set(key, row);
+    }
+
+    const stmts: SqlStatement[] = [];
+    items.forEach((p, i) => {
+      const key = keys[i];
+      const row = local.get(key);
+      if (!row) {
+        stmts.push({
+          sql: PRODUCT_INSERT,
+          params: [
+            key,
+            asReceived(p.name),
+            textOf(p.barcode),
+            asReceived(p.price),
+            asReceived(p.cost_price),
+            asReceived(p.stock),
+            asReceived(p.category),
+            asReceived(p.last_updated),
+          ],
+        });
+        return;
+      }
+      // A stamp this device wrote that no longer reads as a date-time counts as the oldest, so the
+      // cloud's copy heals it instead of failing every later pull.
+      const localText = row.last_updated === null ? EPOCH_FALLBACK : String(row.last_updated);
+      const localAt = parseIsoMicros(localText) ?? parseIsoMicros(EPOCH_FALLBACK)!;
+      if (typeof p.last_updated !== 'string') {
+        throw new TypeError(`Product ${key} came without a last_updated text`);
+      }
+      const remoteAt = parseIsoMicros(p.last_updated);
+      if (remoteAt === null) throw new RangeError(`Invalid date format: ${p.last_updated}`);
+      if (remoteAt <= localAt) return;
+      stmts.push({
+        sql: PRODUCT_UPDATE,
+        params: [
+          asReceived(p.name),
+          textOf(p.barcode),
+          asReceived(p.price),
+          asReceived(p.cost_price),
+          asReceived(p.stock),
+          asReceived(p.category),
+          p.last_updated,
+          key,
+        ],
+      });
+    });
+    if (stmts.length > 0) await ops.batch(stmts);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The store data: customers, sales, debts and expenses
+
+/** Pulled customer ids that a local customer of another phone held, moved to a fresh id here. */
+type CustomerMove = [from: number, to: number];
+
+const CUSTOMER_DELETE_BY_PHONE = 'DELETE FROM customers WHERE phone = ?';
+const CUSTOMER_INSERT = 'INSERT INTO customers (id, name, phone, is_synced) VALUES (?, ?, ?, 1)';
+// Only this device knew the old id, so the customer goes to the cloud again under its new one.
+const CUSTOMER_MOVE = 'UPDATE customers SET id = ?, is_synced = 0 WHERE id = ?';
+const DEBTS_MOVE = 'UPDATE debts SET customer_id = ? WHERE customer_id = ?';
+// The id the customer insert just before it was stored under, whether given or assigned by the table.
+const DEBTS_FOLLOW_CUSTOMER = 'UPDATE debts SET customer_id = last_insert_rowid() WHERE customer_id = ?';
+
+/**
+ * Plans the pulled customers. Each replaces the local rows of its phone, whose debts follow it to
+ * the id it is stored under. The cloud's id is every device's id for that customer, so it is kept:
+ * a local customer of another phone that holds it (made here before the cloud gave the id to someone
+ * else) moves to a fresh id first, with its debts, and is pushed again from there.
+ * Runs before the batch, inside the same exclusive turn, so the table cannot change in between.
+ */
+async function planCustomers(
+  ops: SqlOps,
+  customers: readonly Json[],
+  out: SqlStatement[],
+): Promise<CustomerMove[]> {
+  const moves: CustomerMove[] = [];
+  if (customers.length === 0) return moves;
+
+  const pulledIds = customers.map((c) => rowIdOf(c.id)).filter((id): id is number => id !== null);
+  const phones = [...new Set(customers.map((c) => textOf(c.phone)).filter((p): p is string => p !== null))];
+  // The table as it stands, for the ids and phones this pull touches: id -> phone.
+  const held = new Map<number, string>();
+  for (const r of [
+    ...(await lookupIn(ops, 'SELECT id, phone FROM customers WHERE id IN', [...new Set(pulledIds)])),
+    ...(await lookupIn(ops, 'SELECT id, phone FROM customers WHERE phone IN', phones)),
+  ]) {
+    held.set(Number(r.id), String(r.phone));
+  }
+
+  // The largest id the table holds or ever gave: the table's next id is one above it.
+  const maxRow = await ops.query('SELECT max(id) AS m FROM customers');
+  let tableMax = Number(maxRow[0]?.m ?? 0);
+  try {
+    const seq = await ops.query("SELECT seq FROM sqlite_sequence WHERE name = 'customers'");
+    tableMax = Math.max(tableMax, Number(seq[0]?.seq ?? 0));
+  } catch {
+    // no table keeps a sequence yet
+  }
+  // A moved customer's fresh id is one that no customer of this pull will claim either.
+  let fresh = Math.max(tableMax, ...pulledIds);
+
+  for (const c of customers) {
+    const phone = textOf(c.phone);
+    out.push({ sql: CUSTOMER_DELETE_BY_PHONE, params: [asReceived(c.phone)] });
+    const freed: number[] = [];
+    for (const [id, p] of held) {
+      if (phone !== null && p === phone) {
+        held.delete(id);
+        freed.push(id);
+      }
+    }
+
+    const remoteId = rowIdOf(c.id);
+    if (remoteId !== null && held.has(remoteId)) {
+      const to = ++fresh;
+      out.push({ sql: CUSTOMER_MOVE, params: [to, remoteId] });
+      out.push({ sql: DEBTS_MOVE, params: [to, remoteId] });
+      moves.push([remoteId, to]);
+      held.set(to, held.get(remoteId)!);
+      held.delete(remoteId);
+      tableMax = Math.max(tableMax, to);
+    }
+
+    out.push({ sql: CUSTOMER_INSERT, params: [asReceived(c.id), asReceived(c.name), asReceived(c.phone)] });
+    const storedAt = c.id === null || c.id === undefined ? tableMax + 1 : remoteId;
+    if (storedAt === null) continue;
+    tableMax = Math.max(tableMax, storedAt);
+    fresh = Math.max(fresh, storedAt);
+    if (phone !== null) held.set(storedAt, phone);
+    for (const from of freed) {
+      if (from === storedAt) continue;
+      out.push({ sql: DEBTS_FOLLOW_CUSTOMER, params: [from] });
+      moves.push([from, storedAt]);
+    }
+  }
+  return moves;
+}
+
+/** Where the debts under each local customer id end up once every move of the batch has run. */
+function ownersAfter(moves: readonly CustomerMove[]): Map<number, number> {
+  const now = new Map<number, number>();
+  for (const [from, to] of moves) {
+    if (!now.has(from)) now.set(from, from);
+    for (const [original, at] of now) if (at === from) now.set(original, to);
+  }
+  return now;
+}
+
+const DAY = 10;
+
+/**
+ * The local rows that may be copies of pulled ones: those whose key columns equal one of `keys`
+ * (compared as the column compares a bound value, through the table's index) and whose stamp falls
+ * on one of the pulled days. One query per chunk of keys.
+ */
+async function candidatesOf(
+  ops: SqlOps,
+  table: 'sales' | 'debts' | 'expenses',
+  columns: readonly string[],
+  keys: readonly SqlValue[][],
+  timestamps: readonly string[],
+  extra: readonly string[] = [],
+): Promise<Row[]> {
+  if (keys.length === 0) return [];
+  const byLength = new Map<number, Set<string>>();
+  for (const t of timestamps) {
+    const day = t.slice(0, DAY);
+    let set = byLength.get(day.length);
+    if (!set) byLength.set(day.length, (set = new Set()));
+    set.add(day);
+  }
+  const dayCondition = [...byLength.keys()]
+    .map(() => 'substr(timestamp, 1, ?) IN (SELECT value FROM json_each(?))')
+    .join(' OR ');
+  const dayParams = [...byLength].flatMap(([length, set]) => [length, JSON.stringify([...set])]);
+  const out: Row[] = [];
+  for (let i = 0; i < keys.length; i += LOOKUP_CHUNK) {
+    const part = keys.slice(i, i + LOOKUP_CHUNK);
+    const tuple = `(${columns.map(() => '?').join(', ')})`;
+    const sql =
+      `SELECT id, timestamp, is_synced, ${[...columns, ...extra].join(', ')} FROM ${table} ` +
+      `WHERE (${columns.join(', ')}) IN (VALUES ${part.map(() => tuple).join(', ')}) AND (${dayCondition})`;
+    out.push(...(await ops.query(sql, [...part.flat(), ...dayParams])));
+  }
+  return out;
+}
+
+/** Distinct lookup keys, so one lookup asks for each once; a key holding null equals nothing. */
+function distinctKeys(keys: readonly SqlValue[][]): SqlValue[][] {
+  const seen = new Map<string, SqlValue[]>();
+  for (const k of keys) {
+    if (k.some((v) => v === null)) continue;
+    seen.set(k.map((v) => `${typeof v}:${String(v)}`).join('\u0000'), k);
+  }
+  return [...seen.values()];
+}
+
+function localRow(group: string | null, row: Row) {
+  return { id: row.id, group, timestamp: String(row.timestamp), synced: row.is_synced === 1, row };
+}
+
+// A pulled sale without an invoice number is told apart by everything else it carries, so pulling
+// it again replaces it and two different sales without a number both stay.
+const SALE_DELETE = 'DELETE FROM sales WHERE id = ?';
+const SALE_DELETE_UNNUMBERED =
+  'DELETE FROM sales WHERE invoice_number = ? AND timestamp = ? AND total_amount = ? ' +
+  'AND payment_method IS ? AND items_json IS ? AND cashier_name IS ?';
+const SALE_INSERT =
+  'INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, items_json, cashier_name, is_synced) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, 1)';
+
+/**
+ * Each pulled sale replaces the local sale it is a copy of: the same invoice number at the same
+ * time. Two sales that drew one invoice number at different times, here and on another device, both stay.
+ */
+async function planSales(ops: SqlOps, sales: readonly Json[], out: SqlStatement[]): Promise<void> {
+  if (sales.length === 0) return;
+  const pulled = sales.map((s) => {
+    const invoice = asReceived(s.invoice_number);
+    const unnumbered = invoice === null || invoice === SYNCED_INVOICE;
+    return {
+      s,
+      invoice,
+      unnumbered,
+      group: unnumbered ? null : textKey(invoice),
+      timestamp: normalisedTimestamp(s.timestamp),
+    };
+  });
+  const numbered = pulled.filter((p) => !p.unnumbered);
+  const local = (
+    await candidatesOf(
+      ops,
+      'sales',
+      ['invoice_number'],
+      distinctKeys(numbered.map((p) => [p.invoice])),
+      numbered.map((p) => p.timestamp),
+    )
+  ).map((r) => localRow(textKey(r.invoice_number), r));
+  const keep = lastOfEach(pulled);
+  const copies = matchPulledRows(
+    pulled.map((p, i) => (keep[i] ? p : { ...p, group: null })),
+    local,
+  );
+  pulled.forEach((p, i) => {
+    if (!keep[i]) return;
+    const total = asReceived(p.s.total_amount);
+    const method = asReceived(p.s.payment_method);
+    const items = asReceived(p.s.items_json);
+    const cashier = asReceived(p.s.cashier_name);
+    if (p.unnumbered) {
+      out.push({
+        sql: SALE_DELETE_UNNUMBERED,
+        params: [SYNCED_INVOICE, p.timestamp, total, method, items, cashier],
+      });
+      out.push({ sql: SALE_INSERT, params: [SYNCED_INVOICE, total, method, p.timestamp, items, cashier] });
+      return;
+    }
+    const copy = copies[i];
+    if (copy) out.push({ sql: SALE_DELETE, params: [copy.id] });
+    out.push({ sql: SALE_INSERT, params: [p.invoice, total, method, p.timestamp, items, cashier] });
+  });
+}
+
+const DEBT_DELETE = 'DELETE FROM debts WHERE id = ?';
+const DEBT_STATE = ['amount_owed', 'status'];
+const DEBT_INSERT =
+  'INSERT INTO debts (customer_id, amount_owed, status, timestamp, is_synced) VALUES (?, ?, ?, ?, 1)';
+
+/**
+ * Each pulled debt replaces the local debt it is a copy of: the same customer at the same time.
+ * A local copy not yet synced that owes otherwise than the cloud's holds a payment the cloud has not
+ * seen; it stays as it is and goes with the next push (the cloud keeps the lower amount owed). Local debts are seen under the
+ * customer they name once this merge's customer moves have run, since those run first in the batch.
+ */
+async function planDebts(
+  ops: SqlOps,
+  debts: readonly Json[],
+  moves: readonly CustomerMove[],
+  out: SqlStatement[],
+): Promise<void> {
+  if (debts.length === 0) return;
+  const pulled = debts.map((debt) => {
+    const customerId = asReceived(debt.customer_id);
+    return {
+      debt,
+      customerId,
+      group: numericKey(customerId),
+      timestamp: normalisedTimestamp(debt.timestamp),
+    };
+  });
+  const owners = ownersAfter(moves);
+  const keys = distinctKeys([...pulled.map((p) => [p.customerId]), ...[...owners.keys()].map((id) => [id])]);
+  const local = (
+    await candidatesOf(
+      ops,
+      'debts',
+      ['customer_id'],
+      keys,
+      pulled.map((p) => p.timestamp),
+      DEBT_STATE,
+    )
+  ).map((row) => {
+    const customer = row.customer_id;
+    const owner = typeof customer === 'number' ? (owners.get(customer) ?? customer) : customer;
+    return localRow(numericKey(owner), row);
+  });
+  const keep = lastOfEach(pulled);
+  const copies = matchPulledRows(
+    pulled.map((p, i) => (keep[i] ? p : { ...p, group: null })),
+    local,
+  );
+  pulled.forEach(({ debt, customerId, timestamp }, i) => {
+    if (!keep[i]) return;
+    const owed = asReceived(debt.amount_owed);
+    const status = asReceived(debt.status);
+    const copy = copies[i];
+    const pending =
+      copy &&
+      !copy.synced &&
+      (numericKey(copy.row.amount_owed) !== numericKey(owed) || copy.row.status !== status);
+    if (pending) return;
+    if (copy) out.push({ sql: DEBT_DELETE, params: [copy.id] });
+    out.push({ sql: DEBT_INSERT, params: [customerId, owed, status, timestamp] });
+  });
+}
+
+const EXPENSE_DELETE = 'DELETE FROM expenses WHERE id = ?';
+const EXPENSE_INSERT =
+  'INSERT INTO expenses (amount, description, timestamp, cashier_name, is_synced) VALUES (?, ?, ?, ?, 1)';
+
+function expenseGroup(amount: SqlValue, description: SqlValue): string | null {
+  const a = numericKey(amount);
+  const d = textKey(description);
+  return a === null || d === null ? null : `${a}\u0000${d}`;
+}
+
+/** Each pulled expense replaces the local expense it is a copy of: the same amount and description at the same time. */
+async function planExpenses(ops: SqlOps, expenses: readonly Json[], out: SqlStatement[]): Promise<void> {
+  if (expenses.length === 0) return;
+  const pulled = expenses.map((x) => {
+    const amount = asReceived(x.amount);
+    const description = asReceived(x.description);
+    return {
+      x,
+      amount,
+      description,
+      group: expenseGroup(amount, description),
+      timestamp: normalisedTimestamp(x.timestamp),
+    };
+  });
+  const keys = distinctKeys(pulled.map((p) => [p.amount, p.description]));
+  const local = (
+    await candidatesOf(
+      ops,
+      'expenses',
+      ['amount', 'description'],
+      keys,
+      pulled.map((p) => p.timestamp),
+    )
+  ).map((row) => localRow(expenseGroup(row.amount, row.description), row));
+  const keep = lastOfEach(pulled);
+  const copies = matchPulledRows(
+    pulled.map((p, i) => (keep[i] ? p : { ...p, group: null })),
+    local,
+  );
+  pulled.forEach(({ x, amount, description, timestamp }, i) => {
+    if (!keep[i]) return;
+    const copy = copies[i];
+    if (copy) out.push({ sql: EXPENSE_DELETE, params: [copy.id] });
+    out.push({ sql: EXPENSE_INSERT, params: [amount, description, timestamp, asReceived(x.cashier_name)] });
+  });
+}
+
+/**
+ * Merges the store data pull: customers, then sales, debts and expenses. Each remote row first
+ * deletes the local row it is a copy of, then goes in with the sync mark set.
+ */
+export async function upsertRemoteTransactions(
+  customers: unknown[],
+  debts: unknown[],
+  expenses: unknown[],
+  sales: unknown[],
+): Promise<void> {
+  const c = objectItems(customers, 'customers');
+  const d = objectItems(debts, 'debts');
+  const e = objectItems(expenses, 'expenses');
+  const s = objectItems(sales, 'sales');
+  const db = await database();
+  await db.exclusive(async (ops) => {
+    // Every lookup runs in this turn before the batch, so the tables cannot change in between.
+    const stmts: SqlStatement[] = [];
+    const moves = await planCustomers(ops, c, stmts);
+    await planSales(ops, s, stmts);
+    await planDebts(ops, d, moves, stmts);
+    await planExpenses(ops, e, stmts);
+    if (stmts.length > 0) await ops.batch(stmts);
+  });
+  log(MERGE_COMPLETE_LOG);
+}

@@ -1,0 +1,93 @@
+// Sync marks: the rows a push must send, and marking those the cloud took.
+import type { Row, SqlStatement, SqlValue } from '../../platform/sql_types';
+import { database } from './connection';
+import { INT64_MAX, INT64_MIN } from './received_values';
+
+/** The tables that carry a sync mark; only these names are ever written into SQL text here. */
+export type SyncedTable = 'sales' | 'expenses' | 'customers' | 'debts' | 'products';
+
+async function unsynced(table: SyncedTable): Promise<Row[]> {
+  const db = await database();
+  return db.query(`SELECT * FROM ${table} WHERE is_synced = ?`, [0]);
+}
+
+/** Row ids as decimal text; anything but an integer is refused before it could reach the SQL. */
+function idList(ids: readonly unknown[]): string {
+  return ids
+    .map((id) => {
+      if (typeof id === 'number' && Number.isSafeInteger(id)) return String(id);
+      if (typeof id === 'bigint' && id >= INT64_MIN && id <= INT64_MAX) return id.toString();
+      throw new TypeError(`Not a row id: ${String(id)}`);
+    })
+    .join(',');
+}
+
+async function markSynced(table: SyncedTable, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  const list = idList(ids);
+  const db = await database();
+  await db.execute(`UPDATE ${table} SET is_synced = 1 WHERE id IN (${list})`);
+}
+
+export function getUnsyncedSales(): Promise<Row[]> {
+  return unsynced('sales');
+}
+export function getUnsyncedExpenses(): Promise<Row[]> {
+  return unsynced('expenses');
+}
+export function getUnsyncedCustomers(): Promise<Row[]> {
+  return unsynced('customers');
+}
+export function getUnsyncedDebts(): Promise<Row[]> {
+  return unsynced('debts');
+}
+export function getUnsyncedProducts(): Promise<Row[]> {
+  return unsynced('products');
+}
+export function markSalesAsSynced(ids: number[]): Promise<void> {
+  return markSynced('sales', ids);
+}
+export function markExpensesAsSynced(ids: number[]): Promise<void> {
+  return markSynced('expenses', ids);
+}
+export function markCustomersAsSynced(ids: number[]): Promise<void> {
+  return markSynced('customers', ids);
+}
+export function markDebtsAsSynced(ids: number[]): Promise<void> {
+  return markSynced('debts', ids);
+}
+export function markProductsAsSynced(ids: number[]): Promise<void> {
+  return markSynced('products', ids);
+}
+
+/** The synchronised tables, in the order a push marks them. */
+const SYNCED_TABLES: readonly SyncedTable[] = ['sales', 'expenses', 'customers', 'debts', 'products'];
+
+const COLUMN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * Marks the rows a push sent, but only those still exactly as sent: a row changed while the push
+ * was under way (a payment on a debt, a stock change) keeps is_synced = 0 and goes with the next
+ * push. All marks are one batch, so no other write can slip between the check and the mark.
+ */
+export async function markSentRowsAsSynced(sent: Partial<Record<SyncedTable, Row[]>>): Promise<void> {
+  const stmts: SqlStatement[] = [];
+  for (const table of SYNCED_TABLES) {
+    for (const row of sent[table] ?? []) {
+      const id = row.id;
+      if (typeof id !== 'number' && typeof id !== 'bigint') continue;
+      const conds = ['id = ?'];
+      const params: SqlValue[] = [id];
+      for (const [col, value] of Object.entries(row)) {
+        if (col === 'id' || col === 'is_synced') continue;
+        if (!COLUMN_NAME.test(col)) throw new Error(`Unexpected column name: ${col}`);
+        conds.push(`"${col}" IS ?`);
+        params.push(value);
+      }
+      stmts.push({ sql: `UPDATE ${table} SET is_synced = 1 WHERE ${conds.join(' AND ')}`, params });
+    }
+  }
+  if (stmts.length === 0) return;
+  const conn = await database();
+  await conn.batch(stmts);
+}
