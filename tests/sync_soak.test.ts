@@ -11,10 +11,11 @@ import { DebtCustomerDialogState } from '../src/terminal/debt_customer_dialog_st
 import { forgetIssuedInvoiceNumbers } from '../src/terminal/invoice_number';
 import { ResponsiveShopErpState } from '../src/terminal/responsive_shop_erp_state';
 import { fakeServices, type FakeServices } from './support/fakes';
-import { ShopFleet, SYNC_FAILURE, type ShopDevice } from './support/fleet';
+import { ShopFleet, SYNC_FAILURE, tickingClock, type ShopDevice } from './support/fleet';
 import { sql, startTestCloud, unsyncedCount } from './support/sync';
 
-const SEED = 20261220;
+// QUORLIN_SOAK_SEED tries another day of trading; the default is the one the suite runs.
+const SEED = Number(process.env.QUORLIN_SOAK_SEED ?? 20261220);
 const SALES = 1000;
 const DEBT_SALES = 200;
 const EXPENSES = 100;
@@ -156,17 +157,16 @@ interface Holding {
   unsynced?: number;
 }
 
-let cloud: Awaited<ReturnType<typeof startTestCloud>>;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  cloud.restoreUrl();
-  await cloud.close();
-});
-
 describe.skipIf(!process.env.QUORLIN_SOAK)('two tills through a faulty cloud', () => {
+  let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+  });
+  afterAll(async () => {
+    cloud?.restoreUrl();
+    await cloud?.close();
+  });
+
   it(
     'end with every sale, debt, payment and expense exactly once everywhere',
     { timeout: 120_000 },
@@ -591,4 +591,79 @@ describe.skipIf(!process.env.QUORLIN_SOAK)('two tills through a faulty cloud', (
       }
     },
   );
+
+  // What the soak found, each in small.
+
+  const quietly = async (work: (fleet: ShopFleet) => Promise<void>) => {
+    const quiet = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const fleet = new ShopFleet();
+    try {
+      await work(fleet);
+    } finally {
+      await fleet.idle();
+      fleet.stop();
+      quiet.mockRestore();
+    }
+  };
+  const sync = (fleet: ShopFleet, d: ShopDevice) => fleet.on(d, () => SyncService.performFullSync());
+
+  it('two equal expenses on two tills half a second apart stay two on both', async () => {
+    await quietly(async (fleet) => {
+      const a: ShopDevice = {
+        ...fleet.add('A'),
+        clock: tickingClock(new Date(2025, 2, 14, 8, 16, 35), 1000),
+      };
+      const b: ShopDevice = {
+        ...fleet.add('B'),
+        clock: tickingClock(new Date(2025, 2, 14, 8, 16, 34, 500), 1000),
+      };
+      await fleet.setUp(a, '08031999101', 'soak-pass-1');
+      await fleet.setUp(b, '08031999101', 'soak-pass-1');
+      await fleet.on(b, () => DBHelper.insertExpense('Nylon bags', 300)); // stamped 08:16:35.500
+      await sync(fleet, b);
+      await fleet.on(a, () => DBHelper.insertExpense('Nylon bags', 300)); // stamped 08:16:36.000
+      for (const d of [a, b, a, b]) await sync(fleet, d);
+      for (const d of [a, b]) {
+        const held = await fleet.on(d, () => sql('SELECT timestamp FROM expenses ORDER BY timestamp'));
+        expect({ till: d.name, held: held.map((r) => r.timestamp) }).toEqual({
+          till: d.name,
+          held: ['2025-03-14T08:16:35.500', '2025-03-14T08:16:36.000'],
+        });
+      }
+    });
+  });
+
+  it('a debt written for a customer the cloud moved, before the till pulls again, stays on that customer', async () => {
+    await quietly(async (fleet) => {
+      const a = fleet.add('A', new Date(2025, 2, 14, 9, 0, 0));
+      const b = fleet.add('B', new Date(2025, 2, 14, 10, 0, 0));
+      const storeId = await fleet.setUp(a, '08031999102', 'soak-pass-1');
+      await fleet.setUp(b, '08031999102', 'soak-pass-1');
+      // Both tills give their first customer id 1; B's push comes first, so the cloud moves Ada.
+      await fleet.on(b, async () => {
+        await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Bayo', '0702'), 700);
+      });
+      await fleet.on(a, async () => {
+        await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Ada', '0701'), 500);
+      });
+      // Ada's second debt sale on A, before A has pulled: pushed under id 1, which is Bayo's on the cloud.
+      await fleet.on(a, async () => {
+        await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Ada', '0701'), 300);
+      });
+      for (const d of [a, b, a, b]) await sync(fleet, d);
+
+      const s = cloud.snapshot(storeId)!;
+      const phoneOf = new Map(s.customers.map((c) => [c.id, c.phone]));
+      expect(
+        s.debts.map((d) => `${String(phoneOf.get(d.customer))}:${Number(d.amount_owed)}`).sort(),
+      ).toEqual(['0701:300', '0701:500', '0702:700']);
+      for (const d of [a, b]) {
+        const ledger = await fleet.on(d, () => DBHelper.getActiveDebts());
+        expect({
+          till: d.name,
+          ledger: ledger.map((r) => `${String(r.name)}:${Number(r.amount_owed)}`).sort(),
+        }).toEqual({ till: d.name, ledger: ['Ada:300', 'Ada:500', 'Bayo:700'] });
+      }
+    });
+  });
 });
