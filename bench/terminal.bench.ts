@@ -4,6 +4,7 @@
 //  - a catalogue of 20,000 products: keystroke in the search field to the grid painted, 95th percentile;
 //  - a cash sale of 20 lines, no printer: press of "COMPLETE SALE" to the success message, median,
 //    against the engine's own floor measured in the same run (one single-row commit, one catalogue read).
+//    The sale itself is one read of the day's invoice numbers and one commit (the sale with its stock).
 import type { Page } from 'playwright-core';
 import { ADMIN_PIN, startHarness } from '../e2e/support/harness';
 

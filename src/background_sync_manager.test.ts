@@ -43,7 +43,7 @@ describe('the heartbeat', () => {
   });
 
   it('a second start syncs once more but adds no second timer', async () => {
-    const sync = vi.spyOn(SyncService, 'performFullSync').mockResolvedValue();
+    const sync = vi.spyOn(SyncService, 'performFullSync').mockResolvedValue(true);
     BackgroundSyncManager.start();
     BackgroundSyncManager.start();
     expect(sync).toHaveBeenCalledTimes(2);

@@ -12,6 +12,7 @@ import { installWorkerDatabase, type WorkerDatabase } from './platform/worker_da
 import { registerOfflineShell } from './platform/offline_shell';
 import { DATABASE_FILE_NAME, DBHelper } from './database/db_helper';
 import { LocalStorageBackend, setPreferencesBackend } from './settings/settings_store';
+import { MirroredBackend, openIndexedDbTable } from './settings/durable_backend';
 import { AppFrame, AppFrameController, frameServices } from './ui/app_frame';
 import { setAppServices, type LinkOpener } from './ui/app_services';
 import { chooseHome } from './startup';
@@ -97,7 +98,13 @@ export async function main(): Promise<void> {
   void requestPersistentStorage();
   registerOfflineShell();
 
-  setPreferencesBackend(new LocalStorageBackend(window.localStorage));
+  // localStorage reaches the disk lazily: every settings write is also committed durably to IndexedDB.
+  const local = new LocalStorageBackend(window.localStorage);
+  setPreferencesBackend(
+    typeof indexedDB === 'undefined'
+      ? local
+      : new MirroredBackend(local, () => openIndexedDbTable(indexedDB)),
+  );
   const db = installWorkerDatabase();
   exposeDiagnostics(db);
 

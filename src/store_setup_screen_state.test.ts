@@ -3,6 +3,7 @@ import { freshDevice, type TestDevice } from '../tests/support/device';
 import { fakeServices, settle, type FakeServices } from '../tests/support/fakes';
 import { DBHelper } from './database/db_helper';
 import { setHttpFetch } from './platform/http';
+import { cloudTimeLimits } from './database/cloud_messages';
 import { buildSettings, overrideBuildSettings } from './settings/build_settings';
 import { StoreSetupScreenState, restoreStoreData } from './store_setup_screen_state';
 
@@ -223,6 +224,37 @@ describe('store setup', () => {
     expect(heartbeat).not.toHaveBeenCalled();
     expect(app.navigator.events).toEqual([]);
     expect(s._isLoading).toBe(false);
+  });
+
+  it('gives up on a cloud that takes the request and never answers, at login and at restore', async () => {
+    const saved = { ...cloudTimeLimits.deviceLogin };
+    const savedRestore = { ...cloudTimeLimits.restore };
+    cloudTimeLimits.deviceLogin = { silenceMs: 50, timeoutMs: 1000 };
+    cloudTimeLimits.restore = { silenceMs: 50, timeoutMs: 1000 };
+    try {
+      const silent: Route = () => new Promise<Response>(() => {});
+      routes['/quorlin/device_login.php'] = silent;
+      const s = screen();
+      s._setPhone('0803');
+      s._setPassword('pw');
+      await s._authenticateDevice();
+      expect(app.messages.shown).toEqual([
+        { text: 'Network error. Check your connection.', color: 'red', durationMs: 4000 },
+      ]);
+      expect(await hardwareId()).toBeUndefined();
+      expect(s._isLoading).toBe(false);
+
+      // Joined once the login answers; a silent restore is logged and the device moves on.
+      routes['/quorlin/device_login.php'] = () => json({ status: 'success', store_id: 'QRL-STORE-0001' });
+      routes['/quorlin/restore_data.php'] = silent;
+      await s._authenticateDevice();
+      expect(await hardwareId()).toBe('QRL-STORE-0001');
+      expect(device.logs).toContain('Error restoring data: No answer for 0.05 seconds');
+      expect(app.navigator.top).toBe('LoginScreen');
+    } finally {
+      cloudTimeLimits.deviceLogin = saved;
+      cloudTimeLimits.restore = savedRestore;
+    }
   });
 
   it('cannot be pressed again while a login is under way', async () => {

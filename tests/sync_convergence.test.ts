@@ -224,6 +224,74 @@ describe('two devices of one store', () => {
     expect(await view(b)).toEqual(onA);
   });
 
+  it('keep two sales that drew one invoice number on two tills, on every device', async () => {
+    await on(a, async () => {
+      await DBHelper.insertSale('CASH', [], 'Ada', 'INV-20250314-4242', 1000);
+      await sync();
+    });
+    await on(b, async () => {
+      await DBHelper.insertSale('TRANSFER', [], 'Bola', 'INV-20250314-4242', 2500);
+      await sync();
+    });
+    await on(a, sync);
+    await on(b, sync);
+    expect(cloud.snapshot(storeId)!.sales).toHaveLength(2);
+    for (const d of [a, b]) {
+      expect((await view(d)).sales.map((x) => x.split(' ').slice(0, 3).join(' ')).sort()).toEqual([
+        'INV-20250314-4242 1000 CASH',
+        'INV-20250314-4242 2500 TRANSFER',
+      ]);
+    }
+  });
+
+  it('keep two debts of one customer made seconds apart and pulled one at a time', async () => {
+    let chidi = 0;
+    await on(a, async () => {
+      chidi = await DBHelper.insertOrGetCustomer('Chidi', '08031110000');
+      await DBHelper.insertDebt(chidi, 1500);
+      await sync();
+    });
+    await on(b, sync);
+    clock.set('2025-03-14T10:00:15.000');
+    await on(a, async () => {
+      await DBHelper.insertDebt(chidi, 1500);
+      await sync();
+    });
+    await on(b, sync);
+    const owed = async (d: FleetDevice) =>
+      on(d, async () => (await DBHelper.getActiveDebts()).reduce((sum, x) => sum + Number(x.amount_owed), 0));
+    expect(await owed(b)).toBe(3000);
+    expect(await view(b)).toEqual(await view(a));
+  });
+
+  it('a pulled customer whose id a customer made here holds: each keeps its own debts, everywhere', async () => {
+    await on(a, async () => {
+      await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Chidi', '08031110000'), 500);
+      await sync();
+    });
+    // B makes Emeka under the same local id while its pushes do not get through; its pull brings Chidi.
+    cloud.faults.dropConnection({ path: 'sync_transactions.php', times: 10 });
+    await on(b, async () => {
+      await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Emeka', '08032220000'), 300);
+      await sync();
+    });
+    cloud.faults.clear();
+    // The next credit sale for Chidi on B goes to Chidi, on the cloud and on A.
+    await on(b, async () => {
+      await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Chidi', '08031110000'), 700);
+      await sync();
+    });
+    await on(a, sync);
+    await on(b, sync);
+    const ledger = (v: View) => v.debts.map((d) => d.split(' ').slice(0, 3).join(' ')).sort();
+    expect(ledger(await view(a))).toEqual([
+      'Chidi 08031110000 500',
+      'Chidi 08031110000 700',
+      'Emeka 08032220000 300',
+    ]);
+    expect(ledger(await view(b))).toEqual(ledger(await view(a)));
+  });
+
   it('a customer that the cloud gives another id keeps its debts on the device that created it', async () => {
     await on(a, async () => {
       await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Chidi', '08031110000'), 500);

@@ -2,7 +2,7 @@
 // by making the cloud fail, and what survives it.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DBHelper } from '../src/database/db_helper';
-import { maskStoreId } from '../src/database/cloud_messages';
+import { cloudTimeLimits, maskStoreId } from '../src/database/cloud_messages';
 import { SyncService } from '../src/database/sync_service';
 import { fixedClock, setClock } from '../src/platform/clock';
 import { overrideBuildSettings } from '../src/settings/build_settings';
@@ -50,7 +50,15 @@ beforeEach(async () => {
   setClock(fixedClock('2025-03-14T10:00:00.000'));
   tracker = new PushTracker();
 });
+const defaultLimits = structuredClone(cloudTimeLimits);
+/** A cloud silent this long is given up on (the next full sync then goes on as usual). */
+function shortLimits(silenceMs: number): void {
+  for (const key of Object.keys(cloudTimeLimits) as (keyof typeof cloudTimeLimits)[]) {
+    cloudTimeLimits[key] = { silenceMs, timeoutMs: silenceMs * 4 };
+  }
+}
 afterEach(async () => {
+  Object.assign(cloudTimeLimits, structuredClone(defaultLimits));
   await tracker.idle();
   tracker.stop();
   setClock(null);
@@ -103,7 +111,7 @@ describe('a full sync', () => {
   it('without a store id logs two lines, sends nothing and completes', async () => {
     device = freshDevice();
     const before = cloud.requests().length;
-    await expect(SyncService.performFullSync()).resolves.toBeUndefined();
+    await expect(SyncService.performFullSync()).resolves.toBe(false);
     expect(device.logs).toEqual([START, 'Sync aborted: No Hardware ID found.']);
     expect(cloud.requests().length).toBe(before);
   });
@@ -111,7 +119,7 @@ describe('a full sync', () => {
   it('pushes every unsynced row, marks them, pulls them back once and keeps the bookmark', async () => {
     await seedLocal();
     const before = cloud.requests().length;
-    await SyncService.performFullSync();
+    expect(await SyncService.performFullSync()).toBe(true);
 
     const serverTime = String(device.prefs.data.get('last_sync_time'));
     expect(serverTime).toMatch(/^[0-9a-f]{8}\.\d+$/);
@@ -187,6 +195,8 @@ describe('a full sync', () => {
 
 interface FailureCase {
   name: string;
+  /** What the full sync completes with: whether push and pull both went through. */
+  synced: boolean;
   arrange(c: RunningCloud): void;
   lines: (string | RegExp)[];
   /** Local rows still unsynced after the run. */
@@ -203,6 +213,7 @@ const PULL_OK = [MERGED, /^⏰ Delta Time Saved: /, LIVE];
 const failures: FailureCase[] = [
   {
     name: 'push: connection dropped',
+    synced: false,
     arrange: (c) => c.faults.dropConnection({ path: PUSH }),
     lines: [START, /^Sync push failed: Connection failed/, ...PULL_OK],
     unsynced: 5,
@@ -211,6 +222,7 @@ const failures: FailureCase[] = [
   },
   {
     name: 'push: taken by the cloud, answer dropped',
+    synced: false,
     arrange: (c) => c.faults.dropConnection({ path: PUSH, afterHandling: true }),
     lines: [START, /^Sync push failed: /, PRODUCTS_PULLED, ...PULL_OK],
     // The pull brings the taken rows back marked; the product's own copy is as new as the cloud's.
@@ -220,6 +232,7 @@ const failures: FailureCase[] = [
   },
   {
     name: 'push: status 500',
+    synced: false,
     arrange: (c) => c.faults.serverError({ path: PUSH }),
     lines: [
       START,
@@ -233,6 +246,7 @@ const failures: FailureCase[] = [
   },
   {
     name: 'push: rejected',
+    synced: false,
     arrange: (c) => c.faults.reject({ path: PUSH, message: 'Store over quota' }),
     lines: [
       START,
@@ -246,6 +260,7 @@ const failures: FailureCase[] = [
   },
   {
     name: 'push: a body that is not JSON',
+    synced: false,
     arrange: (c) => c.faults.notJson({ path: PUSH, body: '<html>Bad gateway</html>' }),
     lines: [
       START,
@@ -258,7 +273,39 @@ const failures: FailureCase[] = [
     paths: ALL,
   },
   {
-    name: 'push: a slow answer (no time limit: it is waited for)',
+    name: 'push: taken by the cloud, no answer within the time limit',
+    synced: false,
+    arrange: (c) => {
+      shortLimits(150);
+      c.faults.slow(1000, { path: PUSH, afterHandling: true });
+    },
+    lines: [START, 'Sync push failed: No answer for 0.15 seconds', PRODUCTS_PULLED, ...PULL_OK],
+    unsynced: 1,
+    bookmarkMoves: true,
+    // The cloud lists a request once it has answered it.
+    paths: [PRODUCTS, STORE_DATA],
+  },
+  {
+    name: 'store data pull: no answer within the time limit',
+    synced: false,
+    arrange: (c) => {
+      shortLimits(150);
+      c.faults.slow(1000, { path: STORE_DATA });
+    },
+    lines: [
+      START,
+      /^SERVER RESPONSE: 200 /,
+      PUSHED,
+      PRODUCTS_PULLED,
+      'Pull updates failed (offline?): No answer for 0.15 seconds',
+    ],
+    unsynced: 0,
+    bookmarkMoves: false,
+    paths: [PUSH, PRODUCTS],
+  },
+  {
+    name: 'push: a slow answer within the time limit is waited for',
+    synced: true,
     arrange: (c) => c.faults.slow(400, { path: PUSH }),
     lines: [START, /^SERVER RESPONSE: 200 \| /, PUSHED, PRODUCTS_PULLED, ...PULL_OK],
     unsynced: 0,
@@ -267,6 +314,7 @@ const failures: FailureCase[] = [
   },
   {
     name: 'products pull: status 500',
+    synced: false,
     arrange: (c) => c.faults.serverError({ path: PRODUCTS }),
     lines: [START, /^SERVER RESPONSE: 200 /, PUSHED, ...PULL_OK],
     unsynced: 0,
@@ -275,6 +323,7 @@ const failures: FailureCase[] = [
   },
   {
     name: 'products pull: rejected',
+    synced: false,
     arrange: (c) => c.faults.reject({ path: PRODUCTS }),
     lines: [START, /^SERVER RESPONSE: 200 /, PUSHED, ...PULL_OK],
     unsynced: 0,
@@ -283,6 +332,7 @@ const failures: FailureCase[] = [
   },
   {
     name: 'products pull: connection dropped (the store data pull is skipped)',
+    synced: false,
     arrange: (c) => c.faults.dropConnection({ path: PRODUCTS }),
     lines: [START, /^SERVER RESPONSE: 200 /, PUSHED, /^Pull updates failed \(offline\?\): Connection failed/],
     unsynced: 0,
@@ -291,6 +341,7 @@ const failures: FailureCase[] = [
   },
   {
     name: 'products pull: a body that is not JSON',
+    synced: false,
     arrange: (c) => c.faults.notJson({ path: PRODUCTS }),
     lines: [
       START,
@@ -304,6 +355,7 @@ const failures: FailureCase[] = [
   },
   {
     name: 'store data pull: status 500',
+    synced: false,
     arrange: (c) => c.faults.serverError({ path: STORE_DATA }),
     lines: [START, /^SERVER RESPONSE: 200 /, PUSHED, PRODUCTS_PULLED],
     unsynced: 0,
@@ -312,6 +364,7 @@ const failures: FailureCase[] = [
   },
   {
     name: 'store data pull: rejected',
+    synced: false,
     arrange: (c) => c.faults.reject({ path: STORE_DATA, message: 'Store suspended' }),
     lines: [
       START,
@@ -326,6 +379,7 @@ const failures: FailureCase[] = [
   },
   {
     name: 'store data pull: connection dropped',
+    synced: false,
     arrange: (c) => c.faults.dropConnection({ path: STORE_DATA }),
     lines: [
       START,
@@ -340,6 +394,7 @@ const failures: FailureCase[] = [
   },
   {
     name: 'store data pull: a body that is not JSON',
+    synced: false,
     arrange: (c) => c.faults.notJson({ path: STORE_DATA }),
     lines: [
       START,
@@ -354,6 +409,7 @@ const failures: FailureCase[] = [
   },
   {
     name: 'every request dropped (offline)',
+    synced: false,
     arrange: (c) => c.faults.dropConnection({ times: 2 }),
     lines: [
       START,
@@ -374,7 +430,8 @@ describe('when the cloud fails', () => {
     f.arrange(cloud);
     const before = cloud.requests().length;
 
-    await expect(SyncService.performFullSync()).resolves.toBeUndefined();
+    // The manual sync tells the cashier whether it went through.
+    await expect(SyncService.performFullSync()).resolves.toBe(f.synced);
 
     expect(device.logs).toHaveLength(f.lines.length);
     f.lines.forEach((want, i) => {

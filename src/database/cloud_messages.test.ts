@@ -86,15 +86,17 @@ describe('requests', () => {
     );
   });
 
-  it('only the version check has a time limit, of 5 seconds', () => {
-    expect(versionCheckRequest().timeoutMs).toBe(5000);
+  it('gives every exchange a time limit: the version check 5 seconds in all, the others a silence limit too', () => {
+    expect(versionCheckRequest()).toMatchObject({ timeoutMs: 5000 });
+    expect(versionCheckRequest().silenceMs).toBeUndefined();
     for (const r of [
       deviceLoginRequest('1', '2'),
       restoreRequest('x'),
       productsPullRequest('x'),
       storeDataPullRequest('x', ''),
     ]) {
-      expect(r.timeoutMs).toBeUndefined();
+      expect(r.silenceMs).toBe(30_000);
+      expect(r.timeoutMs).toBeGreaterThanOrEqual(60_000);
     }
   });
 

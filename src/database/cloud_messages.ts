@@ -20,6 +20,28 @@ export const CloudPaths = {
 /** The update check waits this long for its answer; no other exchange has a limit of its own. */
 export const VERSION_CHECK_TIMEOUT_MS = 5000;
 
+/** How long the cloud may stay silent, and how long a whole exchange may take, in milliseconds. */
+export interface TimeLimit {
+  silenceMs: number;
+  timeoutMs: number;
+}
+
+/**
+ * Each exchange's time limits. A cloud that takes the connection and never answers must not hold a
+ * screen or a sync for ever; a large restore that keeps arriving is given its time. Tests shorten them.
+ */
+export const cloudTimeLimits: Record<
+  'deviceLogin' | 'restore' | 'push' | 'productsPull' | 'storeDataPull' | 'closingTime',
+  TimeLimit
+> = {
+  deviceLogin: { silenceMs: 30_000, timeoutMs: 60_000 },
+  restore: { silenceMs: 30_000, timeoutMs: 600_000 },
+  push: { silenceMs: 30_000, timeoutMs: 120_000 },
+  productsPull: { silenceMs: 30_000, timeoutMs: 300_000 },
+  storeDataPull: { silenceMs: 30_000, timeoutMs: 300_000 },
+  closingTime: { silenceMs: 30_000, timeoutMs: 60_000 },
+};
+
 const JSON_HEADER = { 'Content-Type': 'application/json' };
 
 /** A failed exchange: a malformed answer or a field of the wrong type. */
@@ -62,6 +84,7 @@ export interface CloudRequest {
   /** JSON text of the body, for the POSTs. */
   body?: string;
   timeoutMs?: number;
+  silenceMs?: number;
 }
 
 export function sendCloudRequest(req: CloudRequest): Promise<HttpResponse> {
@@ -71,6 +94,7 @@ export function sendCloudRequest(req: CloudRequest): Promise<HttpResponse> {
     headers: req.headers,
     text: req.body,
     timeoutMs: req.timeoutMs,
+    silenceMs: req.silenceMs,
   });
 }
 
@@ -346,6 +370,7 @@ export function deviceLoginRequest(phone: string, password: string): CloudReques
     url: cloudUrl(CloudPaths.deviceLogin),
     headers: { ...JSON_HEADER },
     body: JSON.stringify({ phone: phone.trim(), password: password.trim() }),
+    ...cloudTimeLimits.deviceLogin,
   };
 }
 
@@ -362,7 +387,12 @@ export function readDeviceLoginAnswer(res: HttpResponse): DeviceLoginAnswer {
 // Restore
 
 export function restoreRequest(hardwareId: string): CloudRequest {
-  return { method: 'GET', url: cloudUrl(`${CloudPaths.restore}?hardware_id=${hardwareId}`), headers: {} };
+  return {
+    method: 'GET',
+    url: cloudUrl(`${CloudPaths.restore}?hardware_id=${hardwareId}`),
+    headers: {},
+    ...cloudTimeLimits.restore,
+  };
 }
 
 /** The whole decoded answer when it is 200 and success; null when there is nothing to restore. */
@@ -452,7 +482,13 @@ export function pushBody(c: PushContent): string {
 }
 
 export function pushRequest(c: PushContent): CloudRequest {
-  return { method: 'POST', url: cloudUrl(CloudPaths.push), headers: { ...JSON_HEADER }, body: pushBody(c) };
+  return {
+    method: 'POST',
+    url: cloudUrl(CloudPaths.push),
+    headers: { ...JSON_HEADER },
+    body: pushBody(c),
+    ...cloudTimeLimits.push,
+  };
 }
 
 export type PushAnswer =
@@ -473,6 +509,7 @@ export function productsPullRequest(hardwareId: string): CloudRequest {
     method: 'GET',
     url: cloudUrl(`${CloudPaths.productsPull}?hardware_id=${hardwareId}`),
     headers: { ...JSON_HEADER },
+    ...cloudTimeLimits.productsPull,
   };
 }
 
@@ -492,6 +529,7 @@ export function storeDataPullRequest(hardwareId: string, lastSync: string): Clou
     method: 'GET',
     url: cloudUrl(`${CloudPaths.storeDataPull}?hardware_id=${hardwareId}&last_sync=${lastSync}`),
     headers: {},
+    ...cloudTimeLimits.storeDataPull,
   };
 }
 

@@ -1,12 +1,12 @@
 // DBHelper: the one database connection and every operation the screens and the sync use.
 // Screens never write SQL; they call these class-level operations.
 import type { SqlConnection } from '../platform/sql_types';
-import { textTimestamp } from '../platform/clock';
 import * as connection from './db_helper/connection';
 import * as records from './db_helper/records';
 import * as marks from './db_helper/sync_marks';
 import * as remote from './db_helper/remote_merge';
 import { restoreFullDatabase } from './db_helper/restore';
+import * as saleRecord from './db_helper/sale_record';
 import { setPushStarter } from './db_helper/push_starter';
 
 export { DATABASE_FILE_NAME, DATABASE_VERSION } from './db_helper/connection';
@@ -50,30 +50,9 @@ export class DBHelper {
   static updateUser = records.updateUser;
   static deleteUser = records.deleteUser;
 
-  // The terminal's sale: one day's used invoice numbers, and the sold stock committed in one transaction.
-  /** Invoice numbers of stored sales that begin with `prefix` ("INV-yyyyMMdd-": one day's numbers). */
-  static async getInvoiceNumbersStartingWith(prefix: string): Promise<string[]> {
-    const db = await connection.database();
-    // A range rather than LIKE: exact, case-sensitive, and able to use an index on the column.
-    const end = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
-    const rows = await db.query(
-      'SELECT invoice_number FROM sales WHERE invoice_number >= ? AND invoice_number < ?',
-      [prefix, end],
-    );
-    return rows.map((r) => String(r.invoice_number));
-  }
-  /** Sets each product's stock, marked unsynced and stamped as updateProduct does; all or nothing. */
-  static async updateProductStocks(changes: readonly { id: number; stock: number }[]): Promise<void> {
-    if (changes.length === 0) return;
-    const db = await connection.database();
-    const now = textTimestamp();
-    await db.batch(
-      changes.map((c) => ({
-        sql: 'UPDATE products SET stock = ?, is_synced = 0, last_updated = ? WHERE id = ?',
-        params: [c.stock, now, c.id],
-      })),
-    );
-  }
+  // The terminal's sale: one day's used invoice numbers, and the sale committed with its stock.
+  static getInvoiceNumbersStartingWith = saleRecord.getInvoiceNumbersStartingWith;
+  static recordSale = saleRecord.recordSale;
 
   // The sync's own operations
   static getUnsyncedSales = marks.getUnsyncedSales;
@@ -81,6 +60,7 @@ export class DBHelper {
   static getUnsyncedCustomers = marks.getUnsyncedCustomers;
   static getUnsyncedDebts = marks.getUnsyncedDebts;
   static getUnsyncedProducts = marks.getUnsyncedProducts;
+  static countUnsyncedSales = marks.countUnsyncedSales;
   static markSalesAsSynced = marks.markSalesAsSynced;
   static markExpensesAsSynced = marks.markExpensesAsSynced;
   static markCustomersAsSynced = marks.markCustomersAsSynced;

@@ -48,15 +48,18 @@ async function applyPulledSettings(prefs: SettingsStore, s: JsonObject): Promise
 }
 
 export class SyncService {
-  /** Pushes every unsynced row with the staff list and the store profile; never throws. */
-  static async pushUnsyncedData(): Promise<void> {
+  /**
+   * Pushes every unsynced row with the staff list and the store profile; never throws. Completes
+   * with whether the cloud took them.
+   */
+  static async pushUnsyncedData(): Promise<boolean> {
     let storeId: string | null = null;
     try {
       const prefs = await obtainSettings();
       storeId = storeIdOf(prefs);
       if (storeId === null) {
         log('Sync aborted: No Hardware ID found.');
-        return;
+        return false;
       }
       const sales = await DBHelper.getUnsyncedSales();
       const expenses = await DBHelper.getUnsyncedExpenses();
@@ -81,30 +84,36 @@ export class SyncService {
       const answer = readPushAnswer(res);
       if (answer.kind === 'http-error') {
         log(`Server error: Code ${answer.status}`);
-        return;
+        return false;
       }
       if (answer.kind === 'rejected') {
         log(`Server rejected sync: ${maskStoreIdIn(answer.message, storeId)}`);
-        return;
+        return false;
       }
       // Exactly the rows this push read and sent; rows written since stay for the next push.
       await DBHelper.markSentRowsAsSynced({ sales, expenses, customers, debts, products });
       log('Successfully pushed all local data to cloud!');
+      return true;
     } catch (e) {
       log(`Sync push failed: ${maskStoreIdIn(errorText(e), storeId)}`);
+      return false;
     }
   }
 
-  /** Pulls the catalogue, then the store's data since the last pull, and merges both; never throws. */
-  static async pullRemoteUpdates(): Promise<void> {
+  /**
+   * Pulls the catalogue, then the store's data since the last pull, and merges both; never throws.
+   * Completes with whether both pulls were answered and merged.
+   */
+  static async pullRemoteUpdates(): Promise<boolean> {
     let storeId: string | null = null;
     try {
       const prefs = await obtainSettings();
       storeId = storeIdOf(prefs);
-      if (storeId === null) return;
+      if (storeId === null) return false;
 
       const productsRes = await sendCloudRequest(productsPullRequest(storeId));
       const products = readProductsAnswer(productsRes);
+      const productsTaken = products !== null;
       if (products !== null && products.length > 0) {
         await DBHelper.upsertRemoteProducts(products);
         log('✅ Pulled product updates from cloud.');
@@ -113,10 +122,10 @@ export class SyncService {
       const lastSync = prefs.getString(SettingsKeys.lastSyncTime) ?? '';
       const res = await sendCloudRequest(storeDataPullRequest(storeId, lastSync));
       const answer = readStoreDataAnswer(res);
-      if (answer.kind === 'http-error') return;
+      if (answer.kind === 'http-error') return false;
       if (answer.kind === 'rejected') {
         log(`❌ Finance Sync Rejected: ${maskStoreIdIn(answer.message, storeId)}`);
-        return;
+        return false;
       }
       const settings = pulledSettingsOf(answer.data);
       if (settings !== null) await applyPulledSettings(prefs, settings);
@@ -129,19 +138,26 @@ export class SyncService {
         log(`⏰ Delta Time Saved: ${serverTime}`);
       }
       log('✅ Live financial sync complete!');
+      return productsTaken;
     } catch (e) {
       log(`Pull updates failed (offline?): ${maskStoreIdIn(errorText(e), storeId)}`);
+      return false;
     }
   }
 
-  /** Push, then pull; completes normally whatever happens on the way. */
-  static async performFullSync(): Promise<void> {
+  /**
+   * Push, then pull; completes normally whatever happens on the way, with whether both went through
+   * (the manual sync tells the cashier; the heartbeat does not look).
+   */
+  static async performFullSync(): Promise<boolean> {
     try {
       log('Starting full two-way sync...');
-      await SyncService.pushUnsyncedData();
-      await SyncService.pullRemoteUpdates();
+      const pushed = await SyncService.pushUnsyncedData();
+      const pulled = await SyncService.pullRemoteUpdates();
+      return pushed === true && pulled === true;
     } catch {
       // both steps catch their own failures; nothing reaches the caller
+      return false;
     }
   }
 }

@@ -90,6 +90,34 @@ describe('the HTTP client on loopback', () => {
     await expect(httpGet(`${base}/slow-body`, { timeoutMs: 150 })).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 
+  it('waits for an answer that keeps coming, not for one that falls silent', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const parts = ['{"a":', '1', ',"b":', '2}'];
+      const next = () => {
+        const part = parts.shift();
+        if (part === undefined) return;
+        if (parts.length === 0) res.end(part);
+        else res.write(part);
+        setTimeout(next, 60);
+      };
+      next();
+    };
+    // 240 ms in all, never more than 60 ms apart.
+    const res = await httpGet(`${base}/trickle`, { silenceMs: 150 });
+    expect(res.bodyText).toBe('{"a":1,"b":2}');
+
+    handler = () => {}; // accepts and never answers
+    const silent = await httpGet(`${base}/silent`, { silenceMs: 150 }).catch((e) => e);
+    expect(silent).toBeInstanceOf(HttpTimeoutError);
+    expect(silent.message).toBe('No answer for 0.15 seconds');
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"status":');
+    };
+    await expect(httpGet(`${base}/stops`, { silenceMs: 150 })).rejects.toBeInstanceOf(HttpTimeoutError);
+  });
+
   it('throws on a dropped connection, without the address in the text', async () => {
     handler = (req) => req.socket.destroy();
     const err = await httpGet(`${base}/drop?hardware_id=SECRET-STORE`).catch((e) => e);

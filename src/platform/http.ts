@@ -15,6 +15,11 @@ export interface HttpRequest {
   form?: [string, string][];
   /** Milliseconds for the whole exchange, body included; none when absent. */
   timeoutMs?: number;
+  /**
+   * Milliseconds the other end may stay silent: before the answer begins, and between any two parts
+   * of its body. A large answer that keeps coming is waited for; one that stops is not.
+   */
+  silenceMs?: number;
 }
 
 export interface HttpResponse {
@@ -37,8 +42,13 @@ export class HttpError extends Error {
 }
 
 export class HttpTimeoutError extends HttpError {
-  constructor(readonly timeoutMs: number) {
-    super(`No answer within ${timeoutMs / 1000} seconds`);
+  constructor(
+    readonly timeoutMs: number,
+    silent = false,
+  ) {
+    super(
+      silent ? `No answer for ${timeoutMs / 1000} seconds` : `No answer within ${timeoutMs / 1000} seconds`,
+    );
     this.name = 'HttpTimeoutError';
   }
 }
@@ -139,51 +149,88 @@ export function httpResponse(status: number, contentType: string | null, bytes: 
   };
 }
 
+/** The whole body, telling `progress` of every part that arrives. */
+async function readBody(res: Response, progress: () => void): Promise<Uint8Array> {
+  const reader = res.body?.getReader();
+  if (!reader) return new Uint8Array(await res.arrayBuffer());
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    progress();
+    parts.push(value);
+    length += value.length;
+  }
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
   const init: RequestInit = { method: req.method, headers: { ...(req.headers ?? {}) }, redirect: 'follow' };
   if (req.text !== undefined) init.body = req.text;
   else if (req.form !== undefined) init.body = new URLSearchParams(req.form);
   const controller = typeof AbortController === 'function' ? new AbortController() : null;
-  let timedOut = false;
-  let timer: ReturnType<typeof setTimeout> | null = null;
   if (controller) init.signal = controller.signal;
-  const limit = req.timeoutMs;
   const url = typeof req.url === 'string' ? req.url : req.url.href;
+
+  // A passed limit aborts the fetch; a fetch that ignores the abort still loses the race.
+  let passed: HttpTimeoutError | null = null;
+  let reject: (e: HttpTimeoutError) => void = () => {};
+  const limits = new Promise<never>((_, r) => (reject = r));
+  const pass = (e: HttpTimeoutError) => {
+    if (passed) return;
+    passed = e;
+    controller?.abort();
+    reject(e);
+  };
+  const whole =
+    req.timeoutMs === undefined
+      ? null
+      : setTimeout(() => pass(new HttpTimeoutError(req.timeoutMs!)), req.timeoutMs);
+  let quiet: ReturnType<typeof setTimeout> | null = null;
+  const progress = () => {
+    if (req.silenceMs === undefined || passed) return;
+    if (quiet !== null) clearTimeout(quiet);
+    quiet = setTimeout(() => pass(new HttpTimeoutError(req.silenceMs!, true)), req.silenceMs);
+  };
+
   const exchange = async (): Promise<HttpResponse> => {
     let res: Response;
     try {
       res = await currentFetch()(url, init);
     } catch (e) {
-      if (timedOut) throw new HttpTimeoutError(limit!);
+      if (passed) throw passed;
       throw new HttpError(`Connection failed: ${failureReason(e)}`, { cause: e });
     }
+    progress();
     try {
-      const bytes = new Uint8Array(await res.arrayBuffer());
+      const bytes = await readBody(res, progress);
       return httpResponse(res.status, res.headers.get('content-type'), bytes);
     } catch (e) {
-      if (timedOut) throw new HttpTimeoutError(limit!);
+      if (passed) throw passed;
       throw new HttpError(`Connection lost while reading the answer: ${failureReason(e)}`, { cause: e });
     }
   };
-  if (limit === undefined) return exchange();
-  // The limit covers the whole exchange; a fetch that ignores the abort still loses the race.
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      timedOut = true;
-      controller?.abort();
-      reject(new HttpTimeoutError(limit));
-    }, limit);
-  });
+  if (whole === null && req.silenceMs === undefined) return exchange();
+  progress();
   try {
-    return await Promise.race([exchange(), timeout]);
+    return await Promise.race([exchange(), limits]);
   } finally {
-    if (timer !== null) clearTimeout(timer);
+    if (whole !== null) clearTimeout(whole);
+    if (quiet !== null) clearTimeout(quiet);
   }
 }
 
 export function httpGet(
   url: URL | string,
-  options: { headers?: Record<string, string>; timeoutMs?: number } = {},
+  options: { headers?: Record<string, string>; timeoutMs?: number; silenceMs?: number } = {},
 ): Promise<HttpResponse> {
   return httpRequest({ method: 'GET', url, ...options });
 }
@@ -191,7 +238,7 @@ export function httpGet(
 export function httpPost(
   url: URL | string,
   body: { text: string } | { form: [string, string][] },
-  options: { headers?: Record<string, string>; timeoutMs?: number } = {},
+  options: { headers?: Record<string, string>; timeoutMs?: number; silenceMs?: number } = {},
 ): Promise<HttpResponse> {
   return httpRequest({ method: 'POST', url, ...body, ...options });
 }

@@ -1,29 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalStorageBackend, MemoryBackend, obtainSettings, setPreferencesBackend } from './settings_store';
 import { SettingsKeys } from './settings_keys';
-
-/** A small Storage in memory, the same shape as window.localStorage. */
-class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(k: string) {
-    return this.items.get(k) ?? null;
-  }
-  key(i: number) {
-    return [...this.items.keys()][i] ?? null;
-  }
-  removeItem(k: string) {
-    this.items.delete(k);
-  }
-  setItem(k: string, v: string) {
-    this.items.set(k, String(v));
-  }
-}
+import { MemoryStorage } from '../../tests/support/memory_storage';
 
 describe('settings store', () => {
   let backend: MemoryBackend;

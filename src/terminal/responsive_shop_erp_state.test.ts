@@ -126,12 +126,13 @@ describe('drawer', () => {
 });
 
 describe('refresh and sync', () => {
-  it('syncs, reloads, then reports success even when the sync reached nothing', async () => {
+  it('syncs, reloads, then reports success when the cloud took and answered everything', async () => {
     const state = await openScreen();
     const order: string[] = [];
     vi.spyOn(SyncService, 'performFullSync').mockImplementation(async () => {
       order.push('sync');
       await seed([{ id: 3, name: 'Rice', price: 10, stock: 1 }]);
+      return true;
     });
     await state._refreshAndSync();
     expect(order).toEqual(['sync']);
@@ -143,9 +144,28 @@ describe('refresh and sync', () => {
     });
   });
 
+  // Offline, or a cloud that refuses: never "synced", and the cashier learns nothing is lost.
+  it.each<[number, string]>([
+    [0, 'Sync did not reach the cloud. Your data is kept on this device; no sales are waiting.'],
+    [1, 'Sync did not reach the cloud. Your data is kept on this device; 1 sale is waiting to sync.'],
+    [3, 'Sync did not reach the cloud. Your data is kept on this device; 3 sales are waiting to sync.'],
+  ])('a sync that did not go through with %i unsynced sales says so in orange', async (waiting, text) => {
+    const state = await openScreen();
+    for (let i = 0; i < waiting; i++) {
+      await DBHelper.insertSale('CASH', [], 'Ada', `INV-20250314-000${i}`, 100);
+    }
+    await DBHelper.insertSale('CASH', [], 'Ada', 'INV-20250314-0099', 100);
+    await (
+      await DBHelper.database
+    ).execute("UPDATE sales SET is_synced = 1 WHERE invoice_number = 'INV-20250314-0099'");
+    vi.spyOn(SyncService, 'performFullSync').mockResolvedValue(false);
+    await state._refreshAndSync();
+    expect(app.messages.last).toMatchObject({ text, color: 'orange' });
+  });
+
   it('shows nothing when the screen has gone', async () => {
     const state = await openScreen();
-    vi.spyOn(SyncService, 'performFullSync').mockResolvedValue();
+    vi.spyOn(SyncService, 'performFullSync').mockResolvedValue(true);
     state.unmount();
     await state._refreshAndSync();
     expect(app.messages.shown).toEqual([]);
@@ -374,6 +394,36 @@ describe('sale finalisation', () => {
     );
   });
 
+  it('the sale and its stock are both stored before the receipt prints', async () => {
+    await seed(sugarAndSalt);
+    const state = await openScreen();
+    const seen: unknown[] = [];
+    state._printReceipt = async () => {
+      seen.push((await sales()).length, (await product(7)).stock, (await product(9)).stock);
+    };
+    await cartOf(state, [
+      [7, 2],
+      [9, 1],
+    ]);
+    await state._processSale();
+    expect(seen).toEqual([1, 3, 3]);
+  });
+
+  it('a sale of two lines costs one commit', async () => {
+    await seed(sugarAndSalt);
+    const state = await openScreen();
+    await cartOf(state, [
+      [7, 2],
+      [9, 1],
+    ]);
+    const conn = await db();
+    const batch = vi.spyOn(conn, 'batch');
+    const execute = vi.spyOn(conn, 'execute');
+    await state._processSale();
+    expect(batch).toHaveBeenCalledTimes(1);
+    expect(execute).not.toHaveBeenCalled();
+  });
+
   it('writes stock from the loaded copy, not from the database', async () => {
     await seed(sugarAndSalt);
     const state = await openScreen();
@@ -431,7 +481,7 @@ describe('sale finalisation', () => {
 
     it('storing the sale fails: nothing stored, cart unchanged', async () => {
       const state = await failingSale(async () => {
-        vi.spyOn(DBHelper, 'insertSale').mockRejectedValueOnce(new Error('disk I/O error'));
+        vi.spyOn(DBHelper, 'recordSale').mockRejectedValueOnce(new Error('disk I/O error'));
       });
       expect(await sales()).toEqual([]);
       expect(await stocks()).toEqual([5, 4]);
@@ -460,7 +510,7 @@ describe('sale finalisation', () => {
       expect(device.logs).toContain('Error printing receipt: GATT write failed');
     });
 
-    it('a stock write fails: the sale stays, no stock write stays, cart unchanged', async () => {
+    it('a stock write fails: the sale is not stored either, cart unchanged', async () => {
       const state = await failingSale(async () => {
         await (
           await db()
@@ -468,7 +518,7 @@ describe('sale finalisation', () => {
           "CREATE TRIGGER no_salt BEFORE UPDATE ON products WHEN NEW.id = 9 BEGIN SELECT RAISE(ABORT, 'salt is locked'); END",
         );
       });
-      expect(await sales()).toHaveLength(1);
+      expect(await sales()).toEqual([]);
       expect(await stocks()).toEqual([5, 4]);
       expect(state._cart.size).toBe(2);
       expect(app.messages.last?.text).toMatch(/^Failed to process sale: .*salt is locked/);
@@ -502,7 +552,7 @@ describe('sale finalisation', () => {
       await seed(sugarAndSalt);
       const state = await openScreen();
       state._addToCart(7);
-      vi.spyOn(DBHelper, 'insertSale').mockRejectedValueOnce(new Error('gone'));
+      vi.spyOn(DBHelper, 'recordSale').mockRejectedValueOnce(new Error('gone'));
       state.unmount();
       await state._processSale();
       expect(app.messages.shown).toEqual([]);
@@ -693,7 +743,7 @@ describe('debt capture', () => {
     const { dialog, shown, done } = await openDebtDialog(state);
     dialog._onNameChanged('Ngozi');
     dialog._onPhoneChanged('0809');
-    vi.spyOn(DBHelper, 'insertSale').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(DBHelper, 'recordSale').mockRejectedValueOnce(new Error('disk full'));
     await dialog._confirm();
     await done;
     expect(app.messages.last?.text).toBe('Failed to process sale: disk full');

@@ -108,6 +108,15 @@ export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
   { text: 'Printer Setup', icon: 'printer', screen: 'PrinterSetupScreen', adminOnly: false },
 ];
 
+/** The manual sync's message when the cloud did not take everything and answer. */
+export function syncNotReachedText(waitingSales: number | null): string {
+  const kept = 'Sync did not reach the cloud. Your data is kept on this device';
+  if (waitingSales === null) return `${kept}.`;
+  if (waitingSales === 0) return `${kept}; no sales are waiting.`;
+  if (waitingSales === 1) return `${kept}; 1 sale is waiting to sync.`;
+  return `${kept}; ${waitingSales} sales are waiting to sync.`;
+}
+
 /** The width above which the tablet layout is used (strictly above). */
 export const TABLET_MIN_EXCLUSIVE_WIDTH = 600;
 export function isTabletWidth(width: number): boolean {
@@ -297,7 +306,7 @@ export class ResponsiveShopErpState extends ScreenState {
   // Refresh and sync
 
   async _refreshAndSync(): Promise<void> {
-    await SyncService.performFullSync();
+    const synced = await SyncService.performFullSync();
     try {
       await this._loadProductsFromDB();
     } catch (e) {
@@ -306,7 +315,19 @@ export class ResponsiveShopErpState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
-    this.app.messages.show('All Data Synced with Cloud!', { color: 'green', durationMs: 4000 });
+    if (synced === true) {
+      this.app.messages.show('All Data Synced with Cloud!', { color: 'green', durationMs: 4000 });
+      return;
+    }
+    // Never a success the cloud did not confirm: say what is kept and what still waits.
+    let waiting: number | null = null;
+    try {
+      waiting = await DBHelper.countUnsyncedSales();
+    } catch (e) {
+      log(`Error counting unsynced sales: ${errorText(e)}`);
+    }
+    if (!this.mounted) return;
+    this.app.messages.show(syncNotReachedText(waiting), { color: 'orange', durationMs: 6000 });
   }
 
   // Drawer
@@ -487,8 +508,19 @@ export class ResponsiveShopErpState extends ScreenState {
         DBHelper.getInvoiceNumbersStartingWith(prefix),
       );
 
-      // 3. Store the sale (this starts a push).
-      await DBHelper.insertSale(method, lines, cashier, invoice, total);
+      // 3 and 5. The stock, computed from the loaded copy (not read again), in cart order; the sale and
+      // its stock commit in one transaction before the receipt (this starts a push), so a kill at any
+      // moment leaves either the whole sale or nothing.
+      const stocks = [...sold].map(([id, quantity]) => {
+        const row = this._byId.get(id) ?? snapshot.get(id)!;
+        return { id, stock: intOf(row.stock) - quantity };
+      });
+      await DBHelper.recordSale(method, lines, cashier, invoice, total, stocks);
+
+      // The grid shows the written stock at once; the full reload follows the message (below), so a
+      // read of a large catalogue does not hold up the till, and a failed read cannot report a stored
+      // sale as failed.
+      this._applyWrittenStocks(stocks);
 
       // 4. The receipt (at once when no printer is connected). The sale is stored by now: a printer
       // that fails mid-receipt must not report it as failed, or the retry would sell it twice.
@@ -500,19 +532,6 @@ export class ResponsiveShopErpState extends ScreenState {
       } catch (e) {
         log(`Error printing receipt: ${errorText(e)}`);
       }
-
-      // 5. Stock, computed from the loaded copy (not read again), in cart order; all lines commit together.
-      // Only the stock is written: the copy's other columns may be older than what a sync has stored since.
-      const stocks = [...sold].map(([id, quantity]) => {
-        const row = this._byId.get(id) ?? snapshot.get(id)!;
-        return { id, stock: intOf(row.stock) - quantity };
-      });
-      await DBHelper.updateProductStocks(stocks);
-
-      // 6. The grid shows the written stock at once; the full reload follows the message (below), so a
-      // read of a large catalogue does not hold up the till, and a failed read cannot report a stored
-      // sale as failed.
-      this._applyWrittenStocks(stocks);
 
       // 7. Take the sold lines off the cart (lines added while the sale was stored stay) and go back to CASH.
       this.setState(() => {

@@ -29,7 +29,7 @@ export async function startTestCloud(
  */
 export class PushTracker {
   private readonly original = SyncService.pushUnsyncedData;
-  private readonly running = new Set<Promise<void>>();
+  private readonly running = new Set<Promise<boolean>>();
   started = 0;
 
   constructor() {

@@ -15,7 +15,7 @@ beforeEach(() => {
   freshDevice();
   clock = fixedClock('2025-03-14T08:26:53.589Z');
   setClock(clock);
-  push = vi.spyOn(SyncService, 'pushUnsyncedData').mockResolvedValue(undefined);
+  push = vi.spyOn(SyncService, 'pushUnsyncedData').mockResolvedValue(true);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -381,7 +381,7 @@ describe('pushes', () => {
       const original = SyncService.pushUnsyncedData;
       let rejectPush!: (e: Error) => void;
       try {
-        SyncService.pushUnsyncedData = () => new Promise<void>((_res, rej) => (rejectPush = rej));
+        SyncService.pushUnsyncedData = () => new Promise<boolean>((_res, rej) => (rejectPush = rej));
         await op(); // completes while its push is still pending
         rejectPush(new Error('offline'));
         SyncService.pushUnsyncedData = () => {

@@ -131,6 +131,11 @@ export async function deleteProduct(id: number): Promise<number> {
   return (await db.execute('DELETE FROM products WHERE id = ?', [id])).changes;
 }
 
+/** A new sale row, marked unsynced: invoice, total, method, timestamp, items_json, cashier, 0. */
+export const SALE_INSERT =
+  'INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, items_json, cashier_name, is_synced) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?)';
+
 export async function insertSale(
   paymentMethod: string,
   items: readonly SaleLine[],
@@ -141,11 +146,15 @@ export async function insertSale(
   const db = await database();
   const timestamp = textTimestamp();
   const itemsJson = encodeItemsJson(items);
-  const r = await db.execute(
-    'INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, items_json, cashier_name, is_synced) ' +
-      'VALUES (?, ?, ?, ?, ?, ?, ?)',
-    [invoiceNumber, totalAmount, paymentMethod, timestamp, itemsJson, cashierName, 0],
-  );
+  const r = await db.execute(SALE_INSERT, [
+    invoiceNumber,
+    totalAmount,
+    paymentMethod,
+    timestamp,
+    itemsJson,
+    cashierName,
+    0,
+  ]);
   startPush();
   return r.lastInsertRowid;
 }

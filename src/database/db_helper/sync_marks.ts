@@ -44,6 +44,12 @@ export function getUnsyncedDebts(): Promise<Row[]> {
 export function getUnsyncedProducts(): Promise<Row[]> {
   return unsynced('products');
 }
+/** Sales the cloud has not taken yet: what a cashier is told is waiting when a sync does not go through. */
+export async function countUnsyncedSales(): Promise<number> {
+  const db = await database();
+  const rows = await db.query('SELECT count(*) AS n FROM sales WHERE is_synced = ?', [0]);
+  return Number(rows[0]?.n ?? 0);
+}
 export function markSalesAsSynced(ids: number[]): Promise<void> {
   return markSynced('sales', ids);
 }
