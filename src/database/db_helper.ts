@@ -49,6 +49,7 @@ export class DBHelper {
   static addUser = records.addUser;
   static updateUser = records.updateUser;
   static deleteUser = records.deleteUser;
+  static restockProduct = records.restockProduct;
 
   // The terminal's sale: one day's used invoice numbers, and the sale committed with its stock.
   static getInvoiceNumbersStartingWith = saleRecord.getInvoiceNumbersStartingWith;

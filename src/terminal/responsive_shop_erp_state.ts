@@ -327,7 +327,7 @@ export class ResponsiveShopErpState extends ScreenState {
       log(`Error counting unsynced sales: ${errorText(e)}`);
     }
     if (!this.mounted) return;
-    this.app.messages.show(syncNotReachedText(waiting), { color: 'orange', durationMs: 6000 });
+    this.app.messages.show(syncNotReachedText(waiting), { color: 'orange', durationMs: 4000 });
   }
 
   // Drawer

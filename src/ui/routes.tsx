@@ -9,4 +9,7 @@ export const routes: Partial<Record<ScreenName, Screen>> = {
   LoginScreen: lazy(() => import('../login_screen')),
   ResponsiveShopErp: lazy(() => import('../terminal/responsive_shop_erp')),
   PrinterSetupScreen: lazy(() => import('../terminal/printer_setup_screen')),
+  BusinessSettingsScreen: lazy(() => import('../back_office/business_settings_screen')),
+  StaffManagementScreen: lazy(() => import('../back_office/staff_management_screen')),
+  InventoryScreen: lazy(() => import('../back_office/inventory_screen')),
 };

@@ -225,3 +225,22 @@ export async function deleteUser(id: number): Promise<number> {
   const db = await database();
   return (await db.execute('DELETE FROM users WHERE id = ?', [id])).changes;
 }
+
+/**
+ * The inventory's restock: writes the given columns and adds `added` to the stock as stored when the
+ * statement runs, so a sale stored since the product was read is not overwritten. One statement.
+ */
+export async function restockProduct(id: number, values: Row, added: number): Promise<number> {
+  const db = await database();
+  const rest: Row = { ...values };
+  for (const k of Object.keys(rest)) if (k.toLowerCase() === 'stock') delete rest[k];
+  const row = await productChange(db, rest);
+  const sets = [...row.keys()].map((c) => `${quoted(c)} = ?`);
+  sets.push('stock = COALESCE(stock, 0) + ?');
+  const r = await db.execute(`UPDATE products SET ${sets.join(', ')} WHERE id = ?`, [
+    ...row.values(),
+    added,
+    id,
+  ]);
+  return r.changes;
+}

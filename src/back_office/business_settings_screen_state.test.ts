@@ -1,0 +1,354 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshDevice, type TestDevice } from '../../tests/support/device';
+import { fakeServices, settle, type FakeServices } from '../../tests/support/fakes';
+import { startTestCloud } from '../../tests/support/sync';
+import { MemoryFileStore } from '../platform/file_store';
+import type { PickedFile } from '../platform/image_picker';
+import { buildSettings, overrideBuildSettings } from '../settings/build_settings';
+import type { StoredValue } from '../settings/settings_store';
+import { ADMIN_ONLY_MESSAGE } from './admin_screen_state';
+import {
+  BusinessSettingsScreenState,
+  LOGO_MAX_DOTS,
+  NOT_AN_IMAGE_MESSAGE,
+  SAVED_MESSAGE,
+  UNREADABLE_IMAGE_MESSAGE,
+  closingTimeText,
+  readClosingTime,
+  readThreshold,
+  shortTime,
+} from './business_settings_screen_state';
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+const saved = { ...buildSettings };
+
+let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+let device: TestDevice;
+let app: FakeServices;
+let files: MemoryFileStore;
+let nextPick: PickedFile | null;
+let fitted: { bytes: Uint8Array; maxDots: number }[];
+let fitFails: boolean;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  cloud.restoreUrl();
+  await cloud.close();
+});
+afterEach(() => {
+  overrideBuildSettings(saved);
+  vi.restoreAllMocks();
+});
+
+function start(settings: Record<string, StoredValue> = {}) {
+  device = freshDevice({ active_cashier: 'Bola', active_role: 'Admin', ...settings });
+  overrideBuildSettings({ cloudBaseUrl: cloud.url });
+  app = fakeServices();
+  files = new MemoryFileStore();
+  nextPick = null;
+  fitted = [];
+  fitFails = false;
+}
+beforeEach(() => start());
+
+async function open(): Promise<BusinessSettingsScreenState> {
+  const s = new BusinessSettingsScreenState(app, {
+    files,
+    pickImage: async () => nextPick,
+    fitImage: async (bytes, maxDots) => {
+      fitted.push({ bytes, maxDots });
+      if (fitFails) throw new Error('The source image cannot be decoded.');
+      return new Uint8Array([...PNG, bytes.length]);
+    },
+  });
+  s.mount();
+  await settle();
+  return s;
+}
+
+const stored = (key: string) => device.prefs.data.get(key);
+
+describe('reading and writing the values', () => {
+  it.each([
+    [null, '18:00'],
+    ['1830', '18:00'],
+    ['18:30:00', '18:30'],
+    ['7:5', '07:05'],
+    ['09:45', '09:45'],
+    ['ab:cd:00', '18:00'],
+    ['18.5:30:00', '18:00'],
+    ['18:', '18:00'],
+    ['25:00:00', '18:00'],
+    ['12:60:00', '18:00'],
+    [' 6:15:00', '06:15'],
+  ])('closing_time %j shows as %s', (text, shown) => {
+    const t = readClosingTime(text);
+    expect(closingTimeText(t).slice(0, 5)).toBe(shown);
+  });
+
+  it('writes the time as HH:MM:00 and shows it in the short en-US form', () => {
+    expect(closingTimeText({ hour: 7, minute: 5 })).toBe('07:05:00');
+    expect(closingTimeText({ hour: 18, minute: 0 })).toBe('18:00:00');
+    expect(shortTime({ hour: 18, minute: 30 })).toBe('6:30 PM');
+    expect(shortTime({ hour: 0, minute: 5 })).toBe('12:05 AM');
+  });
+
+  it.each([
+    ['7', 7],
+    [' 12 ', 12],
+    ['+3', 3],
+    ['-2', -2],
+    ['', 5],
+    ['abc', 5],
+    ['2.5', 5],
+    ['99999999999999999999', 5],
+  ])('threshold %j saves as %d', (text, n) => {
+    expect(readThreshold(text)).toBe(n);
+  });
+});
+
+describe('loading', () => {
+  it('a first visit: empty fields, the default footer, 5, 18:00, no logo', async () => {
+    const s = await open();
+    expect(s._accessGranted).toBe(true);
+    expect(s._loading).toBe(false);
+    expect([s._nameController, s._phoneController, s._emailController, s._addressController]).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
+    expect(s._receiptMessageController).toBe('Thank you for your patronage!');
+    expect(s._thresholdController).toBe('5');
+    expect(s._closingTime).toEqual({ hour: 18, minute: 0 });
+    expect(s._closingTimeLabel).toBe('6:00 PM');
+    expect(s._logoPath).toBeNull();
+  });
+
+  it('a stored profile, and a closing time that cannot be read keeps the rest', async () => {
+    start({
+      business_name: 'Mama Put',
+      business_phone: '0803',
+      business_email: 'a@b.ng',
+      business_address: '1 Broad St',
+      receipt_message: 'E se',
+      low_stock_threshold: 9,
+      logo_path: 'logo/old.png',
+      closing_time: 'x:y',
+    });
+    const s = await open();
+    expect(s).toMatchObject({
+      _nameController: 'Mama Put',
+      _phoneController: '0803',
+      _emailController: 'a@b.ng',
+      _addressController: '1 Broad St',
+      _receiptMessageController: 'E se',
+      _thresholdController: '9',
+      _logoPath: 'logo/old.png',
+      _closingTime: { hour: 18, minute: 0 },
+    });
+  });
+
+  it('closes at once for a cashier, before reading anything', async () => {
+    start({ active_role: 'Cashier', business_name: 'Mama Put' });
+    app.navigator.stack.push({ name: 'ResponsiveShopErp' }, { name: 'BusinessSettingsScreen' });
+    const s = await open();
+    expect(s._accessGranted).toBe(false);
+    expect(s._nameController).toBe('');
+    expect(app.navigator.events).toEqual(['pop']);
+    expect(app.navigator.top).toBe('ResponsiveShopErp');
+    expect(app.messages.last).toMatchObject({ text: ADMIN_ONLY_MESSAGE, color: 'red' });
+  });
+
+  it('picking the time already shown changes nothing and does not redraw', async () => {
+    const s = await open();
+    const v = s.getVersion();
+    s._chooseClosingTime({ hour: 18, minute: 0 });
+    s._chooseClosingTime(null);
+    expect(s.getVersion()).toBe(v);
+    s._chooseClosingTime({ hour: 7, minute: 5 });
+    expect(s._closingTime).toEqual({ hour: 7, minute: 5 });
+    expect(s.getVersion()).toBe(v + 1);
+  });
+});
+
+describe('saving', () => {
+  it('writes every key in order, uploads the closing time, then says so', async () => {
+    const storeId = await cloud.createStore('08031110000', 'counter-pass');
+    start({ hardware_id: storeId, logo_path: 'logo/old.png' });
+    const order: string[] = [];
+    const write = device.prefs.write.bind(device.prefs);
+    vi.spyOn(device.prefs, 'write').mockImplementation((k, v) => {
+      order.push(k);
+      return write(k, v);
+    });
+    const s = await open();
+    s._edit('_nameController', ' Mama Put ');
+    s._edit('_phoneController', '0803 111 0000');
+    s._edit('_emailController', '');
+    s._edit('_addressController', '1 Broad St');
+    s._edit('_receiptMessageController', 'E se');
+    s._edit('_thresholdController', ' 7 ');
+    s._chooseClosingTime({ hour: 7, minute: 5 });
+    await s._saveSettings();
+
+    expect(order).toEqual([
+      'business_name',
+      'business_phone',
+      'business_email',
+      'business_address',
+      'receipt_message',
+      'low_stock_threshold',
+      'logo_path',
+      'closing_time',
+    ]);
+    expect(stored('business_name')).toBe(' Mama Put ');
+    expect(stored('business_email')).toBe('');
+    expect(stored('low_stock_threshold')).toBe(7);
+    expect(stored('closing_time')).toBe('07:05:00');
+    // no logo picked: the stored one stays
+    expect(stored('logo_path')).toBe('logo/old.png');
+
+    const upload = cloud.requests().filter((r) => r.path === '/quorlin/update_closing_time.php');
+    expect(upload).toHaveLength(1);
+    expect(upload[0]!.method).toBe('POST');
+    expect(String(upload[0]!.body)).toBe(
+      new URLSearchParams([
+        ['hardware_id', storeId],
+        ['closing_time', '07:05:00'],
+        ['phone_number', '0803 111 0000'],
+      ]).toString(),
+    );
+    expect(cloud.snapshot(storeId)!.settings).toMatchObject({
+      closing_time: '07:05:00',
+      phone_number: '0803 111 0000',
+    });
+
+    const debug = device.logs.filter((l) => l.startsWith('DEBUG: '));
+    expect(debug.slice(0, 4)).toEqual([
+      'DEBUG: Sending phone -> 0803 111 0000',
+      'DEBUG: Sending time -> 07:05:00',
+      `DEBUG: Sending ID -> ***${storeId.slice(-4)}`,
+      'DEBUG: Server Status Code -> 200',
+    ]);
+    expect(debug[4]).toMatch(/^DEBUG: Server Response -> \{.*"status":"success"/);
+    for (const line of device.logs) expect(line).not.toContain(storeId);
+    expect(app.messages.shown).toEqual([{ text: SAVED_MESSAGE, color: undefined, durationMs: 4000 }]);
+    expect(s._saving).toBe(false);
+  });
+
+  it('without a store identifier sends UNKNOWN_ID, logs the refusal and still says saved', async () => {
+    const s = await open();
+    await s._saveSettings();
+    const upload = cloud.requests().at(-1)!;
+    expect(String(upload.body)).toBe('hardware_id=UNKNOWN_ID&closing_time=18%3A00%3A00&phone_number=');
+    expect(device.logs).toContain('DEBUG: Sending ID -> UNKNOWN_ID');
+    expect(device.logs).toContain('DEBUG: Server Status Code -> 403');
+    expect(stored('closing_time')).toBe('18:00:00');
+    expect(stored('low_stock_threshold')).toBe(5);
+    expect(app.messages.last?.text).toBe(SAVED_MESSAGE);
+  });
+
+  it('offline: every setting is written, the failure is only logged, then "Settings Saved!"', async () => {
+    start({ hardware_id: 'STORE-OFFLINE-123456' });
+    overrideBuildSettings({ cloudBaseUrl: 'http://127.0.0.1:9' });
+    const s = await open();
+    s._edit('_nameController', 'Iya Basira');
+    s._edit('_thresholdController', 'lots');
+    await s._saveSettings();
+    expect(stored('business_name')).toBe('Iya Basira');
+    expect(stored('low_stock_threshold')).toBe(5);
+    expect(s._thresholdController).toBe('lots');
+    expect(stored('closing_time')).toBe('18:00:00');
+    expect(device.logs.filter((l) => l.startsWith('DEBUG: '))).toEqual([]);
+    expect(device.logs.some((l) => l.startsWith('Server sync failed: '))).toBe(true);
+    expect(app.messages.texts()).toEqual([SAVED_MESSAGE]);
+  });
+
+  it('a settings store that fails says so and sends nothing', async () => {
+    const s = await open();
+    vi.spyOn(device.prefs, 'write').mockRejectedValue(new Error('quota exceeded'));
+    const before = cloud.requests().length;
+    await s._saveSettings();
+    expect(app.messages.shown).toEqual([
+      { text: 'Could not save the settings: quota exceeded', color: 'red', durationMs: 4000 },
+    ]);
+    expect(cloud.requests()).toHaveLength(before);
+    expect(s._saving).toBe(false);
+  });
+
+  it('a second press while saving does nothing', async () => {
+    const s = await open();
+    await Promise.all([s._saveSettings(), s._saveSettings()]);
+    expect(app.messages.texts()).toEqual([SAVED_MESSAGE]);
+  });
+});
+
+describe('the logo', () => {
+  it('keeps a picked image scaled for the paper, shows it at once and writes logo_path only on save', async () => {
+    start({ logo_path: 'logo/store-1.png' });
+    await files.write('logo/store-1.png', new Uint8Array([9]));
+    const s = await open();
+    nextPick = { name: 'shop.jpg', type: 'image/jpeg', bytes: new Uint8Array([1, 2, 3]) };
+    await s._pickLogo();
+    expect(fitted).toEqual([{ bytes: new Uint8Array([1, 2, 3]), maxDots: LOGO_MAX_DOTS }]);
+    const key = s._logoPath!;
+    expect(key).toMatch(/^logo\/store-\d+-\d+\.png$/);
+    expect(await files.read(key)).toEqual(new Uint8Array([...PNG, 3]));
+    expect(stored('logo_path')).toBe('logo/store-1.png');
+
+    await s._saveSettings();
+    expect(stored('logo_path')).toBe(key);
+    // the logo it replaced is no longer kept; the new one stays after the screen closes
+    expect(await files.read('logo/store-1.png')).toBeNull();
+    s.unmount();
+    await settle();
+    expect(await files.read(key)).not.toBeNull();
+  });
+
+  it.each([
+    [
+      'a file that is not an image',
+      { name: 'notes.pdf', type: 'application/pdf' },
+      false,
+      NOT_AN_IMAGE_MESSAGE,
+    ],
+    [
+      'an image that cannot be decoded',
+      { name: 'broken.png', type: 'image/png' },
+      true,
+      UNREADABLE_IMAGE_MESSAGE,
+    ],
+    ['a file without a type that cannot be decoded', { name: 'x', type: '' }, true, UNREADABLE_IMAGE_MESSAGE],
+  ])('%s: a red message and nothing changes', async (_case, file, fails, message) => {
+    start({ logo_path: 'logo/old.png' });
+    const s = await open();
+    fitFails = fails;
+    nextPick = { ...file, bytes: new Uint8Array([7]) };
+    await s._pickLogo();
+    expect(app.messages.shown).toEqual([{ text: message, color: 'red', durationMs: 4000 }]);
+    expect(s._logoPath).toBe('logo/old.png');
+    expect(files.files.size).toBe(0);
+    await s._saveSettings();
+    expect(stored('logo_path')).toBe('logo/old.png');
+  });
+
+  it('a cancelled picker changes nothing; leaving without saving discards the picked image', async () => {
+    const s = await open();
+    await s._pickLogo();
+    expect(s._logoPath).toBeNull();
+    nextPick = { name: 'a.png', type: 'image/png', bytes: new Uint8Array([1]) };
+    await s._pickLogo();
+    const first = s._logoPath!;
+    nextPick = { name: 'b.png', type: 'image/png', bytes: new Uint8Array([2]) };
+    await s._pickLogo();
+    expect(s._logoPath).not.toBe(first);
+    expect(await files.read(first)).toBeNull();
+    s.unmount();
+    await settle();
+    expect(files.files.size).toBe(0);
+    expect(stored('logo_path')).toBeUndefined();
+  });
+});

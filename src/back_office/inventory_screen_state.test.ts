@@ -1,0 +1,307 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshDevice } from '../../tests/support/device';
+import { fakeServices, settle, type FakeServices } from '../../tests/support/fakes';
+import { DBHelper } from '../database/db_helper';
+import type { Row } from '../platform/sql_types';
+import {
+  COST_NOT_A_NUMBER,
+  EMPTY_TEXT,
+  InventoryScreenState,
+  PRICES_EMPTY_MESSAGE,
+  QUANTITY_NOT_WHOLE,
+  REMOVED_MESSAGE,
+  SELL_NOT_A_NUMBER,
+  isLowStock,
+  parseAdded,
+  productDetails,
+  type RestockDialogState,
+} from './inventory_screen_state';
+
+let app: FakeServices;
+
+beforeEach(() => {
+  freshDevice({ active_cashier: 'Admin', active_role: 'Admin' });
+  app = fakeServices();
+  app.clock.set('2025-03-14T09:26:53.589');
+});
+afterEach(() => vi.restoreAllMocks());
+
+const SUGAR: Row = {
+  unique_item: 'S1-app-1',
+  name: 'Sugar 1kg',
+  category: 'General',
+  price: 150,
+  cost_price: 120,
+  stock: 12,
+  barcode: '6150001',
+  expiry_date: '2027-03-16T00:00:00.000',
+};
+
+async function seed(...rows: Row[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const [i, r] of rows.entries()) ids.push(await DBHelper.insertProduct({ unique_item: `u${i}`, ...r }));
+  return ids;
+}
+
+async function product(id: number): Promise<Row> {
+  return (await (await DBHelper.database).query('SELECT * FROM products WHERE id = ?', [id]))[0]!;
+}
+
+async function open(): Promise<InventoryScreenState> {
+  const s = new InventoryScreenState(app);
+  s.mount();
+  await settle();
+  return s;
+}
+
+/** Opens the restock dialog for the list's row with this id. */
+async function restock(s: InventoryScreenState, id: number) {
+  const row = s._inventoryProducts.find((p) => p.id === id)!;
+  const n = app.dialogs.opened.length;
+  const closed = s._showRestockDialog(row);
+  await vi.waitFor(() => expect(app.dialogs.opened.length).toBe(n + 1), { timeout: 10000 });
+  return { d: s._restockDialog!, closed };
+}
+
+function fill(d: RestockDialogState, f: Partial<Record<'barcode' | 'cost' | 'sell' | 'added', string>>) {
+  if (f.barcode !== undefined) d.edit('barcodeText', f.barcode);
+  if (f.cost !== undefined) d.edit('costPriceText', f.cost);
+  if (f.sell !== undefined) d.edit('sellPriceText', f.sell);
+  if (f.added !== undefined) d.edit('addedText', f.added);
+}
+
+describe('the list', () => {
+  it('newest first, the empty text otherwise, and the cards as stored', async () => {
+    expect(EMPTY_TEXT).toBe('No products in your catalogue.');
+    const empty = await open();
+    expect(empty._isLoading).toBe(false);
+    expect(empty._inventoryProducts).toEqual([]);
+
+    await seed(SUGAR, { name: 'Salt', price: 99.5, cost_price: null, stock: 4, expiry_date: null });
+    const s = await open();
+    expect(s._inventoryProducts.map((p) => p.name)).toEqual(['Salt', 'Sugar 1kg']);
+    expect(productDetails(s._inventoryProducts[1]!)).toBe(
+      'Cost: ₦120.0   |   Sell: ₦150.0   |   Stock: 12\nExpires: 2027-03-16T00:00:00.000',
+    );
+    expect(productDetails(s._inventoryProducts[0]!)).toBe(
+      'Cost: ₦0   |   Sell: ₦99.5   |   Stock: 4\nExpires: No Expiry Set',
+    );
+    expect(productDetails({ name: 'X', price: 5, cost_price: 1, stock: 1, expiry_date: '' })).toContain(
+      'Expires: No Expiry Set',
+    );
+  });
+
+  it.each([
+    [6, false],
+    [5, true],
+    [0, true],
+    [-3, true],
+  ])('stock %d: low stock %s (the fixed limit, whatever the setting)', (stock, low) => {
+    expect(isLowStock({ stock })).toBe(low);
+  });
+
+  it('closes at once for a cashier, reading no products', async () => {
+    freshDevice({ active_cashier: 'Zod', active_role: 'Cashier' });
+    const read = vi.spyOn(DBHelper, 'getProducts');
+    const s = await open();
+    expect(read).not.toHaveBeenCalled();
+    expect(s._accessGranted).toBe(false);
+    expect(app.navigator.events).toEqual(['pop']);
+  });
+});
+
+describe('restocking', () => {
+  it('fills the dialog from the product, a cost price of 0 when there is none', async () => {
+    await seed(SUGAR, {
+      name: 'Salt',
+      price: 99.5,
+      cost_price: null,
+      stock: 4,
+      barcode: null,
+      expiry_date: null,
+    });
+    const s = await open();
+    const salt = (await restock(s, 2)).d;
+    expect(salt).toMatchObject({
+      title: 'Update: Salt',
+      currentStockText: 'Current Stock: 4',
+      barcodeText: '',
+      costPriceText: '0',
+      sellPriceText: '99.5',
+      addedText: '',
+      expiryLabel: 'Select New Expiry Date',
+      saving: false,
+    });
+    salt._cancel();
+    await settle();
+    const sugar = (await restock(s, 1)).d;
+    expect(sugar).toMatchObject({ barcodeText: '6150001', costPriceText: '120.0', sellPriceText: '150.0' });
+    expect(sugar.expiryLabel).toBe('2027-03-16T00:00:00.000');
+    expect(sugar.pickerFirstDate).toEqual(new Date(2025, 2, 14));
+    expect(sugar.pickerLastDate).toEqual(new Date(2035, 0, 1));
+  });
+
+  it.each([
+    ['8 arrived: 12 + 8', { added: '8' }, { stock: 20 }],
+    [
+      'blank quantity keeps 12 and still saves the rest',
+      { added: '', sell: '175', cost: '130' },
+      {
+        stock: 12,
+        price: 175,
+        cost_price: 130,
+        barcode: '6150001',
+        expiry_date: '2027-03-16T00:00:00.000',
+      },
+    ],
+    ['a quantity with blanks around it', { added: ' 3 ' }, { stock: 15 }],
+    ['a negative quantity corrects the count', { added: '-5' }, { stock: 7 }],
+    ['barcode emptied: removed', { barcode: '   ' }, { barcode: null }],
+    ['barcode typed with blanks: trimmed', { barcode: '  99887766 ' }, { barcode: '99887766' }],
+  ])('%s', async (_case, fields, expected) => {
+    const [id] = await seed(SUGAR);
+    const s = await open();
+    const { d, closed } = await restock(s, id!);
+    fill(d, fields);
+    expect(await d._save()).toBe(true);
+    await closed;
+    expect(await product(id!)).toMatchObject({ ...expected, name: 'Sugar 1kg', is_synced: 0 });
+    expect(s._inventoryProducts[0]).toMatchObject(expected);
+  });
+
+  it('a picked expiry date is saved as yyyy-MM-dd', async () => {
+    const [id] = await seed(SUGAR);
+    const s = await open();
+    const { d, closed } = await restock(s, id!);
+    d.chooseExpiry(null);
+    expect(d.expiryText).toBe('2027-03-16T00:00:00.000');
+    d.chooseExpiry(new Date(2028, 0, 31));
+    expect(d.expiryLabel).toBe('2028-01-31');
+    await d._save();
+    await closed;
+    expect((await product(id!)).expiry_date).toBe('2028-01-31');
+  });
+
+  it.each([
+    ['an empty sell price', { sell: '' }, PRICES_EMPTY_MESSAGE, undefined],
+    ['an empty cost price', { cost: '' }, PRICES_EMPTY_MESSAGE, undefined],
+    ['a cost price of blanks', { cost: '  ' }, PRICES_EMPTY_MESSAGE, undefined],
+    ['a sell price that is not a number', { sell: '15o' }, SELL_NOT_A_NUMBER, 'red'],
+    ['a cost price beyond any number', { cost: '1e309' }, COST_NOT_A_NUMBER, 'red'],
+    ['a sell price of NaN', { sell: 'NaN' }, SELL_NOT_A_NUMBER, 'red'],
+    ['a quantity that is not whole', { added: '2.5' }, QUANTITY_NOT_WHOLE, 'red'],
+    ['a quantity in exponent form', { added: '1e309' }, QUANTITY_NOT_WHOLE, 'red'],
+    ['a quantity of letters', { added: 'ten' }, QUANTITY_NOT_WHOLE, 'red'],
+  ])('%s: the message, nothing written, the dialog still editing', async (_case, fields, message, color) => {
+    const [id] = await seed(SUGAR);
+    const before = await product(id!);
+    const s = await open();
+    const { d } = await restock(s, id!);
+    fill(d, { barcode: '1', ...fields });
+    expect(await d._save()).toBe(false);
+    expect(app.messages.shown).toEqual([{ text: message, color, durationMs: 4000 }]);
+    expect(d.saving).toBe(false);
+    expect(d.closed).toBe(false);
+    expect(await product(id!)).toEqual(before);
+  });
+
+  it.each([
+    ['', 0],
+    ['  ', 0],
+    ['-5', -5],
+    ['+4', 4],
+    ['1e3', null],
+    ['99999999999999999999', null],
+  ])('added quantity %j reads as %s', (text, n) => {
+    expect(parseAdded(text)).toBe(n);
+  });
+
+  it('a sale stored while the dialog is open is not overwritten: the delivery adds to the stored stock', async () => {
+    const [id] = await seed(SUGAR);
+    const s = await open();
+    const { d, closed } = await restock(s, id!);
+    // the counter sells 3 on the terminal meanwhile
+    await DBHelper.recordSale('CASH', [], 'Ada', 'INV-20250314-0001', 0, [{ id: id!, stock: 9 }]);
+    fill(d, { added: '8' });
+    await d._save();
+    await closed;
+    expect((await product(id!)).stock).toBe(17);
+  });
+
+  it('a product stored without a stock takes the delivery as its stock', async () => {
+    const [id] = await seed({ ...SUGAR, stock: null });
+    const s = await open();
+    const { d, closed } = await restock(s, id!);
+    expect(d.currentStockText).toBe('Current Stock: 0');
+    fill(d, { added: '8' });
+    await d._save();
+    await closed;
+    expect((await product(id!)).stock).toBe(8);
+  });
+
+  it('a database failure shows the error and keeps the dialog for another try', async () => {
+    const [id] = await seed(SUGAR);
+    const s = await open();
+    const { d, closed } = await restock(s, id!);
+    fill(d, { added: '8' });
+    vi.spyOn(DBHelper, 'restockProduct').mockRejectedValueOnce(new Error('disk I/O error'));
+    expect(await d._save()).toBe(false);
+    expect(app.messages.last).toEqual({
+      text: 'Could not save the product: disk I/O error',
+      color: 'red',
+      durationMs: 4000,
+    });
+    expect([d.saving, d.closed]).toEqual([false, false]);
+    expect(await d._save()).toBe(true);
+    await closed;
+    expect((await product(id!)).stock).toBe(20);
+  });
+
+  it('a second press while saving adds the delivery once', async () => {
+    const [id] = await seed(SUGAR);
+    const s = await open();
+    const { d, closed } = await restock(s, id!);
+    fill(d, { added: '8' });
+    await Promise.all([d._save(), d._save()]);
+    await closed;
+    expect((await product(id!)).stock).toBe(20);
+  });
+
+  it('cancelled or tapped away, the list is read again; tapped away while saving, after the save', async () => {
+    const [id] = await seed(SUGAR);
+    const s = await open();
+    const reads = vi.spyOn(DBHelper, 'getProducts');
+    let { d, closed } = await restock(s, id!);
+    d._cancel();
+    await closed;
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    ({ d, closed } = await restock(s, id!));
+    fill(d, { added: '8' });
+    const saving = d._save();
+    app.dialogs.last!.close();
+    await closed;
+    await saving;
+    expect(s._inventoryProducts[0]!.stock).toBe(20);
+  });
+});
+
+describe('deleting', () => {
+  it('asks with the product name, deletes on yes, reloads, then the red message', async () => {
+    const [id] = await seed(SUGAR);
+    const s = await open();
+    const done = s._confirmDelete(s._inventoryProducts[0]!);
+    await vi.waitFor(() => expect(app.dialogs.opened).toHaveLength(1), { timeout: 10000 });
+    app.dialogs.last!.close(false);
+    await done;
+    expect(await DBHelper.getProducts()).toHaveLength(1);
+
+    const yes = s._confirmDelete(s._inventoryProducts[0]!);
+    await vi.waitFor(() => expect(app.dialogs.opened).toHaveLength(2));
+    app.dialogs.last!.close(true);
+    await yes;
+    expect(await product(id!)).toBeUndefined();
+    expect(s._inventoryProducts).toEqual([]);
+    expect(app.messages.shown).toEqual([{ text: REMOVED_MESSAGE, color: 'red', durationMs: 4000 }]);
+  });
+});

@@ -1,0 +1,285 @@
+// InventoryScreen's state: every product newest first, low stock marked, the restock dialog and delete.
+import { format, startOfDay } from 'date-fns';
+import { DBHelper } from '../database/db_helper';
+import { log, errorText } from '../platform/log';
+import type { Row, SqlValue } from '../platform/sql_types';
+import type { AppServices } from '../ui/app_services';
+import { formatDecimal } from '../ui/formats';
+import { ScreenState } from '../ui/screen_state';
+import { LAST_EXPIRY_DATE } from '../terminal/product_entry_state';
+import { AdminScreenState } from './admin_screen_state';
+
+/** Stock at or below this is low here; the store's low-stock setting does not apply to this list. */
+export const LOW_STOCK_LIMIT = 5;
+export const EMPTY_TEXT = 'No products in your catalogue.';
+export const PRICES_EMPTY_MESSAGE = 'Prices cannot be empty';
+export const REMOVED_MESSAGE = 'Product removed from database.';
+export const COST_NOT_A_NUMBER = 'Supplier cost price must be a number.';
+export const SELL_NOT_A_NUMBER = 'Customer sell price must be a number.';
+export const QUANTITY_NOT_WHOLE = 'New stock arrived must be a whole number (or left blank).';
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const WHOLE = /^[+-]?\d+$/;
+
+/** A typed price: a finite decimal number (blanks around it allowed), else null. */
+export function parsePrice(text: string): number | null {
+  const t = text.trim();
+  if (!DECIMAL.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The added quantity: 0 when blank, a whole number, else null ("2.5", "1e3", "abc"). */
+export function parseAdded(text: string): number | null {
+  const t = text.trim();
+  if (t === '') return 0;
+  if (!WHOLE.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** A value as plain text as stored: REAL numbers with at least one decimal, integers without. */
+export function storedText(v: SqlValue | undefined): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'number') return formatDecimal(v);
+  if (typeof v === 'bigint') return String(v);
+  if (v instanceof Uint8Array) return new TextDecoder().decode(v);
+  return v;
+}
+
+/** An integer column as stored, for the stock. */
+export function stockOf(p: Row): number {
+  const v = p.stock;
+  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Math.trunc(Number(v));
+  return 0;
+}
+
+export function isLowStock(p: Row): boolean {
+  return stockOf(p) <= LOW_STOCK_LIMIT;
+}
+
+function stockText(p: Row): string {
+  return p.stock === null || p.stock === undefined ? '0' : String(p.stock);
+}
+
+function costText(p: Row): string {
+  return p.cost_price === null || p.cost_price === undefined || p.cost_price === ''
+    ? '0'
+    : storedText(p.cost_price);
+}
+
+function expiryOf(p: Row): string | null {
+  const e = storedText(p.expiry_date);
+  return e === '' ? null : e;
+}
+
+/** The card's two lines under the name. */
+export function productDetails(p: Row): string {
+  const sell = storedText(p.price) || '0';
+  return (
+    `Cost: ₦${costText(p)}   |   Sell: ₦${sell}   |   Stock: ${stockText(p)}\n` +
+    `Expires: ${expiryOf(p) ?? 'No Expiry Set'}`
+  );
+}
+
+export class InventoryScreenState extends AdminScreenState {
+  _inventoryProducts: Row[] = [];
+  _isLoading = true;
+  /** The restock dialog while it is open. */
+  _restockDialog: RestockDialogState | null = null;
+  private _loadSeq = 0;
+
+  protected override initAdminState(): void {
+    this._startLoad();
+  }
+
+  private _startLoad(): Promise<void> {
+    return this._loadInventory().catch((e) => {
+      log(`Error loading inventory: ${errorText(e)}`);
+      if (this.mounted)
+        this.app.messages.show(`Could not load the products: ${errorText(e)}`, { color: 'red' });
+    });
+  }
+
+  async _loadInventory(): Promise<void> {
+    const seq = ++this._loadSeq;
+    const rows = await DBHelper.getProducts();
+    if (seq !== this._loadSeq || !this.mounted) return;
+    this.setState(() => {
+      this._inventoryProducts = rows;
+      this._isLoading = false;
+    });
+  }
+
+  /** Opens the restock dialog; whichever way it closes, the list is read again afterwards. */
+  async _showRestockDialog(product: Row): Promise<void> {
+    if (this._restockDialog) return;
+    const dialog = new RestockDialogState(this.app, product);
+    this.setState(() => (this._restockDialog = dialog));
+    try {
+      const { showRestockDialog } = await import('./inventory_dialogs');
+      await showRestockDialog(this.app, dialog);
+      // Closed by a tap outside while saving: the list waits for that save.
+      await dialog.idle();
+    } finally {
+      if (this._restockDialog === dialog) this.setState(() => (this._restockDialog = null));
+    }
+    await this._startLoad();
+  }
+
+  /** The bin button: asks, then deletes. */
+  async _confirmDelete(product: Row): Promise<void> {
+    const { confirmDeleteProduct } = await import('./inventory_dialogs');
+    if (await confirmDeleteProduct(this.app, storedText(product.name)))
+      await this._deleteItem(Number(product.id));
+  }
+
+  async _deleteItem(id: number): Promise<void> {
+    try {
+      await DBHelper.deleteProduct(id);
+    } catch (e) {
+      log(`Error deleting product: ${errorText(e)}`);
+      if (this.mounted)
+        this.app.messages.show(`Could not delete the product: ${errorText(e)}`, { color: 'red' });
+      return;
+    }
+    await this._startLoad();
+    if (this.mounted) this.app.messages.show(REMOVED_MESSAGE, { color: 'red' });
+  }
+}
+
+/** One opening of the restock dialog for one product as loaded. */
+export class RestockDialogState extends ScreenState {
+  barcodeText: string;
+  costPriceText: string;
+  sellPriceText: string;
+  addedText = '';
+  expiryText: string | null;
+  saving = false;
+  closed = false;
+
+  private _saveRun: Promise<unknown> = Promise.resolve();
+  private _hostClose: (() => void) | null = null;
+  private _resolveClosed!: () => void;
+  readonly whenClosed: Promise<void> = new Promise((r) => (this._resolveClosed = r));
+
+  constructor(
+    app: AppServices,
+    readonly product: Row,
+  ) {
+    super(app);
+    this.barcodeText = storedText(product.barcode);
+    this.costPriceText = costText(product);
+    this.sellPriceText = storedText(product.price);
+    this.expiryText = expiryOf(product);
+  }
+
+  get title(): string {
+    return `Update: ${storedText(this.product.name)}`;
+  }
+  get currentStockText(): string {
+    return `Current Stock: ${stockText(this.product)}`;
+  }
+  get expiryLabel(): string {
+    return this.expiryText ?? 'Select New Expiry Date';
+  }
+  get pickerFirstDate(): Date {
+    return startOfDay(this.app.clock.now());
+  }
+  get pickerLastDate(): Date {
+    return LAST_EXPIRY_DATE;
+  }
+
+  edit(field: 'barcodeText' | 'costPriceText' | 'sellPriceText' | 'addedText', value: string): void {
+    this.setState(() => {
+      this[field] = value;
+    });
+  }
+
+  /** The date picker's answer; null (cancelled) changes nothing. */
+  chooseExpiry(day: Date | null): void {
+    if (!day) return;
+    this.setState(() => (this.expiryText = format(day, 'yyyy-MM-dd')));
+  }
+
+  bindClose(close: () => void): void {
+    this._hostClose = close;
+  }
+
+  _close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this._hostClose?.();
+    this._resolveClosed();
+  }
+
+  _cancel(): void {
+    if (this.saving) return;
+    this._close();
+  }
+
+  /** Completes when no save is under way. */
+  idle(): Promise<void> {
+    return this._saveRun.then(() => undefined);
+  }
+
+  /** "Save Updates"; answers whether the product was written. */
+  _save(): Promise<boolean> {
+    if (this.saving || this.closed) return Promise.resolve(false);
+    const run = this._saveNow();
+    this._saveRun = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _saveNow(): Promise<boolean> {
+    if (this.costPriceText.trim() === '' || this.sellPriceText.trim() === '') {
+      this.app.messages.show(PRICES_EMPTY_MESSAGE);
+      return false;
+    }
+    // Checked before anything changes: a number that cannot be read writes nothing and keeps the dialog.
+    const cost = parsePrice(this.costPriceText);
+    const sell = parsePrice(this.sellPriceText);
+    const added = parseAdded(this.addedText);
+    const problem =
+      cost === null
+        ? COST_NOT_A_NUMBER
+        : sell === null
+          ? SELL_NOT_A_NUMBER
+          : added === null
+            ? QUANTITY_NOT_WHOLE
+            : null;
+    if (problem) {
+      this.app.messages.show(problem, { color: 'red' });
+      return false;
+    }
+    this.setState(() => (this.saving = true));
+
+    const copy: Row = { ...this.product };
+    const barcode = this.barcodeText.trim();
+    copy.barcode = barcode === '' ? null : barcode;
+    copy.cost_price = cost;
+    copy.price = sell;
+    copy.expiry_date = this.expiryText;
+    delete copy.stock;
+    let changed: number;
+    try {
+      // The delivery is added to the stock as stored now, so a sale made since the list was read stays.
+      changed = await DBHelper.restockProduct(Number(this.product.id), copy, added!);
+    } catch (e) {
+      log(`Error restocking product: ${errorText(e)}`);
+      this.setState(() => (this.saving = false));
+      this.app.messages.show(`Could not save the product: ${errorText(e)}`, { color: 'red' });
+      return false;
+    }
+    this.setState(() => (this.saving = false));
+    if (changed === 0) {
+      this.app.messages.show(`${storedText(this.product.name)} is no longer in the catalogue.`, {
+        color: 'red',
+      });
+    }
+    this._close();
+    return changed > 0;
+  }
+}
