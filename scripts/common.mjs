@@ -1,6 +1,6 @@
 // Shared steps of the start and test scripts: install what is missing, find Chromium, run commands.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
@@ -26,7 +26,10 @@ export function must(cmd, args, opts) {
 
 /** Installs the npm packages when node_modules is missing or older than the lock file. */
 export function ensurePackages() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
+  const modules = join(root, 'node_modules');
+  // A linked node_modules is another checkout's install (a work tree beside it): never wipe it from here.
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) return;
+  const marker = join(modules, '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   const stale =
     !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);

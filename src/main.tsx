@@ -30,8 +30,17 @@ export const OTHER_TAB_TEXT = 'Quorlin is open in another tab or window. Close i
 
 const browserLinks: LinkOpener = {
   async open(url) {
-    // With noopener the browser gives no window back, so there is nothing more to report.
-    window.open(url, '_blank', 'noopener,noreferrer');
+    // A text the browser cannot read as a link is refused here rather than opening an empty tab.
+    if (!URL.canParse(url)) throw new Error(`Not a link that can be opened: ${url}`);
+    // Without "noopener" the browser answers with the new window, or null when it blocked it; the
+    // opened page then gets no hold on this one.
+    const opened = window.open(url, '_blank');
+    if (!opened) throw new Error('The browser blocked the new window');
+    try {
+      opened.opener = null;
+    } catch {
+      // the page has already left for the link's origin: it is open all the same
+    }
     return true;
   },
 };

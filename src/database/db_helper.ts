@@ -7,6 +7,8 @@ import * as marks from './db_helper/sync_marks';
 import * as remote from './db_helper/remote_merge';
 import { restoreFullDatabase } from './db_helper/restore';
 import * as saleRecord from './db_helper/sale_record';
+import * as history from './db_helper/history';
+import * as imports from './db_helper/imports';
 import { setPushStarter } from './db_helper/push_starter';
 
 export { DATABASE_FILE_NAME, DATABASE_VERSION } from './db_helper/connection';
@@ -54,6 +56,14 @@ export class DBHelper {
   // The terminal's sale: one day's used invoice numbers, and the sale committed with its stock.
   static getInvoiceNumbersStartingWith = saleRecord.getInvoiceNumbersStartingWith;
   static recordSale = saleRecord.recordSale;
+
+  // The sales history: its days and their pages filtered in the query, and one whole sale
+  static getSalesHistoryDays = history.getSalesHistoryDays;
+  static getSalesHistoryPage = history.getSalesHistoryPage;
+  static getSaleById = history.getSaleById;
+
+  // The spreadsheet import: many products per commit; on a failing row the rows before it stay stored.
+  static insertImportedProducts = imports.insertImportedProducts;
 
   // The sync's own operations
   static getUnsyncedSales = marks.getUnsyncedSales;

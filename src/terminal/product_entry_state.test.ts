@@ -9,7 +9,9 @@ import {
   findMatchingProduct,
   newUniqueItem,
   readAmount,
+  readDecimal,
   readQuantity,
+  readWholeNumber,
   storedExpiry,
 } from './product_entry_state';
 
@@ -76,6 +78,44 @@ describe('reading the typed numbers', () => {
     ['99999999999999999999', { refused: 'notNumber' }],
   ])('stock %j reads as %j', (text, read) => {
     expect(readQuantity(text)).toEqual(read);
+  });
+});
+
+describe("the spreadsheet import's lenient readers", () => {
+  it.each([
+    ['12.5', 12.5],
+    [' 7 ', 7],
+    ['', 0],
+    ['   ', 0],
+    ['abc', 0],
+    ['12abc', 0],
+    ['1,000', 0],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['-3.25', -3.25],
+    ['1e3', 1000],
+    ['0x10', 0],
+    ['Infinity', 0],
+    ['NaN', 0],
+    ['1e999', 0],
+  ])('price %j reads as %d', (text, value) => {
+    expect(readDecimal(text)).toBe(value);
+  });
+
+  it.each([
+    ['10', 10],
+    [' 4\t', 4],
+    ['+2', 2],
+    ['-3', -3],
+    ['2.5', 0],
+    ['10.0', 0],
+    ['abc', 0],
+    ['12abc', 0],
+    ['1e3', 0],
+    ['', 0],
+    ['99999999999999999999', 0],
+  ])('stock %j reads as %d', (text, value) => {
+    expect(readWholeNumber(text)).toBe(value);
   });
 });
 

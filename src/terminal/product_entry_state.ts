@@ -14,6 +14,28 @@ export const UNKNOWN_STORE = 'UNKNOWN_STORE';
 /** The last day the expiry picker offers. */
 export const LAST_EXPIRY_DATE = new Date(2035, 0, 1);
 
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const WHOLE = /^[+-]?\d+$/;
+
+// The spreadsheet import's readers: a cell that is not a number counts as 0 there. The sheet itself
+// refuses such a field instead (readAmount, readQuantity below).
+
+/** A price as written: a plain decimal number, else 0.0 (empty, "abc", "12abc", "Infinity" alike). */
+export function readDecimal(text: string): number {
+  const t = text.trim();
+  if (!DECIMAL.test(t)) return 0;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A quantity as written: a whole number, else 0 ("2.5" is not a whole number). */
+export function readWholeNumber(text: string): number {
+  const t = text.trim();
+  if (!WHOLE.test(t)) return 0;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
 /** What a typed number field holds: its value, or why the sheet refuses it. */
 export type TypedNumber = { value: number } | { refused: 'notNumber' | 'negative' };
 
@@ -75,7 +97,7 @@ function asText(v: SqlValue | undefined): string | null {
 function asWhole(v: SqlValue | undefined): number {
   if (typeof v === 'bigint') return Number(v);
   if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
-  if (typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v)) return Number(v);
+  if (typeof v === 'string') return readWholeNumber(v);
   return 0;
 }
 

@@ -32,7 +32,12 @@ import { routes } from '../ui/routes';
 import { useScreenState } from '../ui/use_screen_state';
 import { ProductGridPanel } from './catalogue_grid';
 import { CheckoutPanel, CheckoutSheet, PhoneBottomCartBar } from './checkout_panel';
-import { isTabletWidth, ResponsiveShopErpState, type DrawerEntry } from './responsive_shop_erp_state';
+import {
+  isTabletWidth,
+  ResponsiveShopErpState,
+  type DrawerEntry,
+  type ImportProgress,
+} from './responsive_shop_erp_state';
 
 const TEAL = '#00796B';
 
@@ -120,6 +125,7 @@ export default function ResponsiveShopErp() {
           </Tooltip>
         </Toolbar>
       </AppBar>
+      {state._importProgress && <ImportProgressStrip progress={state._importProgress} />}
 
       {tablet ? (
         <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>
@@ -143,6 +149,23 @@ export default function ResponsiveShopErp() {
       <Drawer anchor="left" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
         <NavigationDrawer state={state} onChoose={openEntry} />
       </Drawer>
+    </Box>
+  );
+}
+
+/** A thin strip under the app bar while a spreadsheet import runs; it covers nothing the cashier taps. */
+function ImportProgressStrip({ progress }: { progress: ImportProgress }) {
+  const storing = progress.phase === 'storing';
+  const text = storing
+    ? `Importing… ${progress.stored.toLocaleString('en-US')} of ${progress.total.toLocaleString('en-US')}`
+    : 'Reading workbook…';
+  const percent = storing && progress.total > 0 ? (100 * progress.stored) / progress.total : 0;
+  return (
+    <Box role="status" data-testid="import-progress" sx={{ bgcolor: '#FFF3E0', px: 2, py: 0.5 }}>
+      <Typography sx={{ fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' }}>{text}</Typography>
+      <Box role="progressbar" aria-label={text} sx={{ height: 4, bgcolor: '#FFE0B2' }}>
+        <Box sx={{ height: '100%', width: `${percent}%`, bgcolor: '#FF9800', transition: 'width 0.2s' }} />
+      </Box>
     </Box>
   );
 }

@@ -124,8 +124,15 @@ export function isTabletWidth(width: number): boolean {
 }
 
 // Parts of the terminal that builds may leave out; each is loaded when first used.
+/** What a running spreadsheet import is doing: reading the file, or storing `stored` of `total` items. */
+export type ImportProgress = { phase: 'reading' } | { phase: 'storing'; stored: number; total: number };
 interface SpreadsheetImportModule {
-  uploadExcel(app: AppServices, reload: () => Promise<void>, isShown: () => boolean): Promise<void>;
+  uploadExcel(
+    app: AppServices,
+    reload: () => Promise<void>,
+    isShown: () => boolean,
+    onProgress: (p: ImportProgress | null) => void,
+  ): Promise<void>;
 }
 function firstOf<T>(found: Record<string, () => Promise<unknown>>): (() => Promise<T>) | null {
   const load = Object.values(found)[0];
@@ -197,6 +204,8 @@ export class ResponsiveShopErpState extends ScreenState {
   _saleInProgress = false;
   /** The phone's checkout sheet is open. */
   _checkoutSheetOpen = false;
+  /** A spreadsheet import that has a file and is reading or storing it; null otherwise. */
+  _importProgress: ImportProgress | null = null;
   /** The debt customer dialog while it is open. */
   _debtDialog: DebtCustomerDialogState | null = null;
   /** The receipt routine on the shared printer, loaded when the first sale needs it; tests replace it. */
@@ -599,8 +608,12 @@ export class ResponsiveShopErpState extends ScreenState {
 
   // Product entry and import
 
-  /** "Upload Excel Inventory": the spreadsheet import, which reports its own outcome. */
+  /**
+   * "Upload Excel Inventory": the spreadsheet import, which reports its own outcome. The till stays
+   * usable meanwhile; a press while an import is still reading or storing its file is ignored.
+   */
   async _uploadExcel(): Promise<void> {
+    if (this._importProgress) return;
     const load = optionalModules.spreadsheetImport();
     if (!load) {
       this.app.messages.show('Spreadsheet import is not available in this build', { color: 'orange' });
@@ -611,6 +624,7 @@ export class ResponsiveShopErpState extends ScreenState {
       this.app,
       () => this._loadProductsFromDB(),
       () => this.mounted,
+      (p) => this.setState(() => (this._importProgress = p)),
     );
   }
 

@@ -49,7 +49,12 @@ export interface Dialogs {
   show<T>(builder: DialogBuilder<T>, options?: DialogOptions): Promise<T | undefined>;
 }
 
+/** Opens a link outside the app. */
 export interface LinkOpener {
+  /**
+   * True once the link was handed over, false when the platform merely declined it. Fails when it
+   * could not be opened: a link that cannot be read as one, or a new window the browser blocked.
+   */
   open(url: string): Promise<boolean>;
 }
 

@@ -12,4 +12,7 @@ export const routes: Partial<Record<ScreenName, Screen>> = {
   BusinessSettingsScreen: lazy(() => import('../back_office/business_settings_screen')),
   StaffManagementScreen: lazy(() => import('../back_office/staff_management_screen')),
   InventoryScreen: lazy(() => import('../back_office/inventory_screen')),
+  SalesHistoryScreen: lazy(() => import('../back_office/sales_history_screen')),
+  DebtLedgerScreen: lazy(() => import('../back_office/debt_ledger_screen')),
+  ExpensesScreen: lazy(() => import('../back_office/expenses_screen')),
 };

@@ -156,6 +156,44 @@ describe('active debts', () => {
     ]);
     expect(push).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    {
+      what: 'two part payments of 1,000 started together',
+      payments: [1000, 1000],
+      stored: 3000,
+      status: 'partial',
+    },
+    { what: 'a part payment and a full payment', payments: [1000, 5000], stored: 0, status: 'cleared' },
+    { what: 'a full payment pressed twice', payments: [5000, 5000], stored: 0, status: 'cleared' },
+  ])('$what on a 5,000 debt shown as 5,000 both take from the stored balance', async (c) => {
+    const id = await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Ada', '0803'), 5000);
+    await Promise.all(c.payments.map((paid) => DBHelper.recordDebtPayment(id, 5000, paid)));
+    expect(await rows('SELECT amount_owed, status, is_synced FROM debts')).toEqual([
+      { amount_owed: c.stored, status: c.status, is_synced: 0 },
+    ]);
+  });
+
+  it('a payment after a pull lowered the balance is taken from what is stored, not what was shown', async () => {
+    const id = await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Ada', '0803'), 1234.56);
+    await (await db()).execute('UPDATE debts SET amount_owed = 1000.5 WHERE id = ?', [id]);
+    await DBHelper.recordDebtPayment(id, 1234.56, 500);
+    expect(await rows('SELECT amount_owed, status FROM debts')).toEqual([
+      { amount_owed: 500.5, status: 'partial' },
+    ]);
+    await DBHelper.recordDebtPayment(id, 1234.56, 500.5);
+    expect(await rows('SELECT amount_owed, status FROM debts')).toEqual([
+      { amount_owed: 0, status: 'cleared' },
+    ]);
+  });
+
+  it('a payment on a debt that is no longer stored fails and starts no push', async () => {
+    push.mockClear();
+    await expect(DBHelper.recordDebtPayment(99, 500, 200)).rejects.toThrow(
+      'Debt 99 is no longer on this device',
+    );
+    expect(push).not.toHaveBeenCalled();
+  });
 });
 
 describe('products', () => {
@@ -352,11 +390,20 @@ describe('sales, customers, debts and expenses', () => {
 });
 
 describe('pushes', () => {
+  /** A debt written without a push of its own. */
+  async function storedDebt(): Promise<number> {
+    const r = await (
+      await db()
+    ).execute("INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (1, 5, ?, 'unpaid')", [
+      NOW,
+    ]);
+    return r.lastInsertRowid;
+  }
   const ops: [string, boolean, () => Promise<unknown>][] = [
     ['insertSale', true, () => DBHelper.insertSale('CASH', [], 'Admin', 'INV-1', 1)],
     ['insertOrGetCustomer (new)', true, () => DBHelper.insertOrGetCustomer('Ada', '0803')],
     ['insertDebt', true, () => DBHelper.insertDebt(1, 5)],
-    ['recordDebtPayment', true, () => DBHelper.recordDebtPayment(1, 5, 1)],
+    ['recordDebtPayment', true, async () => DBHelper.recordDebtPayment(await storedDebt(), 5, 1)],
     ['insertExpense', true, () => DBHelper.insertExpense('Fuel', 1)],
     ['insertProduct', false, () => DBHelper.insertProduct({ name: 'Rice' })],
     ['updateProduct', false, () => DBHelper.updateProduct(1, { stock: 1 })],

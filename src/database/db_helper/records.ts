@@ -183,17 +183,23 @@ export async function insertDebt(customerId: number, amount: number): Promise<nu
   return r.lastInsertRowid;
 }
 
-/** Overpayment is not recorded: a debt paid in full or beyond is cleared at 0. The timestamp stays. */
-export async function recordDebtPayment(debtId: number, currentOwed: number, paid: number): Promise<void> {
+/**
+ * Overpayment is not recorded: a debt paid in full or beyond is cleared at 0. The timestamp stays.
+ * The payment is taken from the balance as stored when it is written, in the one statement that writes
+ * it, so a payment stored meanwhile (a second tap, the other dialog, a pull) is never overwritten;
+ * `_shownOwed` is the balance the screen showed. A debt that is no longer stored (a pull replaced it)
+ * fails the payment rather than dropping it unseen.
+ */
+export async function recordDebtPayment(debtId: number, _shownOwed: number, paid: number): Promise<void> {
   const db = await database();
-  const remaining = currentOwed - paid;
-  const [owed, status] = remaining <= 0 ? [0, 'cleared'] : [remaining, 'partial'];
-  await db.execute('UPDATE debts SET amount_owed = ?, status = ?, is_synced = ? WHERE id = ?', [
-    owed,
-    status,
-    0,
-    debtId,
-  ]);
+  const r = await db.execute(
+    'UPDATE debts SET ' +
+      'amount_owed = CASE WHEN amount_owed - ? <= 0 THEN 0.0 ELSE amount_owed - ? END, ' +
+      "status = CASE WHEN amount_owed - ? <= 0 THEN 'cleared' ELSE 'partial' END, " +
+      'is_synced = 0 WHERE id = ?',
+    [paid, paid, paid, debtId],
+  );
+  if (r.changes === 0) throw new Error(`Debt ${debtId} is no longer on this device`);
   startPush();
 }
 

@@ -1,0 +1,160 @@
+// The expenses screen's state: every expense ever logged with their total, and the dialog that logs one.
+// No React here.
+import { DBHelper } from '../database/db_helper';
+import { log, errorText } from '../platform/log';
+import type { Row, SqlValue } from '../platform/sql_types';
+import type { AppServices } from '../ui/app_services';
+import { formatMoney } from '../ui/formats';
+import { ScreenState } from '../ui/screen_state';
+import { parseAmount } from './amount_text';
+
+export const FILL_ALL_FIELDS = 'Please fill all fields';
+export const AMOUNT_NOT_A_NUMBER = 'Amount Spent must be a number, e.g. 1500 or 1500.50';
+export const NO_EXPENSES_TEXT = 'No expenses recorded yet.';
+
+function amountOf(v: SqlValue | undefined): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'bigint') return Number(v);
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** One opening of the "Log New Expense" dialog. */
+export class AddExpenseDialogState extends ScreenState {
+  _amountText = '';
+  _descriptionText = '';
+  saving = false;
+  closed = false;
+
+  private _hostClose: (() => void) | null = null;
+  private _saveRun: Promise<void> | null = null;
+  private _resolveClosed!: () => void;
+  readonly whenClosed: Promise<void> = new Promise((r) => (this._resolveClosed = r));
+
+  bindClose(close: () => void): void {
+    this._hostClose = close;
+  }
+
+  _close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this._hostClose?.();
+    this._resolveClosed();
+  }
+
+  _onAmountChanged(text: string): void {
+    this.setState(() => (this._amountText = text));
+  }
+  _onDescriptionChanged(text: string): void {
+    this.setState(() => (this._descriptionText = text));
+  }
+
+  _cancel(): void {
+    if (this.saving) return;
+    this._close();
+  }
+
+  /**
+   * "Save Expense". The emptiness test is on the texts as typed (blanks count as content); an amount
+   * that is not a number writes nothing and leaves the dialog editing. A press while saving is ignored.
+   */
+  _save(): Promise<void> {
+    if (this.saving || this.closed) return Promise.resolve();
+    const run = this._trySave();
+    this._saveRun = run;
+    return run;
+  }
+
+  /** Completes once a save under way (if any) has ended, also when the dialog was dismissed meanwhile. */
+  async settled(): Promise<void> {
+    await this._saveRun;
+  }
+
+  private async _trySave(): Promise<void> {
+    if (this._amountText === '' || this._descriptionText === '') {
+      this.app.messages.show(FILL_ALL_FIELDS);
+      return;
+    }
+    const amount = parseAmount(this._amountText);
+    if (amount === null) {
+      this.app.messages.show(AMOUNT_NOT_A_NUMBER, { color: 'red' });
+      return;
+    }
+    this.setState(() => (this.saving = true));
+    try {
+      await DBHelper.insertExpense(this._descriptionText.trim(), amount);
+    } catch (e) {
+      log(`Error saving expense: ${errorText(e)}`);
+      this.setState(() => (this.saving = false));
+      this.app.messages.show(`Error: ${errorText(e)}`, { color: 'red' });
+      return;
+    }
+    this.setState(() => (this.saving = false));
+    this._close();
+  }
+}
+
+export class ExpensesScreenState extends ScreenState {
+  _expenses: Row[] = [];
+  _isLoading = true;
+  _expensesTotal = 0;
+  _currencyFormat = { format: formatMoney };
+
+  /** The add dialog while it is open. */
+  _addDialog: AddExpenseDialogState | null = null;
+  /** The dialog's drawing, loaded when first needed. */
+  _dialogs: () => Promise<typeof import('./expense_dialog')> = () => import('./expense_dialog');
+
+  private _loadSeq = 0;
+
+  constructor(app: AppServices) {
+    super(app);
+  }
+
+  override initState(): void {
+    void this._loadExpenses();
+  }
+
+  _money(amount: number): string {
+    return `₦${this._currencyFormat.format(amount)}`;
+  }
+
+  async _loadExpenses(): Promise<void> {
+    const seq = ++this._loadSeq;
+    let rows: Row[];
+    try {
+      rows = await DBHelper.getExpenses();
+    } catch (e) {
+      log(`Error loading expenses: ${errorText(e)}`);
+      if (seq === this._loadSeq && this.mounted) {
+        this.app.messages.show(`Error loading expenses: ${errorText(e)}`, { color: 'red' });
+        this.setState(() => (this._isLoading = false));
+      }
+      return;
+    }
+    if (seq !== this._loadSeq || !this.mounted) return;
+    let total = 0.0;
+    for (const r of rows) total += amountOf(r.amount);
+    this.setState(() => {
+      this._expenses = rows;
+      this._expensesTotal = total;
+      this._isLoading = false;
+    });
+  }
+
+  /** "Log Expense": the dialog, then the list and total read again however it closed. */
+  async _showAddExpenseDialog(): Promise<void> {
+    if (this._addDialog) return;
+    const dialog = new AddExpenseDialogState(this.app);
+    this.setState(() => (this._addDialog = dialog));
+    try {
+      const { showAddExpenseDialog } = await this._dialogs();
+      await showAddExpenseDialog(this.app, dialog);
+    } finally {
+      if (this._addDialog === dialog) this.setState(() => (this._addDialog = null));
+    }
+    // Dismissed while saving: the list is read once the expense is stored.
+    await dialog.settled();
+    await this._loadExpenses();
+  }
+}

@@ -1,0 +1,332 @@
+// The sales history's state: every sale grouped by day, newest first, filtered by invoice number and
+// date in the query, the lines of a sale on demand, and its receipt printed again. No React here.
+import { DBHelper } from '../database/db_helper';
+import type { SalesHistoryFilter } from '../database/db_helper/history';
+import { log, errorText } from '../platform/log';
+import type { Row, SqlValue } from '../platform/sql_types';
+import type { AppServices } from '../ui/app_services';
+import { DatePatterns, formatDate, formatDecimal } from '../ui/formats';
+import { ScreenState } from '../ui/screen_state';
+import { TextEditingController } from '../terminal/responsive_shop_erp_state';
+
+/** The first day the date filter offers. */
+export const FIRST_HISTORY_DAY = new Date(2020, 0, 1);
+
+const ISO =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * A stored timestamp as the date and time it is written with (a zone designator, which this app never
+ * writes, is read past), so a sale shows under the day its text names. Null for a text that is not an
+ * ISO-8601 date and time.
+ */
+export function parseTimestamp(text: string): Date | null {
+  const m = ISO.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = ''] = m;
+  const ms = Number((frac + '000').slice(0, 3));
+  const t = new Date(+y!, +mo! - 1, +d!, +h, +mi, +s, ms);
+  // 2025-02-30 is no date, and neither is hour 25
+  if (Number.isNaN(t.getTime()) || t.getMonth() !== +mo! - 1 || t.getDate() !== +d! || t.getHours() !== +h) {
+    return null;
+  }
+  return t;
+}
+
+/** A value as the history shows it: a stored number in its plain decimal text, text as it is. */
+export function plainText(v: SqlValue | unknown): string {
+  if (typeof v === 'number') return formatDecimal(v);
+  if (v === null || v === undefined) return 'null';
+  return String(v);
+}
+
+/** One line of a sale as the expanded card shows it: its name, and "x" + quantity + "  (₦" + price + ")". */
+export interface HistoryLine {
+  name: string;
+  detail: string;
+}
+
+/** A sale's lines from its `items_json`; an empty list when it has none. */
+export function decodeLines(itemsJson: SqlValue | undefined): Record<string, unknown>[] {
+  if (itemsJson === null || itemsJson === undefined || itemsJson === '') return [];
+  const parsed: unknown = JSON.parse(String(itemsJson));
+  if (!Array.isArray(parsed)) throw new Error('The sale’s lines are not a list');
+  return parsed.map((l) => (l !== null && typeof l === 'object' ? (l as Record<string, unknown>) : {}));
+}
+
+function lineOf(l: Record<string, unknown>): HistoryLine {
+  const quantity = typeof l.quantity === 'number' ? String(l.quantity) : plainText(l.quantity);
+  return { name: plainText(l.name), detail: `x${quantity}  (₦${plainText(l.price)})` };
+}
+
+/** What an opened card shows: its lines, none (an old record), or that they could not be read. */
+export type SaleDetails =
+  | { kind: 'loading' }
+  | { kind: 'lines'; lines: HistoryLine[] }
+  | { kind: 'none' }
+  | { kind: 'error'; text: string };
+
+/** Sales read per page of a day. */
+export const HISTORY_PAGE = 50;
+
+/** One day's group: its header, how many sales pass the filters, and the pages read so far. */
+export interface SaleGroup {
+  header: string;
+  day: string;
+  count: number;
+  /** Pages of the day's sales, newest first, by page number: the rows, or null while being read. */
+  pages: Map<number, Row[] | null>;
+}
+
+export class SalesHistoryScreenState extends ScreenState {
+  /** The groups in first-met order, by header; each group's sales are read as they come on screen. */
+  _groupedSales = new Map<string, SaleGroup>();
+  _selectedDate: Date | null = null;
+  _isLoading = true;
+  _invoiceSearchController = new TextEditingController();
+  _invoiceQuery = '';
+  /** Counts the loads shown, so the view starts each new list afresh. */
+  _generation = 0;
+
+  /** Opened cards by sale id, and what each shows. */
+  _expanded = new Map<number, SaleDetails>();
+
+  /** The receipt routine on the shared printer, loaded when first used. */
+  _printReceipt = async (sale: Row, lines: Record<string, unknown>[]): Promise<void> => {
+    const { printVarnholtReceipt } = await import('../terminal/receipt_printer');
+    await printVarnholtReceipt(sale, lines, this.app.printer);
+  };
+  /** The date picker; completes with the chosen day, or undefined when cancelled. */
+  _showDatePicker = async (initial: Date, first: Date, last: Date): Promise<Date | undefined> => {
+    const { showHistoryDatePicker } = await import('./sales_history_date_dialog');
+    return showHistoryDatePicker(this.app, initial, first, last);
+  };
+
+  private _loadSeq = 0;
+  private _loadTail: Promise<void> = Promise.resolve();
+  /** The filters of the list shown; its pages are read with them. */
+  private _shownFilter: SalesHistoryFilter = { invoiceQuery: '', day: null };
+
+  constructor(app: AppServices) {
+    super(app);
+  }
+
+  override initState(): void {
+    void this._loadSales();
+  }
+
+  override dispose(): void {
+    this._invoiceSearchController.dispose();
+  }
+
+  /**
+   * Reads the days that have sales passing the filters in force, and groups them. Loads run one after
+   * another; one that a later one has overtaken before its turn does not read, and only the latest
+   * shows its result, so the list always ends with the latest filters.
+   */
+  _loadSales(): Promise<void> {
+    const seq = ++this._loadSeq;
+    const run = this._loadTail.then(async () => {
+      if (seq !== this._loadSeq || !this.mounted) return;
+      const filter: SalesHistoryFilter = {
+        invoiceQuery: this._invoiceQuery,
+        day: this._selectedDate ? formatDate(this._selectedDate, DatePatterns.isoDay) : null,
+      };
+      let groups: Map<string, SaleGroup>;
+      try {
+        groups = this._group(await DBHelper.getSalesHistoryDays(filter));
+        // The top of the list comes with it, so the new list shows its first cards at once.
+        const first = groups.values().next().value;
+        if (first && seq === this._loadSeq) {
+          first.pages.set(0, await DBHelper.getSalesHistoryPage(filter, first.day, 0, HISTORY_PAGE));
+        }
+      } catch (e) {
+        log(`Error loading sales: ${errorText(e)}`);
+        if (seq === this._loadSeq && this.mounted) {
+          this.app.messages.show(`Error loading sales: ${errorText(e)}`, { color: 'red' });
+        }
+        groups = new Map();
+      }
+      if (seq !== this._loadSeq || !this.mounted) return;
+      this.setState(() => {
+        this._groupedSales = groups;
+        this._shownFilter = filter;
+        this._generation++;
+        this._isLoading = false;
+      });
+    });
+    this._loadTail = run.catch(() => undefined);
+    return run;
+  }
+
+  private _group(days: readonly Row[]): Map<string, SaleGroup> {
+    const groups = new Map<string, SaleGroup>();
+    let unreadable = 0;
+    for (const row of days) {
+      const day = String(row.day);
+      const date = parseTimestamp(day);
+      const count = Number(row.sales);
+      // A time that is no date (month 13) is left out of the list; it must not stop the load.
+      if (!date) {
+        unreadable += count;
+        continue;
+      }
+      const header = this._getGroupHeader(date);
+      groups.set(header, { header, day, count, pages: new Map() });
+    }
+    if (unreadable > 0) log(`Sales history: ${unreadable} sale(s) with an unreadable time left out`);
+    return groups;
+  }
+
+  /** The k-th sale (newest first) of a group, once its page has been read. */
+  _saleAt(group: SaleGroup, k: number): Row | undefined {
+    return group.pages.get(Math.floor(k / HISTORY_PAGE))?.[k % HISTORY_PAGE] ?? undefined;
+  }
+
+  /** Reads the pages holding sales [from, to) of a group that are not read or being read yet. */
+  _requestRows(group: SaleGroup, from: number, to: number): Promise<void> {
+    const reads: Promise<void>[] = [];
+    const last = Math.min(to, group.count) - 1;
+    for (let p = Math.floor(Math.max(0, from) / HISTORY_PAGE); p <= Math.floor(last / HISTORY_PAGE); p++) {
+      if (group.pages.has(p)) continue;
+      group.pages.set(p, null);
+      reads.push(this._readPage(group, p));
+    }
+    return Promise.all(reads).then(() => undefined);
+  }
+
+  private async _readPage(group: SaleGroup, page: number): Promise<void> {
+    const generation = this._generation;
+    let rows: Row[];
+    try {
+      rows = await DBHelper.getSalesHistoryPage(
+        this._shownFilter,
+        group.day,
+        page * HISTORY_PAGE,
+        HISTORY_PAGE,
+      );
+    } catch (e) {
+      log(`Error loading sales: ${errorText(e)}`);
+      // asked again when it next comes on screen
+      group.pages.delete(page);
+      return;
+    }
+    if (generation !== this._generation || !this.mounted) return;
+    this.setState(() => group.pages.set(page, rows));
+  }
+
+  /** Every sale of a group, read as needed. */
+  async _rowsOf(header: string): Promise<Row[]> {
+    const group = this._groupedSales.get(header);
+    if (!group) return [];
+    await this._requestRows(group, 0, group.count);
+    const out: Row[] = [];
+    for (let k = 0; k < group.count; k++) {
+      const r = this._saleAt(group, k);
+      if (r) out.push(r);
+    }
+    return out;
+  }
+
+  _getGroupHeader(t: Date): string {
+    const now = this.app.clock.now();
+    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+    const d = new Date(t.getFullYear(), t.getMonth(), t.getDate());
+    if (d.getTime() === today.getTime()) return 'Today';
+    if (d.getTime() === yesterday.getTime()) return 'Yesterday';
+    return formatDate(d, DatePatterns.longDay);
+  }
+
+  // Filters
+
+  _onSearchChanged(text: string): void {
+    this._invoiceSearchController.edited(text);
+    this.setState(() => {
+      this._invoiceQuery = text;
+      this._isLoading = true;
+    });
+    void this._loadSales();
+  }
+
+  _clearSearch(): void {
+    this._invoiceSearchController.clear();
+    this._onSearchChanged('');
+  }
+
+  async _pickDate(): Promise<void> {
+    const now = this.app.clock.now();
+    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const picked = await this._showDatePicker(this._selectedDate ?? today, FIRST_HISTORY_DAY, today);
+    if (!picked || !this.mounted) return;
+    this.setState(() => {
+      this._selectedDate = new Date(picked.getFullYear(), picked.getMonth(), picked.getDate());
+      this._isLoading = true;
+    });
+    await this._loadSales();
+  }
+
+  _clearDate(): void {
+    this.setState(() => {
+      this._selectedDate = null;
+      this._isLoading = true;
+    });
+    void this._loadSales();
+  }
+
+  // Cards
+
+  /** The card's title: the stored total as plain text and the invoice number. */
+  static title(sale: Row): string {
+    const invoice =
+      sale.invoice_number === null || sale.invoice_number === undefined ? 'N/A' : String(sale.invoice_number);
+    return `Total: ₦${plainText(sale.total_amount)} | Inv: ${invoice}`;
+  }
+
+  /** The card's subtitle: time, cashier ("Admin" when none) and payment method. */
+  static subtitle(sale: Row): string {
+    const t = parseTimestamp(String(sale.timestamp));
+    const time = t ? formatDate(t, DatePatterns.time) : '';
+    const cashier =
+      sale.cashier_name === null || sale.cashier_name === undefined ? 'Admin' : String(sale.cashier_name);
+    return `${time} • Cashier: ${cashier} • ${plainText(sale.payment_method)}`;
+  }
+
+  _isExpanded(id: number): boolean {
+    return this._expanded.has(id);
+  }
+
+  /** Opens or closes a card; an opened card reads its lines. */
+  async _toggle(id: number): Promise<void> {
+    if (this._expanded.has(id)) {
+      this.setState(() => this._expanded.delete(id));
+      return;
+    }
+    this.setState(() => this._expanded.set(id, { kind: 'loading' }));
+    let details: SaleDetails;
+    try {
+      const sale = await DBHelper.getSaleById(id);
+      const lines = decodeLines(sale?.items_json);
+      details = lines.length === 0 ? { kind: 'none' } : { kind: 'lines', lines: lines.map(lineOf) };
+    } catch (e) {
+      details = { kind: 'error', text: `Could not read this sale’s items: ${errorText(e)}` };
+    }
+    if (!this.mounted || !this._expanded.has(id)) return;
+    this.setState(() => this._expanded.set(id, details));
+  }
+
+  /** The print button: the stored row as read and its lines, on the shared printer. Not waited for. */
+  _reprint(id: number): void {
+    void (async () => {
+      try {
+        const sale = await DBHelper.getSaleById(id);
+        if (!sale) throw new Error('The sale is no longer stored');
+        await this._printReceipt(sale, decodeLines(sale.items_json));
+      } catch (e) {
+        // Only a fault is reported: the printer check and its log line are the receipt's own.
+        log(`Error reprinting receipt: ${errorText(e)}`);
+        if (this.mounted) this.app.messages.show(`Could not reprint: ${errorText(e)}`, { color: 'red' });
+      }
+    })();
+  }
+}

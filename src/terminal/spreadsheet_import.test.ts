@@ -1,0 +1,484 @@
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import * as XLSX from '@e965/xlsx';
+import { DBHelper } from '../database/db_helper';
+import type { PickedFile } from '../platform/file_picker';
+import type { Row } from '../platform/sql_types';
+import { DEFAULT_READER_LIMITS, readWorkbook } from '../platform/xlsx_reader';
+import { freshDevice, type TestDevice } from '../../tests/support/device';
+import { fakeServices, settle, type FakeServices } from '../../tests/support/fakes';
+import { handMadeWorkbook, stockWorkbook, writtenWorkbook } from '../../tests/support/workbooks';
+import type { ImportProgress } from './responsive_shop_erp_state';
+import { ResponsiveShopErpState } from './responsive_shop_erp_state';
+import { setImportDepsForTests, SpreadsheetImport, type ImportDeps } from './spreadsheet_import';
+
+function file(bytes: Uint8Array, name = 'stock.xlsx'): PickedFile {
+  return { name, size: bytes.length, read: async () => bytes.slice() };
+}
+
+let device: TestDevice;
+let app: FakeServices;
+let reloads: number;
+let progress: (ImportProgress | null)[];
+
+beforeEach(() => {
+  device = freshDevice({ hardware_id: 'S42' });
+  app = fakeServices();
+  reloads = 0;
+  progress = [];
+});
+
+async function importFile(picked: PickedFile | null, deps: Partial<ImportDeps> = {}, shown = true) {
+  const run = new SpreadsheetImport(
+    app,
+    async () => {
+      reloads++;
+    },
+    () => shown,
+    (p) => progress.push(p),
+    { pickFile: async () => picked, readWorkbook: (b) => readWorkbook(b), chunkSizes: [500, 2000], ...deps },
+  );
+  await run.run();
+}
+
+/** The stored rows in the order they were read. */
+async function stored(): Promise<Row[]> {
+  const rows = await DBHelper.getProducts();
+  return rows.reverse();
+}
+const values = (r: Row) => [r.name, r.price, r.cost_price, r.stock, r.category];
+
+describe('cells to stored values', () => {
+  // Each case is one data row of one hand-made sheet: its cells in columns A–E, and what is stored.
+  const SHARED = ['Header', 'Milo', '', '1,500', 'seven', 'Drinks', '  Spaced  ', ' ', '12'];
+  const s = (col: string, i: number) => `<c r="${col}" t="s"><v>${SHARED.indexOf(SHARED[i]!)}</v></c>`;
+  const cases: [string, string, (string | number)[]][] = [
+    [
+      'a full row of shared strings and numbers',
+      `${s('A', 1)}<c r="B"><v>1500</v></c><c r="C"><v>1200.5</v></c><c r="D"><v>7</v></c>${s('E', 5)}`,
+      ['Milo', 1500, 1200.5, 7, 'Drinks'],
+    ],
+    ['a name only', s('A', 1), ['Milo', 0, 0, 0, 'General']],
+    [
+      'an inline string name',
+      `<c r="A" t="inlineStr"><is><t>Inline Rice</t></is></c>`,
+      ['Inline Rice', 0, 0, 0, 'General'],
+    ],
+    [
+      'a first cell that exists but is empty',
+      `<c r="A"/><c r="B"><v>5</v></c>`,
+      ['Unnamed Item', 5, 0, 0, 'General'],
+    ],
+    [
+      'an empty shared string as the name',
+      `${s('A', 2)}<c r="D"><v>3</v></c>`,
+      ['Unnamed Item', 0, 0, 3, 'General'],
+    ],
+    ['a blank name and category', `${s('A', 7)}${s('E', 7)}`, ['Unnamed Item', 0, 0, 0, 'General']],
+    ['surrounding spaces of texts', `${s('A', 6)}${s('E', 6)}`, ['Spaced', 0, 0, 0, 'Spaced']],
+    ['stock 7.5 gives 0', `${s('A', 1)}<c r="D"><v>7.5</v></c>`, ['Milo', 0, 0, 0, 'General']],
+    ['stock "seven" gives 0', `${s('A', 1)}${s('D', 4)}`, ['Milo', 0, 0, 0, 'General']],
+    ['stock as the text 12 gives 12', `${s('A', 1)}${s('D', 8)}`, ['Milo', 0, 0, 12, 'General']],
+    [
+      'price "1,500" gives 0.0',
+      `${s('A', 1)}${s('B', 3)}<c r="C"><v>2.5</v></c>`,
+      ['Milo', 0, 2.5, 0, 'General'],
+    ],
+    ['a whole-number name gives its digits', `<c r="A"><v>12345</v></c>`, ['12345', 0, 0, 0, 'General']],
+    ['a decimal name gives its shortest form', `<c r="A"><v>2.50</v></c>`, ['2.5', 0, 0, 0, 'General']],
+    [
+      'a boolean name and a boolean price',
+      `<c r="A" t="b"><v>1</v></c><c r="B" t="b"><v>0</v></c>`,
+      ['true', 0, 0, 0, 'General'],
+    ],
+    [
+      'a date name (date format)',
+      `<c r="A" s="1"><v>45730</v></c>`,
+      ['2025-03-14T00:00:00.000', 0, 0, 0, 'General'],
+    ],
+    [
+      'a date and time name',
+      `<c r="A" s="2"><v>45730.4375</v></c>`,
+      ['2025-03-14T10:30:00.000', 0, 0, 0, 'General'],
+    ],
+    [
+      'an ISO date cell',
+      `<c r="A" t="d"><v>2025-03-14T10:30:00</v></c><c r="E" t="d"><v>2025-12-01</v></c>`,
+      ['2025-03-14T10:30:00.000', 0, 0, 0, '2025-12-01T00:00:00.000'],
+    ],
+    [
+      'a date in the price column gives 0.0',
+      `${s('A', 1)}<c r="B" s="1"><v>45730</v></c>`,
+      ['Milo', 0, 0, 0, 'General'],
+    ],
+    [
+      'formulas with values in the number columns give 0',
+      `${s('A', 1)}<c r="B"><f>2*3</f><v>6</v></c><c r="C"><f>1+1</f><v>2</v></c><c r="D"><f>4</f><v>4</v></c>`,
+      ['Milo', 0, 0, 0, 'General'],
+    ],
+    [
+      'formulas in the name and category give their last value',
+      `<c r="A" t="str"><f>"Milo "&amp;"500g"</f><v>Milo 500g</v></c><c r="E" t="str"><f>UPPER("drinks")</f><v>DRINKS</v></c>`,
+      ['Milo 500g', 0, 0, 0, 'DRINKS'],
+    ],
+    [
+      'a number formula as the name gives its value',
+      `<c r="A"><f>40+2</f><v>42</v></c>`,
+      ['42', 0, 0, 0, 'General'],
+    ],
+    [
+      'a formula never calculated gives the empty value',
+      `<c r="A"><f>B2</f></c><c r="E"><f>B2</f></c>`,
+      ['Unnamed Item', 0, 0, 0, 'General'],
+    ],
+    [
+      'error values count as empty',
+      `<c r="A" t="e"><f>1/0</f><v>#DIV/0!</v></c><c r="B" t="e"><v>#N/A</v></c><c r="E" t="e"><v>#REF!</v></c>`,
+      ['Unnamed Item', 0, 0, 0, 'General'],
+    ],
+    [
+      'a negative price and stock',
+      `${s('A', 1)}<c r="B"><v>-5</v></c><c r="D"><v>-3</v></c>`,
+      ['Milo', -5, 0, -3, 'General'],
+    ],
+    [
+      'columns after E are ignored',
+      `${s('A', 1)}<c r="F"><v>99</v></c><c r="G" t="inlineStr"><is><t>x</t></is></c>`,
+      ['Milo', 0, 0, 0, 'General'],
+    ],
+  ];
+  // Rows that are skipped between the cases: no first cell, no cells at all, cells only after E.
+  const SKIPPED = [
+    `<c r="B"><v>5</v></c><c r="C"><v>4</v></c><c r="D"><v>3</v></c>${s('E', 5)}`,
+    '',
+    `<c r="F"><v>1</v></c>`,
+  ];
+
+  function sheetXml(): string {
+    const rows: string[] = [`<row r="1">${s('A', 0)}</row>`];
+    let r = 2;
+    cases.forEach(([, cells], i) => {
+      rows.push(`<row r="${r}">${cells.replace(/r="([A-G])"/g, `r="$1${r}"`)}</row>`);
+      r++;
+      const skip = SKIPPED[i % SKIPPED.length]!;
+      rows.push(`<row r="${r}">${skip.replace(/r="([A-G])"/g, `r="$1${r}"`)}</row>`);
+      r++;
+    });
+    return rows.join('');
+  }
+
+  it('stores each data row as the table says, skipping rows without a first cell', async () => {
+    app.clock.set('2025-03-14T09:26:53.589');
+    await importFile(
+      file(handMadeWorkbook([{ name: 'Stock', rows: sheetXml() }], { sharedStrings: SHARED })),
+    );
+    expect(app.messages.last).toEqual({
+      text: `Success! Uploaded ${cases.length} items.`,
+      color: 'darkGreen',
+      durationMs: 4000,
+    });
+    const rows = await stored();
+    expect(rows.map((r, i) => [cases[i]?.[0], ...values(r)])).toEqual(cases.map(([d, , v]) => [d, ...v]));
+    // Every data row's index within the sheet: rows 2, 4, 6… are the cases (skipped rows between).
+    const ms = new Date('2025-03-14T09:26:53.589').getTime();
+    rows.forEach((r, i) => {
+      expect(r.unique_item).toMatch(new RegExp(`^S42-app-\\d+-${1 + 2 * i}$`));
+      expect(Number(String(r.unique_item).split('-')[2])).toBeGreaterThanOrEqual(ms);
+      expect(r.expiry_date).toBe('');
+      expect(r.barcode).toBeNull();
+      expect(r.is_synced).toBe(0);
+    });
+    expect(typeof rows[0]!.price).toBe('number');
+    expect(reloads).toBe(1);
+  });
+
+  it('reads the 1904 date system', async () => {
+    const book = handMadeWorkbook(
+      [{ name: 'S', rows: '<row r="1"/><row r="2"><c r="A2" s="1"><v>0</v></c></row>' }],
+      {
+        date1904: true,
+      },
+    );
+    await importFile(file(book));
+    expect(values((await stored())[0]!)).toEqual(['1904-01-01T00:00:00.000', 0, 0, 0, 'General']);
+  });
+});
+
+describe('workbooks as a shop brings them', () => {
+  const three = (p: string): unknown[][] => [
+    ['Name', 'Price', 'Cost', 'Stock', 'Category'],
+    [`${p} 1`, 100, 80, 5, 'A'],
+    [`${p} 2`, 200, 150, 6, 'B'],
+    [`${p} 3`, 300, 250, 7, 'C'],
+  ];
+
+  it('stores two sheets of three rows each, in workbook order, and reports 6 (one clock millisecond)', async () => {
+    const book = writtenWorkbook([
+      { name: 'Drinks', rows: three('Drink') },
+      { name: 'Food', rows: three('Food') },
+    ]);
+    await importFile(file(book));
+    expect(app.messages.last?.text).toBe('Success! Uploaded 6 items.');
+    const rows = await stored();
+    expect(rows.map((r) => r.name)).toEqual(['Drink 1', 'Drink 2', 'Drink 3', 'Food 1', 'Food 2', 'Food 3']);
+    expect(new Set(rows.map((r) => r.unique_item)).size).toBe(6);
+    expect(rows.map((r) => String(r.unique_item).replace(/^S42-app-\d+-/, ''))).toEqual([
+      '1',
+      '2',
+      '3',
+      '1',
+      '2',
+      '3',
+    ]);
+  });
+
+  it('stores the same workbook twice as twice the rows, with different identities', async () => {
+    const book = writtenWorkbook([{ name: 'Stock', rows: three('Item') }]);
+    await importFile(file(book));
+    await importFile(file(book));
+    const rows = await stored();
+    expect(rows.map((r) => r.name)).toEqual(['Item 1', 'Item 2', 'Item 3', 'Item 1', 'Item 2', 'Item 3']);
+    expect(new Set(rows.map((r) => r.unique_item)).size).toBe(6);
+  });
+
+  it('reports 0 items for a sheet with only its header row', async () => {
+    await importFile(file(writtenWorkbook([{ name: 'Empty', rows: [['Name', 'Price']] }])));
+    expect(app.messages.last).toMatchObject({ text: 'Success! Uploaded 0 items.', color: 'darkGreen' });
+    expect(await stored()).toEqual([]);
+    expect(reloads).toBe(1);
+  });
+
+  it('names the store UNKNOWN_STORE when the device has no store identifier', async () => {
+    device = freshDevice();
+    await importFile(file(writtenWorkbook([{ name: 'S', rows: three('X') }])));
+    expect((await stored())[0]!.unique_item).toMatch(/^UNKNOWN_STORE-app-\d+-1$/);
+  });
+
+  it('leaves out pictures and reads the rest', async () => {
+    const zip = XLSX.CFB.read(writtenWorkbook([{ name: 'S', rows: three('P') }]), { type: 'array' });
+    XLSX.CFB.utils.cfb_add(zip, 'xl/media/image1.png', new Uint8Array(2_000_000).fill(7));
+    const book = new Uint8Array(
+      XLSX.CFB.write(zip, { fileType: 'zip', type: 'array', compression: true }) as ArrayLike<number>,
+    );
+    await importFile(file(book));
+    expect(app.messages.last?.text).toBe('Success! Uploaded 3 items.');
+  });
+
+  it('stores many rows over several commits and shows the progress', async () => {
+    await importFile(file(stockWorkbook(1200)), { chunkSizes: [500] });
+    expect(app.messages.last?.text).toBe('Success! Uploaded 1200 items.');
+    expect(progress).toEqual([
+      { phase: 'reading' },
+      { phase: 'storing', stored: 0, total: 1200 },
+      { phase: 'storing', stored: 500, total: 1200 },
+      { phase: 'storing', stored: 1000, total: 1200 },
+      { phase: 'storing', stored: 1200, total: 1200 },
+      null,
+    ]);
+    expect((await stored()).length).toBe(1200);
+  });
+
+  it('says nothing when the picker is cancelled', async () => {
+    await importFile(null);
+    expect(app.messages.shown).toEqual([]);
+    expect(reloads).toBe(0);
+    expect(device.logs).toEqual([]);
+  });
+});
+
+describe('what the import refuses', () => {
+  const MB = 1024 * 1024;
+
+  function zipWith(name: string, data: Uint8Array): Uint8Array {
+    const zip = XLSX.CFB.utils.cfb_new();
+    XLSX.CFB.utils.cfb_add(zip, name, data);
+    return new Uint8Array(
+      XLSX.CFB.write(zip, { fileType: 'zip', type: 'array', compression: true }) as ArrayLike<number>,
+    );
+  }
+
+  /** A zip whose one entry claims (in both headers) to unpack to `claimed` bytes. */
+  function withClaimedSize(book: Uint8Array, claimed: number): Uint8Array {
+    const out = book.slice();
+    const v = new DataView(out.buffer);
+    for (let i = 0; i + 4 <= out.length; i++) {
+      const sig = v.getUint32(i, true);
+      if (sig === 0x04034b50) v.setUint32(i + 22, claimed, true);
+      if (sig === 0x02014b50) v.setUint32(i + 24, claimed, true);
+    }
+    return out;
+  }
+
+  function passwordProtected(): Uint8Array {
+    const cfb = XLSX.CFB.utils.cfb_new();
+    XLSX.CFB.utils.cfb_add(cfb, 'EncryptionInfo', new Uint8Array(64).fill(1));
+    XLSX.CFB.utils.cfb_add(cfb, 'EncryptedPackage', new Uint8Array(4096).fill(2));
+    return new Uint8Array(XLSX.CFB.write(cfb, { type: 'array' }) as ArrayLike<number>);
+  }
+
+  const bomb = zipWith('xl/worksheets/sheet1.xml', new Uint8Array(101 * MB).fill(0x20));
+  const cases: [string, PickedFile, string][] = [
+    [
+      'a text file renamed .xlsx',
+      file(new TextEncoder().encode('Name,Price\nMilo,1500\n')),
+      'This file is not an .xlsx workbook.',
+    ],
+    ['an empty file', file(new Uint8Array(0)), 'This file is not an .xlsx workbook.'],
+    [
+      'a file that is not named .xlsx',
+      file(stockWorkbook(2), 'stock.csv'),
+      '"stock.csv" is not an .xlsx workbook.',
+    ],
+    [
+      'a 50 MB file',
+      { name: 'big.xlsx', size: 50 * MB, read: () => Promise.reject(new Error('read')) },
+      'The file is too large (50.0 MB); the import reads workbooks of up to 20.0 MB.',
+    ],
+    [
+      'a compression bomb',
+      file(bomb),
+      'The workbook is too large to import: its sheets unpack to 101 MB; the limit is 100 MB.',
+    ],
+    [
+      'a part larger than it claims',
+      file(withClaimedSize(zipWith('xl/workbook.xml', new Uint8Array(5000).fill(0x20)), 100)),
+      'The workbook file is damaged (its zip container cannot be read).',
+    ],
+    [
+      'a cut-off workbook',
+      file(stockWorkbook(3).slice(0, 3000)),
+      'The workbook file is damaged (its zip container cannot be read).',
+    ],
+    [
+      'a password-protected workbook',
+      file(passwordProtected()),
+      'The workbook is password-protected. Remove the password in the spreadsheet program, save it as .xlsx and try again.',
+    ],
+    [
+      'a zip that holds no workbook',
+      file(zipWith('notes.txt', new TextEncoder().encode('hello'))),
+      'This file is not a readable .xlsx workbook (',
+    ],
+    ['a workbook without sheets', file(handMadeWorkbook([])), 'The workbook has no sheets.'],
+  ];
+
+  it.each(cases)('%s', async (_case, picked, reason) => {
+    await importFile(picked);
+    expect(app.messages.last?.color).toBe('red');
+    expect(app.messages.last?.text.startsWith(`Failed to load Excel: ${reason}`)).toBe(true);
+    expect(device.logs).toEqual([
+      `Excel Upload Error: ${app.messages.last!.text.slice('Failed to load Excel: '.length)}`,
+    ]);
+    expect(await stored()).toEqual([]);
+    expect(reloads).toBe(0);
+    expect(progress.at(-1)).toBeNull();
+  });
+
+  it('refuses a sheet past the row limit, but not one that only claims many rows', async () => {
+    const rows = (n: number) =>
+      Array.from({ length: n }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}"><v>${i}</v></c></row>`).join(
+        '',
+      );
+    const limits = { ...DEFAULT_READER_LIMITS, maxRowNumber: 4 };
+    const readSmall = (b: Uint8Array) => readWorkbook(b, limits);
+    await importFile(file(handMadeWorkbook([{ name: 'Long', rows: rows(5) }])), { readWorkbook: readSmall });
+    expect(app.messages.last?.text).toBe(
+      'Failed to load Excel: The sheet "Long" has more than 3 data rows; the import reads up to that many per sheet.',
+    );
+    const claims = handMadeWorkbook([
+      { name: 'Claims', rows: rows(4), before: '<dimension ref="A1:E1048576"/>' },
+    ]);
+    await importFile(file(claims), { readWorkbook: readSmall });
+    expect(app.messages.last?.text).toBe('Success! Uploaded 3 items.');
+  });
+
+  it('reports a picker that fails', async () => {
+    await importFile(null, { pickFile: () => Promise.reject(new Error('No file access')) });
+    expect(app.messages.last).toMatchObject({ text: 'Failed to load Excel: No file access', color: 'red' });
+  });
+
+  it('keeps the rows stored before a storage error and does not reload', async () => {
+    const db = await DBHelper.database;
+    await db.execute(
+      "CREATE TRIGGER refuse_boom BEFORE INSERT ON products WHEN NEW.name = 'Boom' BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+    );
+    const rows: unknown[][] = [['Name'], ['A'], ['B'], ['C'], ['Boom'], ['E']];
+    await importFile(file(writtenWorkbook([{ name: 'Stock', rows }])), { chunkSizes: [2] });
+    expect(app.messages.last?.color).toBe('red');
+    expect(app.messages.last?.text).toMatch(
+      /^Failed to load Excel: .*disk is full \(at sheet "Stock", row 5; 3 items before it were stored\)$/,
+    );
+    expect((await stored()).map((r) => r.name)).toEqual(['A', 'B', 'C']);
+    expect(reloads).toBe(0);
+    // The connection is free again: nothing was left inside an open transaction.
+    await DBHelper.insertProduct({ unique_item: 'after', name: 'After' });
+    expect((await stored()).length).toBe(4);
+  });
+
+  it('shows nothing once the terminal has gone, but stores the rows', async () => {
+    await importFile(file(stockWorkbook(3)), {}, false);
+    expect(app.messages.shown).toEqual([]);
+    expect((await stored()).length).toBe(3);
+  });
+});
+
+describe('the terminal action', () => {
+  it('imports through "Upload Excel Inventory", shows the progress and the new items', async () => {
+    let pick!: (f: PickedFile | null) => void;
+    setImportDepsForTests({
+      pickFile: () => new Promise((r) => (pick = r)),
+      readWorkbook: (b) => readWorkbook(b),
+    });
+    try {
+      const terminal = new ResponsiveShopErpState(app);
+      terminal._checkForUpdates = async () => {};
+      terminal.mount();
+      await settle();
+      const seen: string[] = [];
+      terminal.subscribe(() => seen.push(terminal._importProgress?.phase ?? 'none'));
+      const first = terminal._uploadExcel();
+      await settle();
+      let readable!: () => void;
+      const bytes = stockWorkbook(3);
+      pick({
+        name: 'stock.xlsx',
+        size: bytes.length,
+        read: () => new Promise((r) => (readable = () => r(bytes))),
+      });
+      await settle();
+      expect(terminal._importProgress).toEqual({ phase: 'reading' });
+      // A press while the picked file is being read and stored is ignored.
+      await terminal._uploadExcel();
+      readable();
+      await first;
+      expect(app.messages.last?.text).toBe('Success! Uploaded 3 items.');
+      expect(terminal._products.map((p) => p.name)).toEqual(['Item 3', 'Item 2', 'Item 1']);
+      expect(terminal._importProgress).toBeNull();
+      expect(seen).toContain('storing');
+    } finally {
+      setImportDepsForTests(null);
+    }
+  });
+});
+
+describe('a workbook written by a spreadsheet program', () => {
+  // tests/fixtures/libreoffice_stock.xlsx is LibreOffice Calc's own .xlsx of libreoffice_stock.fods
+  // (`soffice --headless --convert-to xlsx libreoffice_stock.fods`): shared strings, formulas with their
+  // values, a date, booleans, a row without a first cell, and a sheet with only its header.
+  it('stores what LibreOffice wrote as the table says', async () => {
+    const bytes = new Uint8Array(
+      readFileSync(new URL('../../tests/fixtures/libreoffice_stock.xlsx', import.meta.url)),
+    );
+    await importFile(file(bytes));
+    expect(app.messages.last).toMatchObject({ text: 'Success! Uploaded 6 items.', color: 'darkGreen' });
+    const rows = await stored();
+    expect(rows.map((r) => [String(r.unique_item).replace(/^S42-app-\d+-/, ''), ...values(r)])).toEqual([
+      ['1', 'Milo Tin', 1500, 1200.5, 7, 'Beverages'],
+      ['2', 'Peak Milk', 0, 0, 0, 'General'],
+      ['4', 'SUGAR', 2.5, 0, 0, 'Grocery'],
+      ['5', '2025-03-14T00:00:00.000', 0, 0, 0, 'false'],
+      ['1', 'Rice 50kg', 45000, 41000, 12, 'Grains'],
+      ['2', 'Bread', 0, 0, 0, 'General'],
+    ]);
+  });
+});

@@ -1,0 +1,222 @@
+// The spreadsheet inventory import: every data row of every sheet of a picked .xlsx workbook becomes a
+// new catalogue item (columns A–E: name, sell price, cost price, stock, category). Loaded only when the
+// terminal's "Upload Excel Inventory" is pressed; the workbook reader is loaded only once a file is picked.
+import { DBHelper } from '../database/db_helper';
+import { ImportStoreError, type ImportedProduct } from '../database/db_helper/imports';
+import { browserFilePicker, type FilePicker } from '../platform/file_picker';
+import { log, errorText } from '../platform/log';
+import type { SheetCell, SheetData } from '../platform/xlsx_reader';
+import { SettingsKeys } from '../settings/settings_keys';
+import { obtainSettings } from '../settings/settings_store';
+import type { AppServices } from '../ui/app_services';
+import { readDecimal, readWholeNumber, UNKNOWN_STORE } from './product_entry_state';
+import type { ImportProgress } from './responsive_shop_erp_state';
+
+export const UNNAMED_ITEM = 'Unnamed Item';
+export const DEFAULT_CATEGORY = 'General';
+/** The largest workbook file read. */
+export const MAX_FILE_BYTES = 20 * 1024 * 1024;
+/** The most items one workbook may bring, all sheets together. */
+export const MAX_ITEMS = 100_000;
+const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+export interface ImportDeps {
+  pickFile: FilePicker;
+  readWorkbook: (bytes: Uint8Array) => Promise<SheetData[]>;
+  /** Rows per commit, in turn; the last size repeats. Small first, so progress shows early. */
+  chunkSizes: readonly number[];
+}
+
+export const defaultImportDeps: ImportDeps = {
+  pickFile: browserFilePicker,
+  readWorkbook: async (bytes) =>
+    (await import('../platform/xlsx_reader_client')).readWorkbookOffThread(bytes),
+  chunkSizes: [2000, 8000],
+};
+
+// Cells to text, and text to values.
+
+/** A whole number's digits, without a decimal part or an exponent. */
+function wholeDigits(n: number): string {
+  if (Object.is(n, -0)) return '0';
+  return Math.abs(n) < 1e21 ? String(n) : BigInt(n).toString();
+}
+
+/**
+ * The text of a cell's value: a text cell its text; a whole number its digits (5, not 5.0); any other
+ * number its shortest decimal form (2.5); true/false as "true"/"false"; a date its ISO-8601 date and
+ * time. An empty cell, an error value (#N/A, #DIV/0!) or a missing cell give "".
+ */
+export function cellText(cell: SheetCell | undefined): string {
+  if (!cell) return '';
+  switch (cell.kind) {
+    case 'text':
+    case 'date':
+      return String(cell.value);
+    case 'number': {
+      const n = cell.value as number;
+      return Number.isInteger(n) ? wholeDigits(n) : String(n);
+    }
+    case 'boolean':
+      return cell.value ? 'true' : 'false';
+    default:
+      return '';
+  }
+}
+
+/** A text column: a formula gives the value it last showed; blank gives the fallback. */
+function textColumn(cell: SheetCell | undefined, fallback: string): string {
+  const text = cellText(cell).trim();
+  return text === '' ? fallback : text;
+}
+
+/** A number column: the import evaluates no formula, so a formula cell gives 0. */
+function numberText(cell: SheetCell | undefined): string {
+  return cell?.formula ? '' : cellText(cell);
+}
+
+export type ItemValues = Pick<ImportedProduct, 'name' | 'price' | 'cost_price' | 'stock' | 'category'>;
+
+/** Columns A–E of a data row as the values stored. */
+export function itemValues(cells: readonly (SheetCell | undefined)[]): ItemValues {
+  return {
+    name: textColumn(cells[0], UNNAMED_ITEM),
+    price: readDecimal(numberText(cells[1])),
+    cost_price: readDecimal(numberText(cells[2])),
+    stock: readWholeNumber(numberText(cells[3])),
+    category: textColumn(cells[4], DEFAULT_CATEGORY),
+  };
+}
+
+// Identities
+
+let lastStamp = 0;
+/**
+ * The milliseconds for a run of rows of one sheet: the time now, but always later than any earlier
+ * run's, so two sheets (or two imports) in one millisecond never get equal identities, which would
+ * make the later rows replace the earlier ones.
+ */
+function takeStamp(now: number): number {
+  lastStamp = Math.max(Math.trunc(now), lastStamp + 1);
+  return lastStamp;
+}
+
+interface PendingRow {
+  sheet: number;
+  /** The row's zero-based index within its sheet: the first data row is 1. */
+  index: number;
+  values: ItemValues;
+}
+
+/** The data rows to store: row 1 of each sheet is the header; a row without a first cell is skipped. */
+export function dataRows(sheets: readonly SheetData[]): PendingRow[] {
+  const out: PendingRow[] = [];
+  sheets.forEach((sheet, s) => {
+    for (let r = 1; r < sheet.rows.length; r++) {
+      const cells = sheet.rows[r];
+      if (!cells || !cells[0]) continue;
+      out.push({ sheet: s, index: r, values: itemValues(cells) });
+    }
+  });
+  return out;
+}
+
+function withIdentities(rows: readonly PendingRow[], storeId: string, now: number): ImportedProduct[] {
+  let sheet = -1;
+  let stamp = 0;
+  return rows.map((row) => {
+    if (row.sheet !== sheet) {
+      sheet = row.sheet;
+      stamp = takeStamp(now);
+    }
+    return { unique_item: `${storeId}-app-${stamp}-${row.index}`, ...row.values, expiry_date: '' };
+  });
+}
+
+function megabytes(n: number): string {
+  return `${(n / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+export class SpreadsheetImport {
+  constructor(
+    private readonly app: AppServices,
+    private readonly reload: () => Promise<void>,
+    /** Whether the terminal screen is still shown. */
+    private readonly isShown: () => boolean,
+    private readonly onProgress: (p: ImportProgress | null) => void = () => {},
+    private readonly deps: ImportDeps = defaultImportDeps,
+  ) {}
+
+  /** Runs the whole import; reports its outcome by a message and never fails towards its caller. */
+  async run(): Promise<void> {
+    try {
+      const picked = await this.deps.pickFile('xlsx', XLSX_MIME);
+      if (!picked) return;
+      this.onProgress({ phase: 'reading' });
+      await this.importFile(picked.name, picked.size, () => picked.read());
+    } catch (e) {
+      log(`Excel Upload Error: ${errorText(e)}`);
+      if (this.isShown()) this.app.messages.show(`Failed to load Excel: ${errorText(e)}`, { color: 'red' });
+    } finally {
+      this.onProgress(null);
+    }
+  }
+
+  private async importFile(name: string, size: number, read: () => Promise<Uint8Array>): Promise<void> {
+    if (!/\.xlsx$/i.test(name)) throw new Error(`"${name}" is not an .xlsx workbook.`);
+    if (size > MAX_FILE_BYTES) {
+      throw new Error(
+        `The file is too large (${megabytes(size)}); the import reads workbooks of up to ${megabytes(MAX_FILE_BYTES)}.`,
+      );
+    }
+    const sheets = await this.deps.readWorkbook(await read());
+    const rows = dataRows(sheets);
+    if (rows.length > MAX_ITEMS) {
+      throw new Error(
+        `The workbook has ${rows.length.toLocaleString('en-US')} items; the import takes up to ${MAX_ITEMS.toLocaleString('en-US')} at a time.`,
+      );
+    }
+
+    let stored = 0;
+    this.onProgress({ phase: 'storing', stored, total: rows.length });
+    const sizes = this.deps.chunkSizes;
+    for (let k = 0; stored < rows.length; k++) {
+      const chunk = rows.slice(stored, stored + sizes[Math.min(k, sizes.length - 1)]!);
+      const settings = await obtainSettings();
+      const storeId = settings.getString(SettingsKeys.hardwareId) ?? UNKNOWN_STORE;
+      const products = withIdentities(chunk, storeId, this.app.clock.now().getTime());
+      try {
+        await DBHelper.insertImportedProducts(products);
+      } catch (e) {
+        const before = stored + (e instanceof ImportStoreError ? e.stored : 0);
+        const failed = rows[before];
+        const where = failed ? `sheet "${sheets[failed.sheet]!.name}", row ${failed.index + 1}` : 'a row';
+        throw new Error(
+          `${errorText(e)} (at ${where}; ${before} ${before === 1 ? 'item' : 'items'} before it were stored)`,
+          { cause: e },
+        );
+      }
+      stored += chunk.length;
+      this.onProgress({ phase: 'storing', stored, total: rows.length });
+    }
+
+    await this.reload();
+    if (this.isShown()) this.app.messages.show(`Success! Uploaded ${stored} items.`, { color: 'darkGreen' });
+  }
+}
+
+/** The terminal's entry point: the import with the platform's picker and reader. */
+export async function uploadExcel(
+  app: AppServices,
+  reload: () => Promise<void>,
+  isShown: () => boolean,
+  onProgress?: (p: ImportProgress | null) => void,
+): Promise<void> {
+  await new SpreadsheetImport(app, reload, isShown, onProgress, activeDeps).run();
+}
+
+let activeDeps: ImportDeps = defaultImportDeps;
+/** Tests replace the picker (and may replace the reader or the commit sizes); null restores them. */
+export function setImportDepsForTests(deps: Partial<ImportDeps> | null): void {
+  activeDeps = deps ? { ...defaultImportDeps, ...deps } : defaultImportDeps;
+}
