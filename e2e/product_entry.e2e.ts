@@ -83,3 +83,33 @@ it('keeps the sheet open and asks for the missing fields', async () => {
   expect(await page.getByText('Add New Inventory Item').count()).toBe(1);
   expect(await page.getByLabel('Product Name (e.g., Milo, Maggi, Milk)').inputValue()).toBe('Bread');
 });
+
+it.each([
+  ['phone', 360, 740],
+  ['tablet', 1024, 768],
+])('refuses a price that is not a number in red and keeps the sheet (%s)', async (kind, width, height) => {
+  const device = await harness.newDevice({ hardwareId: `S5${width}`, width, height });
+  const { page } = device;
+  await device.open();
+  await logIn(page);
+  await page.getByRole('button', { name: 'Add Product' }).click();
+  await fillSheet(page, {
+    'Product Name (e.g., Milo, Maggi, Milk)': 'Bread',
+    'Sell Price (₦)': '1,50',
+    'Stock Qty': '4',
+  });
+  await page.getByRole('button', { name: 'SAVE TO INVENTORY' }).click();
+  await page.getByText('Sell Price must be a number, like 1500 or 1,500.50.').waitFor();
+  if (process.env.QUORLIN_SCREENSHOTS) {
+    await page.waitForTimeout(600); // the message bar's entrance
+    await page.screenshot({ path: `/tmp/product_refused_${kind}.png` });
+  }
+  expect(await page.getByText('Add New Inventory Item').count()).toBe(1);
+  expect(await page.getByLabel('Sell Price (₦)', { exact: true }).inputValue()).toBe('1,50');
+
+  // Grouped thousands and the naira sign are read as the number they show.
+  await page.getByLabel('Sell Price (₦)', { exact: true }).fill('₦1,500');
+  await page.getByRole('button', { name: 'SAVE TO INVENTORY' }).click();
+  await page.getByText('Added Bread to catalogue!').waitFor();
+  await page.getByText('₦1500.0').waitFor();
+});

@@ -8,12 +8,80 @@ import {
   ProductEntryState,
   findMatchingProduct,
   newUniqueItem,
+  readAmount,
   readDecimal,
+  readQuantity,
   readWholeNumber,
   storedExpiry,
 } from './product_entry_state';
 
 describe('reading the typed numbers', () => {
+  it.each([
+    ['12.5', 12.5],
+    [' 7 ', 7],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['+3', 3],
+    ['1,500', 1500],
+    ['12,345.50', 12345.5],
+    ['1,234,567', 1234567],
+    ['₦1500', 1500],
+    ['₦ 1,500.25', 1500.25],
+    ['-0', 0],
+  ])('price %j reads as %d', (text, value) => {
+    expect(readAmount(text)).toEqual({ value });
+  });
+
+  it.each([
+    ['', 'notNumber'],
+    ['abc', 'notNumber'],
+    ['12abc', 'notNumber'],
+    ['1,50', 'notNumber'],
+    ['1500,', 'notNumber'],
+    [',500', 'notNumber'],
+    ['1,5000', 'notNumber'],
+    ['1.500,00', 'notNumber'],
+    ['1e3', 'notNumber'],
+    ['1e309', 'notNumber'],
+    ['0x10', 'notNumber'],
+    ['Infinity', 'notNumber'],
+    ['NaN', 'notNumber'],
+    ['₦', 'notNumber'],
+    ['1500₦', 'notNumber'],
+    ['+-5', 'notNumber'],
+    ['-5', 'negative'],
+    ['-3.25', 'negative'],
+    ['-₦5', 'negative'],
+    ['₦-5', 'negative'],
+  ])('price %j is refused as %s', (text, refused) => {
+    expect(readAmount(text)).toEqual({ refused });
+  });
+
+  it('a price past the largest number is refused, not stored as 0', () => {
+    expect(readAmount('1' + '0'.repeat(309))).toEqual({ refused: 'notNumber' });
+  });
+
+  it.each([
+    ['10', { value: 10 }],
+    [' 4\t', { value: 4 }],
+    ['+2', { value: 2 }],
+    ['0', { value: 0 }],
+    ['1,200', { value: 1200 }],
+    ['-3', { refused: 'negative' }],
+    ['2.5', { refused: 'notNumber' }],
+    ['10.0', { refused: 'notNumber' }],
+    ['abc', { refused: 'notNumber' }],
+    ['12abc', { refused: 'notNumber' }],
+    ['1e3', { refused: 'notNumber' }],
+    ['12,00', { refused: 'notNumber' }],
+    ['', { refused: 'notNumber' }],
+    ['99999999999999999999', { refused: 'notNumber' }],
+  ])('stock %j reads as %j', (text, read) => {
+    expect(readQuantity(text)).toEqual(read);
+  });
+});
+
+describe("the spreadsheet import's lenient readers", () => {
   it.each([
     ['12.5', 12.5],
     [' 7 ', 7],
@@ -181,17 +249,72 @@ describe('saving the form', () => {
 
   it('a new product without barcode, expiry or store id: nulls, General and UNKNOWN_STORE', async () => {
     await start();
-    const s = form({ name: 'Bread', sell: 'abc', stock: '2.5' });
+    const s = form({ name: 'Bread', sell: '250', stock: '2' });
     expect(await s.save()).toBe(true);
     expect(loaded[0]).toMatchObject({
       barcode: null,
       expiry_date: null,
       category: 'General',
-      price: 0,
+      price: 250,
       cost_price: 0,
-      stock: 0,
+      stock: 2,
     });
     expect(String(loaded[0].unique_item)).toBe(`UNKNOWN_STORE-app-${app.clock.now().getTime()}`);
+  });
+
+  it.each([
+    ['grouped sell price', { sell: '1,500', stock: '3' }, { price: 1500, cost_price: 0, stock: 3 }],
+    [
+      'naira sign',
+      { cost: '₦1,200', sell: '₦1500', stock: '3' },
+      { price: 1500, cost_price: 1200, stock: 3 },
+    ],
+    [
+      'decimals and spaces',
+      { cost: ' 99.5 ', sell: '120.25', stock: ' 10 ' },
+      { price: 120.25, cost_price: 99.5 },
+    ],
+    ['zero stock', { sell: '5', stock: '0' }, { price: 5, stock: 0 }],
+    ['grouped stock', { sell: '5', stock: '1,000' }, { stock: 1000 }],
+  ])('accepts %s', async (_case, fields, stored) => {
+    expect(await form({ name: 'Milo', ...fields }).save()).toBe(true);
+    expect(app.messages.last?.color).toBe('green');
+    expect(loaded[0]).toMatchObject(stored);
+  });
+
+  it.each([
+    ['a word as sell price', { sell: 'abc' }, 'Sell Price must be a number, like 1500 or 1,500.50.'],
+    ['a misplaced comma', { sell: '1,50' }, 'Sell Price must be a number, like 1500 or 1,500.50.'],
+    ['an overflowing price', { sell: '1e309' }, 'Sell Price must be a number, like 1500 or 1,500.50.'],
+    ['a negative sell price', { sell: '-5' }, 'Sell Price cannot be negative.'],
+    ['a word as cost price', { cost: 'cheap' }, 'Cost Price must be a number, like 1500 or 1,500.50.'],
+    ['a negative cost price', { cost: '₦-20' }, 'Cost Price cannot be negative.'],
+    ['a fractional stock', { stock: '2.5' }, 'Stock Qty must be a whole number, like 12.'],
+    ['a word as stock', { stock: 'ten' }, 'Stock Qty must be a whole number, like 12.'],
+    ['a negative stock', { stock: '-3' }, 'Stock Qty cannot be negative.'],
+  ])('refuses %s in red, stores nothing and keeps the form', async (_case, bad, message) => {
+    const fields = { name: 'Milo', cost: '80', sell: '100', stock: '4', ...bad };
+    const s = form(fields);
+    expect(await s.save()).toBe(false);
+    expect(app.messages.shown).toEqual([{ text: message, color: 'red', durationMs: 4000 }]);
+    expect(reloads).toBe(0);
+    expect(await DBHelper.getProducts()).toEqual([]);
+    expect([s.nameText, s.costPriceText, s.sellPriceText, s.stockText]).toEqual([
+      fields.name,
+      fields.cost,
+      fields.sell,
+      fields.stock,
+    ]);
+    expect(s.saving).toBe(false);
+  });
+
+  it('refuses a bad restock too: the product keeps its stock and prices', async () => {
+    await DBHelper.insertProduct({ unique_item: 'u1', name: 'Milk', price: 500, cost_price: 400, stock: 3 });
+    await reload();
+    expect(await form({ name: 'milk', sell: '₦ 650', stock: '2.5' }).save()).toBe(false);
+    expect(await DBHelper.getProducts()).toEqual([
+      expect.objectContaining({ stock: 3, price: 500, cost_price: 400 }),
+    ]);
   });
 
   it('restocks a name match in another case: stock grows, prices replaced, identity kept', async () => {

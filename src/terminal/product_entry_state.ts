@@ -17,7 +17,10 @@ export const LAST_EXPIRY_DATE = new Date(2035, 0, 1);
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const WHOLE = /^[+-]?\d+$/;
 
-/** A price as typed: a plain decimal number, else 0.0 (empty, "abc", "12abc", "Infinity" alike). */
+// The spreadsheet import's readers: a cell that is not a number counts as 0 there. The sheet itself
+// refuses such a field instead (readAmount, readQuantity below).
+
+/** A price as written: a plain decimal number, else 0.0 (empty, "abc", "12abc", "Infinity" alike). */
 export function readDecimal(text: string): number {
   const t = text.trim();
   if (!DECIMAL.test(t)) return 0;
@@ -25,12 +28,54 @@ export function readDecimal(text: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** A quantity as typed: a whole number, else 0 ("2.5" is not a whole number). */
+/** A quantity as written: a whole number, else 0 ("2.5" is not a whole number). */
 export function readWholeNumber(text: string): number {
   const t = text.trim();
   if (!WHOLE.test(t)) return 0;
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** What a typed number field holds: its value, or why the sheet refuses it. */
+export type TypedNumber = { value: number } | { refused: 'notNumber' | 'negative' };
+
+// Digits with an optional decimal part, or digits grouped by commas in threes ("1,500", "12,345.50");
+// a comma anywhere else ("1,50") is refused rather than guessed at.
+const AMOUNT = /^(?:([+-])\s*)?(?:₦\s*)?(?:([+-])\s*)?(\d+(?:\.\d*)?|\.\d+|\d{1,3}(?:,\d{3})+(?:\.\d*)?)$/;
+const QUANTITY = /^(?:([+-])\s*)?(\d+|\d{1,3}(?:,\d{3})+)$/;
+
+function signed(sign: string | undefined, value: number): TypedNumber {
+  if (sign === '-' && value !== 0) return { refused: 'negative' };
+  return { value };
+}
+
+/** A price as typed, an optional leading "₦" allowed; "abc", "1e3" and "1e309" are not numbers. */
+export function readAmount(text: string): TypedNumber {
+  const m = AMOUNT.exec(text.trim());
+  if (!m || (m[1] && m[2])) return { refused: 'notNumber' };
+  const value = Number(m[3].replaceAll(',', ''));
+  if (!Number.isFinite(value)) return { refused: 'notNumber' };
+  return signed(m[1] ?? m[2], value);
+}
+
+/** A stock quantity as typed: a whole number ("2.5" is not one). */
+export function readQuantity(text: string): TypedNumber {
+  const m = QUANTITY.exec(text.trim());
+  if (!m) return { refused: 'notNumber' };
+  const value = Number(m[2].replaceAll(',', ''));
+  if (!Number.isSafeInteger(value)) return { refused: 'notNumber' };
+  return signed(m[1], value);
+}
+
+/** Why the sheet refuses a typed field, in the field's own name. */
+export function refusalMessage(
+  field: 'Cost Price' | 'Sell Price' | 'Stock Qty',
+  why: 'notNumber' | 'negative',
+): string {
+  if (why === 'negative') return `${field} cannot be negative.`;
+  return field === 'Stock Qty'
+    ? 'Stock Qty must be a whole number, like 12.'
+    : `${field} must be a number, like 1500 or 1,500.50.`;
 }
 
 /** An expiry date as stored: the day at local midnight, e.g. 2027-03-16T00:00:00.000. */
@@ -136,11 +181,25 @@ export class ProductEntryState extends ScreenState {
       this.app.messages.show(FILL_REQUIRED_MESSAGE, { durationMs: 4000 });
       return false;
     }
+    // A price or stock that is not a number would store 0 and sell for nothing: refuse it, keep the form.
+    const cost = this.costPriceText.trim() === '' ? { value: 0 } : readAmount(this.costPriceText);
+    const sell = readAmount(this.sellPriceText);
+    const quantity = readQuantity(this.stockText);
+    for (const [field, read] of [
+      ['Cost Price', cost],
+      ['Sell Price', sell],
+      ['Stock Qty', quantity],
+    ] as const) {
+      if ('refused' in read) {
+        this.app.messages.show(refusalMessage(field, read.refused), { color: 'red', durationMs: 4000 });
+        return false;
+      }
+    }
     const barcode = this.barcodeText.trim();
     const name = this.nameText.trim();
-    const costPrice = readDecimal(this.costPriceText);
-    const sellPrice = readDecimal(this.sellPriceText);
-    const stock = readWholeNumber(this.stockText);
+    const costPrice = 'value' in cost ? cost.value : 0;
+    const sellPrice = 'value' in sell ? sell.value : 0;
+    const stock = 'value' in quantity ? quantity.value : 0;
     const expiry = this.chosenExpiry ? storedExpiry(this.chosenExpiry) : null;
 
     this.setState(() => {
