@@ -157,7 +157,7 @@ interface Holding {
   unsynced?: number;
 }
 
-describe.skipIf(!process.env.QUORLIN_SOAK)('two tills through a faulty cloud', () => {
+describe('two tills through a faulty cloud', () => {
   let cloud: Awaited<ReturnType<typeof startTestCloud>>;
   beforeAll(async () => {
     cloud = await startTestCloud();
@@ -639,14 +639,15 @@ describe.skipIf(!process.env.QUORLIN_SOAK)('two tills through a faulty cloud', (
       const b = fleet.add('B', new Date(2025, 2, 14, 10, 0, 0));
       const storeId = await fleet.setUp(a, '08031999102', 'soak-pass-1');
       await fleet.setUp(b, '08031999102', 'soak-pass-1');
-      // Both tills give their first customer id 1; B's push comes first, so the cloud moves Ada.
+      // Tills that counted customer ids up gave both first customers id 1, and the cloud, taking B's
+      // push first, moved Ada; new customers now take random ids, so the two never share one.
       await fleet.on(b, async () => {
         await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Bayo', '0702'), 700);
       });
       await fleet.on(a, async () => {
         await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Ada', '0701'), 500);
       });
-      // Ada's second debt sale on A, before A has pulled: pushed under id 1, which is Bayo's on the cloud.
+      // Ada's second debt sale on A, before A has pulled, must still reach Ada.
       await fleet.on(a, async () => {
         await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Ada', '0701'), 300);
       });
