@@ -293,7 +293,9 @@ describe('staff accounts', () => {
 
 describe('inventory on a phone', () => {
   it('restocks a product, whose new stock shows on the terminal tile, and deletes another', async () => {
-    const device = await harness.newDevice({ hardwareId: 'E2E-BO-INV', width: 360, height: 740 });
+    // A store the cloud knows, so the refresh that reloads the terminal syncs for real.
+    const storeId: string = await harness.cloud.createStore('08035550702', 'counter-pass');
+    const device = await harness.newDevice({ hardwareId: storeId, width: 360, height: 740 });
     const { page } = device;
     await device.open();
     await page.getByText('POS Login').waitFor();

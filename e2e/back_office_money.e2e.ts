@@ -146,7 +146,8 @@ function today(pattern: 'dd-MMM-yyyy'): string {
 
 describe('the back office at the counter', () => {
   it('takes a debt down to nothing, sends a reminder, logs an expense and reprints the day’s sale', async () => {
-    const store = 'E2E-BACKOFFICE-1';
+    // A store the cloud knows, so the refresh between steps syncs for real.
+    const store: string = await harness.cloud.createStore('08035550701', 'counter-pass');
     const device = await openTill({
       store,
       bluetooth: true,
@@ -293,7 +294,8 @@ describe('the back office at the counter', () => {
       'Total: N5,000',
       'Paid via: DEBT',
       '',
-      'Thank you for your business!',
+      // the footer the cloud's profile brought with the first sync
+      'Thank you for your patronage',
       '',
       '',
       '[cut]',
