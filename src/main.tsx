@@ -93,6 +93,8 @@ function exposeDiagnostics(db: WorkerDatabase): void {
   (window as unknown as { quorlinDiagnostics: unknown }).quorlinDiagnostics = {
     databaseFileExists: () => db.fileExists(DATABASE_FILE_NAME),
     query: async (sql: string, params?: SqlValue[]) => (await DBHelper.database).query(sql, params),
+    batch: async (statements: { sql: string; params?: SqlValue[] }[]) =>
+      (await DBHelper.database).batch(statements),
   };
 }
 
