@@ -10,7 +10,7 @@ let ready: Promise<unknown> | null = null;
 
 /** Where the reader's wasm is fetched from: our own copy, never the package's default download site. */
 export function locateReaderFile(path: string, prefix: string): string {
-  return path.endsWith('.wasm') ? new URL(wasmUrl, document.baseURI).href : prefix + path;
+  return path.endsWith('.wasm') ? wasmUrl : prefix + path;
 }
 
 /** A detector for the formats, once the wasm is loaded and compiled. */
