@@ -152,6 +152,37 @@ describe('camera scanning', () => {
     ).toBe(0);
   });
 
+  it('scans with no network once the offline shell keeps the app, the reader’s wasm included', async () => {
+    const device = await openTill(
+      'E2E-CAM-3',
+      [{ name: 'Indomie Chicken', price: 250, stock: 40, barcode: CODE }],
+      {
+        camera: true,
+      },
+    );
+    const { page, context } = device;
+    const kept = await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      const urls: string[] = [];
+      for (const key of await caches.keys()) {
+        for (const req of await (await caches.open(key)).keys()) urls.push(req.url);
+      }
+      return urls;
+    });
+    expect(kept.some((u) => /zxing_reader-[\w-]+\.wasm$/.test(u))).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByText('POS Login').waitFor();
+    await page.getByLabel('Select User').click();
+    await page.getByRole('option', { name: 'Admin', exact: true }).first().click();
+    await page.getByLabel('Enter 4-Digit PIN').fill(ADMIN_PIN);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('button', { name: 'Scan with camera' }).click();
+    await message(page, 'Indomie Chicken added to cart!').waitFor({ timeout: 30000 });
+    await context.setOffline(false);
+  });
+
   it('says so when the camera is refused, and the field still works', async () => {
     const device = await openTill('E2E-CAM-2', [
       { name: 'Table Salt', price: 99.5, stock: 4, barcode: '6150002' },

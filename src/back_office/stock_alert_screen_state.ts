@@ -226,6 +226,6 @@ export class ExpiringSoonScreenState extends StockAlertScreenState {
     const date = day
       ? `${formatDate(day, DatePatterns.day)} (${this._when(day)})`
       : storedText(product.expiry_date);
-    return `${this._isExpired(product) ? 'Expired' : 'Expires'}: ${date}   |   Stock: ${stockOf(product)}`;
+    return `${this._isExpired(product) ? 'Expired' : 'Expires'}: ${date}\nStock: ${stockOf(product)}`;
   }
 }

@@ -3,6 +3,7 @@
 import { useEffect, useState, useSyncExternalStore, type MouseEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
@@ -15,7 +16,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AccountBoxIcon from '@mui/icons-material/ManageAccounts';
 import AddBoxIcon from '@mui/icons-material/AddBox';
-import Button from '@mui/material/Button';
 import CloseIcon from '@mui/icons-material/Close';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
@@ -184,8 +184,12 @@ function LastSaleStrip({ state }: { state: ResponsiveShopErpState }) {
       data-testid="last-sale-strip"
       sx={{ display: 'flex', alignItems: 'center', gap: 1, bgcolor: '#E8F5E9', pl: 2, pr: 0.5, py: 0.25 }}
     >
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, color: '#1B5E20' }} noWrap>
-        {`Sale ${invoice}`}
+      <Typography
+        sx={{ flex: 1, minWidth: 0, fontSize: 13, color: '#1B5E20' }}
+        noWrap
+        title={`Sale ${invoice}`}
+      >
+        {invoice}
       </Typography>
       <Button
         startIcon={<WhatsAppIcon />}
