@@ -22,7 +22,11 @@ const roundButton = {
 
 export default function CameraScanPanel({ host }: { host: ScanHost }) {
   const app = useAppServices();
-  const state = useScreenState(() => new CameraScanState(app, host));
+  const state = useScreenState(() => {
+    const s = new CameraScanState(app, host);
+    s._isCovered = () => document.querySelector('.MuiModal-root:not(.MuiModal-hidden)') !== null;
+    return s;
+  });
   const session = state._session;
   const bindVideo = useCallback(
     (el: HTMLVideoElement | null) => {

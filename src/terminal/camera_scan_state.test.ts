@@ -104,19 +104,38 @@ describe('handing codes to the lookup', () => {
     expect(camera.beeps).toBe(handed.length);
   });
 
-  it('holds reads while a sale is being stored, and takes a code still in view once it has ended', async () => {
-    const camera = new FakeCamera();
-    const host = new FakeHost();
-    const s = await openScanner(host, camera);
-    host._saleInProgress = true;
-    expect(s._onCodes(['111'])).toEqual([]);
-    app.clock.advance(100);
-    expect(s._onCodes(['111'])).toEqual([]);
-    host._saleInProgress = false;
-    app.clock.advance(100);
-    expect(s._onCodes(['111'])).toEqual(['111']);
-    expect(host.submitted).toEqual(['111']);
-  });
+  it.each([
+    [
+      'a sale is being stored',
+      (h: FakeHost) => (h._saleInProgress = true),
+      (h: FakeHost) => (h._saleInProgress = false),
+    ],
+    [
+      'a dialog covers the scanner',
+      (_h: FakeHost, s: CameraScanState) => (s._isCovered = () => true),
+      (_h: FakeHost, s: CameraScanState) => (s._isCovered = () => false),
+    ],
+  ])(
+    'hands nothing over while %s; a code held all along is not read again after',
+    async (_case, hold, release) => {
+      const camera = new FakeCamera();
+      const host = new FakeHost();
+      const s = await openScanner(host, camera);
+      s._onCodes(['111']);
+      hold(host, s);
+      for (let i = 0; i < 30; i++) {
+        app.clock.advance(100);
+        expect(s._onCodes(i < 10 ? ['111'] : ['111', '222'])).toEqual([]);
+      }
+      release(host, s);
+      app.clock.advance(100);
+      expect(s._onCodes(['111', '222'])).toEqual([]);
+      // shown again after leaving the view: read
+      app.clock.advance(HOLD_MS + 1);
+      expect(s._onCodes(['222'])).toEqual(['222']);
+      expect(host.submitted).toEqual(['111', '222']);
+    },
+  );
 
   it('reads nothing once closed, and lets the camera go', async () => {
     const camera = new FakeCamera();
@@ -211,10 +230,10 @@ describe('with the terminal', () => {
     await sale;
     const [stored] = await (await DBHelper.database).query('SELECT items_json FROM sales');
     expect(JSON.parse(String(stored!.items_json)).map((l: { name: string }) => l.name)).toEqual(['Sugar']);
-    // still in view after the sale: it goes into the next one
-    app.clock.advance(100);
+    // shown again after the sale: it goes into the next one
+    app.clock.advance(HOLD_MS + 1);
     s._onCodes(['222']);
-    expect([...t._cart.entries()]).toEqual([[expect.any(Number), 1]]);
+    expect([...t._cart.values()]).toEqual([1]);
     expect(t._productById([...t._cart.keys()][0]!)?.name).toBe('Salt');
   });
 });

@@ -42,6 +42,8 @@ export class CameraScanState extends ScreenState {
   _status: CameraStatus = 'starting';
   _session: CameraSession | null = null;
   _torchOn = false;
+  /** True while something covers the scanner (a dialog, the drawer, the checkout sheet); the view sets it. */
+  _isCovered: () => boolean = () => false;
 
   /** When each code was last seen in view (ms); a code is handed over only when it is not held. */
   private readonly _lastSeen = new Map<string, number>();
@@ -158,12 +160,14 @@ export class CameraScanState extends ScreenState {
 
   /**
    * The codes in view now. Each code that is not still held in view from an earlier look goes to the
-   * lookup, with a beep. While a sale is being stored nothing is handed over and nothing is marked as
-   * seen, so a code still in view when the sale has ended is read then, into the next sale.
+   * lookup, with a beep. While a sale is being stored, or something covers the scanner, nothing is
+   * handed over, but the codes in view still count as seen: a code held there all along is not read
+   * again afterwards, and one that came into view meanwhile is read when it is shown again.
    * Answers the codes handed over.
    */
   _onCodes(codes: readonly string[]): string[] {
-    if (this._status !== 'scanning' || !this.mounted || this.host._saleInProgress) return [];
+    if (this._status !== 'scanning' || !this.mounted) return [];
+    const paused = this.host._saleInProgress || this._isCovered();
     const now = this.app.clock.now().getTime();
     for (const [code, at] of this._lastSeen) if (now - at > HOLD_MS) this._lastSeen.delete(code);
     const handed: string[] = [];
@@ -172,7 +176,7 @@ export class CameraScanState extends ScreenState {
       if (code === '') continue;
       const held = this._lastSeen.has(code);
       this._lastSeen.set(code, now);
-      if (held || handed.includes(code)) continue;
+      if (paused || held || handed.includes(code)) continue;
       handed.push(code);
     }
     for (const code of handed) {

@@ -54,7 +54,7 @@ function ScanButton({ state }: { state: ResponsiveShopErpState }) {
   const open = state._cameraOpen;
   const label = open ? 'Close camera scanner' : 'Scan with camera';
   return (
-    <Tooltip title={label}>
+    <Tooltip title={label} placement="left">
       <IconButton
         aria-label={label}
         aria-pressed={open}
