@@ -10,6 +10,7 @@ import type { StoredValue } from '../settings/settings_store';
 import { forgetIssuedInvoiceNumbers } from './invoice_number';
 import { printVarnholtReceipt, type ReceiptLine, type ReceiptSummary } from './receipt_printer';
 import { ResponsiveShopErpState } from './responsive_shop_erp_state';
+import { SalesHistoryScreenState } from '../back_office/sales_history_screen_state';
 import { chatReceiptText, PHONE_NEEDED, receiptText, SendReceiptDialogState } from './send_receipt_state';
 
 const NOW = '2025-03-14T09:26:53.589';
@@ -204,5 +205,30 @@ describe('the debtor of a stored debt sale', () => {
       );
     }
     expect(await DBHelper.getDebtorPhoneForSale(saleTime)).toBe(phone);
+  });
+});
+
+describe('from the sales history', () => {
+  it.each([
+    ['a debt sale offers its debtor’s phone', 'DEBT', '0803 000 0002'],
+    ['a cash sale offers none', 'CASH', null],
+  ])('%s', async (_case, method, phone) => {
+    const customer = await DBHelper.insertOrGetCustomer('Bisi', '0803 000 0002');
+    await DBHelper.insertDebt(customer, 300);
+    const line = { id: 7, name: 'Sugar', price: 150.0, cost_price: 120.0, quantity: 2 };
+    const id = await DBHelper.insertSale(method, [line], 'Ada', 'INV-20250314-0042', 300);
+    const s = new SalesHistoryScreenState(app);
+    const asked: unknown[][] = [];
+    s._showSendReceipt = async (...args) => void asked.push(args);
+    s.mount();
+    await settle();
+    await s._sendReceipt(id);
+    expect(asked).toEqual([
+      [
+        expect.objectContaining({ invoice_number: 'INV-20250314-0042', payment_method: method }),
+        [line],
+        phone,
+      ],
+    ]);
   });
 });

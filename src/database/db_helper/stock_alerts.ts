@@ -1,6 +1,7 @@
 // The administrator's watch lists, worked out in the query and read a page at a time: products running
 // low (stock at or below the threshold, lowest first) and products expiring soon (an expiry day up to a
-// given day, passed ones included, soonest first). A missing stock counts as 0.
+// given day, passed ones included, soonest first). A missing stock counts as 0. Also the debtor's phone
+// of a stored debt sale, offered when its receipt is sent by chat.
 import type { Row } from '../../platform/sql_types';
 import { database } from './connection';
 
