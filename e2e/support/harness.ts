@@ -28,6 +28,13 @@ export interface DeviceOptions {
   hardwareId?: string;
   /** Other settings written before the app starts: text or integer values. */
   settings?: Record<string, string | number>;
+  /** Browser permissions granted to the device (e.g. "camera"); none unless given. */
+  permissions?: string[];
+}
+
+export interface BrowserOptions {
+  /** Extra Chromium switches for this harness's browser (e.g. a fake camera); other harnesses keep none. */
+  args?: string[];
 }
 
 export interface Device {
@@ -49,7 +56,10 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(cloudOptions: Record<string, unknown> = {}): Promise<Harness> {
+export async function startHarness(
+  cloudOptions: Record<string, unknown> = {},
+  browserOptions: BrowserOptions = {},
+): Promise<Harness> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('Build the app first (npm run build)');
   const dataDir = mkdtempSync(join(tmpdir(), 'quorlin-e2e-'));
   const { startCloudServer } = await import('../../cloud/server');
@@ -64,6 +74,7 @@ export async function startHarness(cloudOptions: Record<string, unknown> = {}): 
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(browserOptions.args ?? []),
     ],
   });
   const contexts: BrowserContext[] = [];
@@ -76,6 +87,7 @@ export async function startHarness(cloudOptions: Record<string, unknown> = {}): 
         viewport: { width: options.width ?? 1024, height: options.height ?? 768 },
         locale: 'en-US',
         timezoneId: 'Africa/Lagos',
+        ...(options.permissions ? { permissions: options.permissions } : {}),
       });
       contexts.push(context);
       const settings: Record<string, string | number> = { ...(options.settings ?? {}) };

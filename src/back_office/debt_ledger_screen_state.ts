@@ -30,12 +30,13 @@ export function reminderMessage(name: string, business: string, balance: number)
   );
 }
 
-/** The click-to-chat link: the build's base URL, the phone digits, and the message as a URI component. */
+/** A click-to-chat link: the build's base URL, the normalised phone, and the text as a URI component. */
+export function chatLink(phone: string, text: string): string {
+  return `${buildSettings.chatBaseUrl}${normalizeReminderPhone(phone)}?text=${encodeURIComponent(text)}`;
+}
+
 export function reminderLink(name: string, phone: string, business: string, balance: number): string {
-  return (
-    `${buildSettings.chatBaseUrl}${normalizeReminderPhone(phone)}?text=` +
-    encodeURIComponent(reminderMessage(name, business, balance))
-  );
+  return chatLink(phone, reminderMessage(name, business, balance));
 }
 
 function numberOf(v: SqlValue | undefined): number {

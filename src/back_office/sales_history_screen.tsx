@@ -20,6 +20,7 @@ import FilterAltOffIcon from '@mui/icons-material/FilterAltOff';
 import MoneyOffIcon from '@mui/icons-material/MoneyOff';
 import PrintIcon from '@mui/icons-material/Print';
 import SearchIcon from '@mui/icons-material/Search';
+import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import type { Row } from '../platform/sql_types';
 import { useAppServices } from '../ui/use_app_services';
 import { useScreenState } from '../ui/use_screen_state';
@@ -244,6 +245,15 @@ function SaleCard({ state, sale, id }: { state: SalesHistoryScreenState; sale: R
               </Typography>
             </Box>
           </Box>
+          <Tooltip title="Send receipt">
+            <IconButton
+              aria-label="Send receipt"
+              onClick={() => void state._sendReceipt(id)}
+              sx={{ color: '#2E7D32' }}
+            >
+              <WhatsAppIcon />
+            </IconButton>
+          </Tooltip>
           <Tooltip title="Reprint receipt">
             <IconButton
               aria-label="Reprint receipt"

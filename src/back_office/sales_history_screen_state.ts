@@ -96,6 +96,15 @@ export class SalesHistoryScreenState extends ScreenState {
     const { printVarnholtReceipt } = await import('../terminal/receipt_printer');
     await printVarnholtReceipt(sale, lines, this.app.printer);
   };
+  /** The "Send receipt" dialog for a stored sale, loaded when first used. */
+  _showSendReceipt = async (
+    sale: Row,
+    lines: Record<string, unknown>[],
+    phone: string | null,
+  ): Promise<void> => {
+    const { showSendReceiptDialog } = await import('../terminal/send_receipt_dialog');
+    await showSendReceiptDialog(this.app, sale, lines, phone);
+  };
   /** The date picker; completes with the chosen day, or undefined when cancelled. */
   _showDatePicker = async (initial: Date, first: Date, last: Date): Promise<Date | undefined> => {
     const { showHistoryDatePicker } = await import('./sales_history_date_dialog');
@@ -328,5 +337,24 @@ export class SalesHistoryScreenState extends ScreenState {
         if (this.mounted) this.app.messages.show(`Could not reprint: ${errorText(e)}`, { color: 'red' });
       }
     })();
+  }
+
+  /** "Send receipt": the stored sale by chat; a debt sale's field starts with its debtor's phone. */
+  async _sendReceipt(id: number): Promise<void> {
+    try {
+      const sale = await DBHelper.getSaleById(id);
+      if (!sale) throw new Error('The sale is no longer stored');
+      const lines = decodeLines(sale.items_json);
+      const phone =
+        sale.payment_method === 'DEBT' && typeof sale.timestamp === 'string'
+          ? await DBHelper.getDebtorPhoneForSale(sale.timestamp)
+          : null;
+      if (!this.mounted) return;
+      await this._showSendReceipt(sale, lines, phone);
+    } catch (e) {
+      log(`Error sending receipt: ${errorText(e)}`);
+      if (this.mounted)
+        this.app.messages.show(`Could not send the receipt: ${errorText(e)}`, { color: 'red' });
+    }
   }
 }

@@ -9,6 +9,7 @@ import { restoreFullDatabase } from './db_helper/restore';
 import * as saleRecord from './db_helper/sale_record';
 import * as history from './db_helper/history';
 import * as imports from './db_helper/imports';
+import * as alerts from './db_helper/stock_alerts';
 import { setPushStarter } from './db_helper/push_starter';
 
 export { DATABASE_FILE_NAME, DATABASE_VERSION } from './db_helper/connection';
@@ -64,6 +65,14 @@ export class DBHelper {
 
   // The spreadsheet import: many products per commit; on a failing row the rows before it stay stored.
   static insertImportedProducts = imports.insertImportedProducts;
+
+  // The administrator's watch lists (filtered and ordered in the query), and the debtor of a debt sale
+  static countRunningLow = alerts.countRunningLow;
+  static getRunningLowPage = alerts.getRunningLowPage;
+  static countExpiringSoon = alerts.countExpiringSoon;
+  static getExpiringSoonPage = alerts.getExpiringSoonPage;
+  static getProductById = alerts.getProductById;
+  static getDebtorPhoneForSale = alerts.getDebtorPhoneForSale;
 
   // The sync's own operations
   static getUnsyncedSales = marks.getUnsyncedSales;

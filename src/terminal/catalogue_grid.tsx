@@ -1,11 +1,22 @@
 // The catalogue panel: the search and scan field over a grid of coloured product tiles.
 // The grid draws only the rows on screen, so a catalogue of tens of thousands of items stays smooth.
-import { memo, useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import ClearIcon from '@mui/icons-material/Clear';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import Tooltip from '@mui/material/Tooltip';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import type { Row } from '../platform/sql_types';
 import { formatDecimal } from '../ui/formats';
@@ -16,15 +27,51 @@ const GAP = 12;
 /** Rows drawn above and below the visible ones. */
 const OVERSCAN_ROWS = 2;
 
+// The camera scanner (and the barcode reader with it) is loaded only when the scan button is pressed.
+const CameraScanPanel = lazy(() => import('./camera_scan_panel'));
+
 /** `_buildProductGridWidget(columns)`: the search field on top, the grid filling the rest. */
 export function ProductGridPanel({ state, columns }: { state: ResponsiveShopErpState; columns: number }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: '#F5F5F5' }}>
-      <Box sx={{ p: `${PADDING}px`, pb: 0 }}>
+      <Box sx={{ p: `${PADDING}px`, pb: 0, display: 'flex', gap: 1, alignItems: 'center' }}>
         <SearchField state={state} />
+        <ScanButton state={state} />
       </Box>
-      <ProductGrid state={state} columns={columns} />
+      {state._cameraOpen ? (
+        <Suspense fallback={<Box sx={{ flex: 1 }} />}>
+          <CameraScanPanel host={state} />
+        </Suspense>
+      ) : (
+        <ProductGrid state={state} columns={columns} />
+      )}
     </Box>
+  );
+}
+
+/** Beside the search field: opens the camera scanner, or closes it when it is open. */
+function ScanButton({ state }: { state: ResponsiveShopErpState }) {
+  const open = state._cameraOpen;
+  const label = open ? 'Close camera scanner' : 'Scan with camera';
+  return (
+    <Tooltip title={label} placement="left">
+      <IconButton
+        aria-label={label}
+        aria-pressed={open}
+        onClick={() => (open ? state._closeCamera() : state._openCamera())}
+        sx={{
+          width: 56,
+          height: 56,
+          flexShrink: 0,
+          borderRadius: '10px',
+          bgcolor: open ? '#004D40' : '#00796B',
+          color: 'white',
+          '&:hover': { bgcolor: '#004D40' },
+        }}
+      >
+        <PhotoCameraIcon />
+      </IconButton>
+    </Tooltip>
   );
 }
 

@@ -67,6 +67,64 @@ async function readLogo(path: string | null): Promise<Uint8Array | null> {
   }
 }
 
+/** The store's receipt texts, read from the settings on every receipt, each with its receipt default. */
+export interface ReceiptTexts {
+  businessName: string;
+  phone: string;
+  address: string;
+  message: string;
+  logoPath: string | null;
+}
+
+export async function readReceiptTexts(): Promise<ReceiptTexts> {
+  const settings = await obtainSettings();
+  return {
+    businessName: settings.getString(SettingsKeys.businessName) ?? 'Store Receipt',
+    phone: settings.getString(SettingsKeys.businessPhone) ?? '',
+    address: settings.getString(SettingsKeys.businessAddress) ?? '',
+    message: settings.getString(SettingsKeys.receiptMessage) ?? 'Thank you for your business!',
+    logoPath: settings.getString(SettingsKeys.logoPath),
+  };
+}
+
+/**
+ * The receipt after the logo, command by command, into `out`: the one layout that the printer and the
+ * receipt sent by chat share. A line whose quantity or price, or a total, is not a number stops it with
+ * an error; what was laid out before stays in `out`.
+ */
+export function layOutReceipt(
+  out: PrinterCommand[],
+  summary: ReceiptSummary,
+  lines: readonly ReceiptLine[],
+  texts: ReceiptTexts,
+  date: Date,
+): void {
+  const sale = summary as Readonly<Record<string, unknown>>;
+  out.push(centred(texts.businessName, 3));
+  if (texts.address !== '') out.push(centred(texts.address, 1));
+  if (texts.phone !== '') out.push(centred(`Tel: ${texts.phone}`, 1));
+  out.push({ kind: 'newLine' });
+  out.push(centred('Official Receipt', 1));
+  out.push(centred(formatDate(date, DatePatterns.dayTime), 1));
+  if (sale.invoice_number != null) out.push(centred(`Invoice: ${String(sale.invoice_number)}`, 1));
+  out.push(centred(`Cashier: ${String(sale.cashier_name ?? 'Admin')}`, 1));
+  out.push({ kind: 'newLine' });
+  for (const item of lines) {
+    const line = item as Readonly<Record<string, unknown>>;
+    const quantity = parseQuantity(line.quantity);
+    const name = lineName(line.name);
+    const price = parseReal(line.price, 'price');
+    out.push({ kind: 'leftRight', left: `${name} x${quantity}`, right: `N${formatMoney(price)}`, size: 1 });
+  }
+  out.push({ kind: 'newLine' });
+  out.push(centred(`Total: N${formatMoney(parseReal(sale.total_amount, 'total'))}`, 2));
+  out.push(centred(`Paid via: ${String(sale.payment_method)}`, 1));
+  out.push({ kind: 'newLine' });
+  out.push(centred(texts.message, 1));
+  out.push({ kind: 'newLine' }, { kind: 'newLine' });
+  out.push({ kind: 'cut' });
+}
+
 /**
  * Prints the receipt on the shared printer, or only logs when none is connected. Completes once every
  * command has been handed to the driver, not when the paper is out. A line whose quantity or price, or a
@@ -77,7 +135,6 @@ export async function printVarnholtReceipt(
   lines: readonly ReceiptLine[],
   printer: PrinterDriver = bluetooth,
 ): Promise<void> {
-  const sale = summary as Readonly<Record<string, unknown>>;
   let connected: boolean;
   try {
     connected = (await printer.isConnected()) === true;
@@ -89,16 +146,11 @@ export async function printVarnholtReceipt(
     return;
   }
 
-  const settings = await obtainSettings();
-  const businessName = settings.getString(SettingsKeys.businessName) ?? 'Store Receipt';
-  const phone = settings.getString(SettingsKeys.businessPhone) ?? '';
-  const address = settings.getString(SettingsKeys.businessAddress) ?? '';
-  const message = settings.getString(SettingsKeys.receiptMessage) ?? 'Thank you for your business!';
-  const logoPath = settings.getString(SettingsKeys.logoPath);
-  const date = formatDate(clock.now(), DatePatterns.dayTime);
+  const texts = await readReceiptTexts();
+  const date = clock.now();
 
   // The logo is read before anything is issued, so the receipt still goes to the driver in one piece.
-  const logo = await readLogo(logoPath);
+  const logo = await readLogo(texts.logoPath);
 
   const out: PrinterCommand[] = [];
   const send = () => {
@@ -108,29 +160,7 @@ export async function printVarnholtReceipt(
   };
   try {
     if (logo) out.push({ kind: 'image', bytes: logo });
-    out.push(centred(businessName, 3));
-    if (address !== '') out.push(centred(address, 1));
-    if (phone !== '') out.push(centred(`Tel: ${phone}`, 1));
-    out.push({ kind: 'newLine' });
-    out.push(centred('Official Receipt', 1));
-    out.push(centred(date, 1));
-    if (sale.invoice_number != null) out.push(centred(`Invoice: ${String(sale.invoice_number)}`, 1));
-    out.push(centred(`Cashier: ${String(sale.cashier_name ?? 'Admin')}`, 1));
-    out.push({ kind: 'newLine' });
-    for (const item of lines) {
-      const line = item as Readonly<Record<string, unknown>>;
-      const quantity = parseQuantity(line.quantity);
-      const name = lineName(line.name);
-      const price = parseReal(line.price, 'price');
-      out.push({ kind: 'leftRight', left: `${name} x${quantity}`, right: `N${formatMoney(price)}`, size: 1 });
-    }
-    out.push({ kind: 'newLine' });
-    out.push(centred(`Total: N${formatMoney(parseReal(sale.total_amount, 'total'))}`, 2));
-    out.push(centred(`Paid via: ${String(sale.payment_method)}`, 1));
-    out.push({ kind: 'newLine' });
-    out.push(centred(message, 1));
-    out.push({ kind: 'newLine' }, { kind: 'newLine' });
-    out.push({ kind: 'cut' });
+    layOutReceipt(out, summary, lines, texts, date);
   } catch (e) {
     send();
     throw e;

@@ -3,6 +3,7 @@
 import { useEffect, useState, useSyncExternalStore, type MouseEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
@@ -15,6 +16,10 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AccountBoxIcon from '@mui/icons-material/ManageAccounts';
 import AddBoxIcon from '@mui/icons-material/AddBox';
+import CloseIcon from '@mui/icons-material/Close';
+import EventBusyIcon from '@mui/icons-material/EventBusy';
+import TrendingDownIcon from '@mui/icons-material/TrendingDown';
+import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import BookIcon from '@mui/icons-material/Book';
 import InventoryIcon from '@mui/icons-material/Inventory';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -126,6 +131,7 @@ export default function ResponsiveShopErp() {
         </Toolbar>
       </AppBar>
       {state._importProgress && <ImportProgressStrip progress={state._importProgress} />}
+      {state._lastSale && <LastSaleStrip state={state} />}
 
       {tablet ? (
         <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>
@@ -170,6 +176,35 @@ function ImportProgressStrip({ progress }: { progress: ImportProgress }) {
   );
 }
 
+/** After a sale: its receipt can be sent by chat until the next sale or until dismissed. */
+function LastSaleStrip({ state }: { state: ResponsiveShopErpState }) {
+  const invoice = state._lastSale?.summary.invoice_number ?? '';
+  return (
+    <Box
+      data-testid="last-sale-strip"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, bgcolor: '#E8F5E9', pl: 2, pr: 0.5, py: 0.25 }}
+    >
+      <Typography
+        sx={{ flex: 1, minWidth: 0, fontSize: 13, color: '#1B5E20' }}
+        noWrap
+        title={`Sale ${invoice}`}
+      >
+        {invoice}
+      </Typography>
+      <Button
+        startIcon={<WhatsAppIcon />}
+        onClick={() => void state._sendLastReceipt()}
+        sx={{ color: '#1B5E20', fontWeight: 'bold', minHeight: 48, flexShrink: 0 }}
+      >
+        Send receipt
+      </Button>
+      <IconButton aria-label="Dismiss" onClick={() => state._dismissLastSale()} sx={{ color: '#1B5E20' }}>
+        <CloseIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
 function EntryIcon({ icon }: { icon: DrawerEntry['icon'] }) {
   switch (icon) {
     case 'pos':
@@ -190,6 +225,10 @@ function EntryIcon({ icon }: { icon: DrawerEntry['icon'] }) {
       return <ReceiptLongIcon />;
     case 'printer':
       return <PrintIcon />;
+    case 'lowStock':
+      return <TrendingDownIcon sx={{ color: '#E65100' }} />;
+    case 'expiring':
+      return <EventBusyIcon sx={{ color: '#C62828' }} />;
   }
 }
 

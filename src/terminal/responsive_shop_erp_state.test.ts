@@ -95,6 +95,8 @@ describe('drawer', () => {
         'Analytics & Profit',
         'Business Settings',
         'Staff & Accounts',
+        'Running Low',
+        'Expiring Soon',
         'Operating Expenses',
         'Debt Ledger',
         'Sales History & Print Reports',

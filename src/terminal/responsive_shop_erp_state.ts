@@ -88,7 +88,18 @@ export class FocusNode {
 export interface DrawerEntry {
   text: string;
   /** The icon's name; the view maps it to a drawing. */
-  icon: 'pos' | 'inventory' | 'analytics' | 'store' | 'staff' | 'expenses' | 'debts' | 'history' | 'printer';
+  icon:
+    | 'pos'
+    | 'inventory'
+    | 'analytics'
+    | 'store'
+    | 'staff'
+    | 'expenses'
+    | 'debts'
+    | 'history'
+    | 'printer'
+    | 'lowStock'
+    | 'expiring';
   /** null: the entry only closes the drawer. */
   screen: ScreenName | null;
   adminOnly: boolean;
@@ -102,6 +113,8 @@ export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
   { text: 'Analytics & Profit', icon: 'analytics', screen: 'AnalyticsScreen', adminOnly: true },
   { text: 'Business Settings', icon: 'store', screen: 'BusinessSettingsScreen', adminOnly: true },
   { text: 'Staff & Accounts', icon: 'staff', screen: 'StaffManagementScreen', adminOnly: true },
+  { text: 'Running Low', icon: 'lowStock', screen: 'RunningLowScreen', adminOnly: true },
+  { text: 'Expiring Soon', icon: 'expiring', screen: 'ExpiringSoonScreen', adminOnly: true },
   { text: 'Operating Expenses', icon: 'expenses', screen: 'ExpensesScreen', adminOnly: false },
   { text: 'Debt Ledger', icon: 'debts', screen: 'DebtLedgerScreen', adminOnly: false },
   { text: 'Sales History & Print Reports', icon: 'history', screen: 'SalesHistoryScreen', adminOnly: false },
@@ -189,6 +202,13 @@ export interface SaleReceiptSummary {
 }
 export type ReceiptPrinter = (summary: SaleReceiptSummary, lines: SaleLine[]) => Promise<void>;
 
+/** The last completed sale, whose receipt can still be sent by chat; the debtor's phone for a debt sale. */
+export interface CompletedSale {
+  summary: SaleReceiptSummary;
+  lines: SaleLine[];
+  phone: string | null;
+}
+
 export class ResponsiveShopErpState extends ScreenState {
   _tileColors: readonly string[] = TILE_COLORS;
   _products: Row[] = [];
@@ -208,6 +228,10 @@ export class ResponsiveShopErpState extends ScreenState {
   _importProgress: ImportProgress | null = null;
   /** The debt customer dialog while it is open. */
   _debtDialog: DebtCustomerDialogState | null = null;
+  /** The last completed sale, until the next one or until dismissed ("Send receipt"). */
+  _lastSale: CompletedSale | null = null;
+  /** The camera scanner is shown in place of the grid. */
+  _cameraOpen = false;
   /** The receipt routine on the shared printer, loaded when the first sale needs it; tests replace it. */
   _printReceipt: ReceiptPrinter = async (summary, lines) => {
     const { printVarnholtReceipt } = await import('./receipt_printer');
@@ -510,6 +534,7 @@ export class ResponsiveShopErpState extends ScreenState {
       const total = this._totalAmount;
       const method = this._paymentMethod;
       const cashier = this._cashierName;
+      const debtorPhone = method === 'DEBT' ? (this._debtDialog?._phone.trim() ?? null) : null;
       this._selling = sold;
 
       // 2. The invoice number, never one this device already used today.
@@ -550,6 +575,16 @@ export class ResponsiveShopErpState extends ScreenState {
           else this._cart.delete(id);
         }
         this._paymentMethod = 'CASH';
+        this._lastSale = {
+          summary: {
+            invoice_number: invoice,
+            total_amount: total,
+            payment_method: method,
+            cashier_name: cashier,
+          },
+          lines: lines.map((l) => ({ ...l })),
+          phone: debtorPhone,
+        };
       });
 
       // 8–10.
@@ -592,6 +627,32 @@ export class ResponsiveShopErpState extends ScreenState {
       this._products = products;
       this._filterCache = null;
     });
+  }
+
+  // Receipt by chat
+
+  /** "Send receipt" for the last sale: asks for the phone, then opens the chat with the receipt. */
+  async _sendLastReceipt(): Promise<void> {
+    const sale = this._lastSale;
+    if (!sale) return;
+    const { showSendReceiptDialog } = await import('./send_receipt_dialog');
+    await showSendReceiptDialog(this.app, sale.summary, sale.lines, sale.phone);
+  }
+
+  _dismissLastSale(): void {
+    this.setState(() => (this._lastSale = null));
+  }
+
+  // Camera scanning
+
+  _openCamera(): void {
+    this.setState(() => (this._cameraOpen = true));
+  }
+
+  _closeCamera(): void {
+    if (!this._cameraOpen) return;
+    this.setState(() => (this._cameraOpen = false));
+    this._searchFocusNode.requestFocus();
   }
 
   /** Opens the debt customer dialog; completes when it has closed. */

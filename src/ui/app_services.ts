@@ -16,6 +16,8 @@ export interface ScreenArgs {
   SalesHistoryScreen: undefined;
   DebtLedgerScreen: undefined;
   ExpensesScreen: undefined;
+  RunningLowScreen: undefined;
+  ExpiringSoonScreen: undefined;
 }
 export type ScreenName = keyof ScreenArgs;
 

@@ -15,4 +15,6 @@ export const routes: Partial<Record<ScreenName, Screen>> = {
   SalesHistoryScreen: lazy(() => import('../back_office/sales_history_screen')),
   DebtLedgerScreen: lazy(() => import('../back_office/debt_ledger_screen')),
   ExpensesScreen: lazy(() => import('../back_office/expenses_screen')),
+  RunningLowScreen: lazy(() => import('../back_office/running_low_screen')),
+  ExpiringSoonScreen: lazy(() => import('../back_office/expiring_soon_screen')),
 };

@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshDevice } from '../../tests/support/device';
+import { fakeServices, sequenceRandom, settle, type FakeServices } from '../../tests/support/fakes';
+import { DBHelper } from '../database/db_helper';
+import { WHATSAPP_FAILED } from '../back_office/debt_ledger_screen_state';
+import { fixedClock, setClock } from '../platform/clock';
+import { RecordingPrinter } from '../platform/recording_printer';
+import { DEFAULT_CHAT_BASE_URL, overrideBuildSettings } from '../settings/build_settings';
+import type { StoredValue } from '../settings/settings_store';
+import { forgetIssuedInvoiceNumbers } from './invoice_number';
+import { printVarnholtReceipt, type ReceiptLine, type ReceiptSummary } from './receipt_printer';
+import { ResponsiveShopErpState } from './responsive_shop_erp_state';
+import { SalesHistoryScreenState } from '../back_office/sales_history_screen_state';
+import { chatReceiptText, PHONE_NEEDED, receiptText, SendReceiptDialogState } from './send_receipt_state';
+
+const NOW = '2025-03-14T09:26:53.589';
+let app: FakeServices;
+
+beforeEach(() => {
+  freshDevice();
+  overrideBuildSettings({ chatBaseUrl: DEFAULT_CHAT_BASE_URL });
+  app = fakeServices({ random: sequenceRandom([0.5]) });
+  setClock(fixedClock(NOW));
+  forgetIssuedInvoiceNumbers();
+});
+afterEach(() => {
+  setClock(null);
+  vi.restoreAllMocks();
+});
+
+const sale: ReceiptSummary = {
+  invoice_number: 'INV-20250314-0042',
+  total_amount: 3100.0,
+  payment_method: 'CASH',
+  cashier_name: 'Ada',
+};
+const sugar: ReceiptLine = { id: 7, name: 'Sugar 1kg', price: 1500.0, cost_price: 1200.0, quantity: 2 };
+const salt: ReceiptLine = { id: 8, name: 'Salt', price: 100.0, cost_price: 80.0, quantity: 1 };
+const longName: ReceiptLine = { id: 9, name: 'Golden Penny Semovita 10kg', price: 299.5, quantity: 3 };
+
+/** The printed receipt for the same sale, as lines of text. */
+async function printedLines(summary: ReceiptSummary, lines: ReceiptLine[]): Promise<string[]> {
+  const printer = new RecordingPrinter({ connected: true });
+  await printVarnholtReceipt(summary, lines, printer);
+  return receiptText(printer.commands).split('\n');
+}
+
+describe('the receipt text', () => {
+  it.each<[string, Record<string, StoredValue>, ReceiptSummary, ReceiptLine[]]>([
+    ['a fresh device', {}, sale, [sugar, salt]],
+    [
+      'a full business profile',
+      {
+        business_name: 'Mama’s Store & Co',
+        business_phone: '0803 000 1111',
+        business_address: '12 Broad St, Lagos',
+        receipt_message: 'E se o!',
+      },
+      sale,
+      [sugar, longName],
+    ],
+    [
+      'a stored sale without invoice or cashier, and no lines',
+      {},
+      { invoice_number: null, total_amount: '299.5', payment_method: 'DEBT', cashier_name: null },
+      [],
+    ],
+  ])('has the printed receipt’s lines: %s', async (_case, settings, summary, lines) => {
+    freshDevice(settings);
+    setClock(fixedClock(NOW));
+    const text = await chatReceiptText(summary, lines, new Date(NOW));
+    expect(text.split('\n')).toEqual(await printedLines(summary, lines));
+  });
+
+  it('reads as the paper does, without the paper feed', async () => {
+    freshDevice({ business_name: 'Mama Put', business_address: '12 Broad St' });
+    expect(await chatReceiptText(sale, [sugar, longName], new Date(NOW))).toBe(
+      [
+        'Mama Put',
+        '12 Broad St',
+        '',
+        'Official Receipt',
+        '14-Mar-2025  09:26 AM',
+        'Invoice: INV-20250314-0042',
+        'Cashier: Ada',
+        '',
+        'Sugar 1kg x2  N1,500',
+        'Golden Penny Sem. x3  N300',
+        '',
+        'Total: N3,100',
+        'Paid via: CASH',
+        '',
+        'Thank you for your business!',
+      ].join('\n'),
+    );
+  });
+
+  it('refuses a line whose price is not a number, as the printer does', async () => {
+    await expect(
+      chatReceiptText(sale, [{ name: 'X', price: 'abc', quantity: 1 }], new Date(NOW)),
+    ).rejects.toThrow('Invalid price: abc');
+  });
+});
+
+describe('the "Send receipt" dialog', () => {
+  function dialog(phone: string | null = null): SendReceiptDialogState {
+    const d = new SendReceiptDialogState(app, sale, [sugar], phone);
+    d.mount();
+    return d;
+  }
+
+  it('opens the click-to-chat link: the reminder’s phone normalisation and URI encoding', async () => {
+    freshDevice({ business_name: 'Mama’s Store & Co' });
+    const d = dialog(' 0803 123 4567 ');
+    await d._send();
+    const text = await chatReceiptText(sale, [sugar], app.clock.now());
+    expect(app.links.opened).toEqual([`https://wa.me/2348031234567?text=${encodeURIComponent(text)}`]);
+    expect(app.links.opened[0]).toContain(
+      '?text=Mama%E2%80%99s%20Store%20%26%20Co%0A%0AOfficial%20Receipt%0A',
+    );
+    expect(d.closed).toBe(true);
+  });
+
+  it.each([[''], ['   '], ['0803-123-4567'], ['call me']])(
+    'refuses the phone %j and stays open',
+    async (phone) => {
+      const d = dialog(phone);
+      await d._send();
+      expect(app.links.opened).toEqual([]);
+      expect(app.messages.last).toMatchObject({ text: PHONE_NEEDED, color: 'red' });
+      expect([d.closed, d.sending]).toEqual([false, false]);
+    },
+  );
+
+  it('says so when the chat cannot be opened, and stays open', async () => {
+    app.links.open = async () => {
+      throw new Error('The browser blocked the new window');
+    };
+    const d = dialog('+2348031234567');
+    await d._send();
+    expect(app.messages.last).toMatchObject({ text: WHATSAPP_FAILED, color: 'red' });
+    expect([d.closed, d.sending]).toEqual([false, false]);
+  });
+});
+
+describe('after a sale at the terminal', () => {
+  async function terminal(): Promise<ResponsiveShopErpState> {
+    await DBHelper.insertProduct({ unique_item: 'u1', name: 'Sugar', category: 'G', price: 150, stock: 5 });
+    const t = new ResponsiveShopErpState(app);
+    t._checkForUpdates = async () => {};
+    t._printReceipt = async () => {};
+    t.mount();
+    await settle();
+    return t;
+  }
+
+  it('keeps the sale for its receipt, with the debtor’s phone for a debt sale', async () => {
+    const t = await terminal();
+    const id = Number(t._products[0]!.id);
+    t._addToCart(id);
+    t._choosePaymentMethod('CASH');
+    await t._processSale();
+    expect(t._lastSale).toMatchObject({
+      summary: { payment_method: 'CASH', total_amount: 150 },
+      lines: [{ name: 'Sugar', quantity: 1 }],
+      phone: null,
+    });
+
+    t._addToCart(id);
+    t._addToCart(id);
+    t._choosePaymentMethod('DEBT');
+    const selling = t._processSale();
+    await settle();
+    const debt = t._debtDialog!;
+    debt._onNameChanged('Ngozi');
+    debt._onPhoneChanged(' 0803 123 4567 ');
+    await debt._confirm();
+    await selling;
+    expect(t._lastSale).toMatchObject({
+      summary: { payment_method: 'DEBT', total_amount: 300 },
+      lines: [{ name: 'Sugar', quantity: 2 }],
+      phone: '0803 123 4567',
+    });
+    t._dismissLastSale();
+    expect(t._lastSale).toBeNull();
+  });
+});
+
+describe('the debtor of a stored debt sale', () => {
+  it.each([
+    ['the debt written just before the sale', '2025-03-14T09:26:50.000', '0803 000 0002'],
+    ['no debt in the two minutes before', '2025-03-14T09:20:00.000', null],
+  ])('%s', async (_case, saleTime, phone) => {
+    const db = await DBHelper.database;
+    const a = await DBHelper.insertOrGetCustomer('Ada', '0803 000 0001');
+    const b = await DBHelper.insertOrGetCustomer('Bisi', '0803 000 0002');
+    for (const [customer, at] of [
+      [a, '2025-03-14T09:10:00.000'],
+      [b, '2025-03-14T09:26:49.912'],
+      [a, '2025-03-14T09:26:55.000'],
+    ] as const) {
+      await db.execute(
+        "INSERT INTO debts (customer_id, amount_owed, timestamp, status) VALUES (?, 100, ?, 'unpaid')",
+        [customer, at],
+      );
+    }
+    expect(await DBHelper.getDebtorPhoneForSale(saleTime)).toBe(phone);
+  });
+});
+
+describe('from the sales history', () => {
+  it.each([
+    ['a debt sale offers its debtor’s phone', 'DEBT', '0803 000 0002'],
+    ['a cash sale offers none', 'CASH', null],
+  ])('%s', async (_case, method, phone) => {
+    const customer = await DBHelper.insertOrGetCustomer('Bisi', '0803 000 0002');
+    await DBHelper.insertDebt(customer, 300);
+    const line = { id: 7, name: 'Sugar', price: 150.0, cost_price: 120.0, quantity: 2 };
+    const id = await DBHelper.insertSale(method, [line], 'Ada', 'INV-20250314-0042', 300);
+    const s = new SalesHistoryScreenState(app);
+    const asked: unknown[][] = [];
+    s._showSendReceipt = async (...args) => void asked.push(args);
+    s.mount();
+    await settle();
+    await s._sendReceipt(id);
+    expect(asked).toEqual([
+      [
+        expect.objectContaining({ invoice_number: 'INV-20250314-0042', payment_method: method }),
+        [line],
+        phone,
+      ],
+    ]);
+  });
+});
