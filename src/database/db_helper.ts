@@ -5,6 +5,7 @@ import { textTimestamp } from '../platform/clock';
 import * as connection from './db_helper/connection';
 import * as records from './db_helper/records';
 import * as merge from './db_helper/merge';
+import * as analytics from './db_helper/analytics';
 import { setPushStarter } from './db_helper/push_starter';
 
 export { DATABASE_FILE_NAME, DATABASE_VERSION } from './db_helper/connection';
@@ -72,6 +73,9 @@ export class DBHelper {
       })),
     );
   }
+
+  // The analytics screen's reads: a period's rows in one turn of the connection.
+  static readFinancialSources = analytics.readFinancialSources;
 
   // The sync's own operations
   static getUnsyncedSales = merge.getUnsyncedSales;
