@@ -102,8 +102,8 @@ function dayOffset(y: number, m: number, d: number): string {
 }
 
 /**
- * The dates worth reading for a period, a day wider on each side than the period itself: a text's own
- * date may roll on by a day (seconds past 59, a skipped hour), and the exact test follows on every row.
+ * The dates worth reading for a period, a day wider on each side than the period itself (a local time
+ * that a clock change skips moves on, at worst to the next day); the exact test follows on every row.
  */
 export function periodWindow(filter: string, now: Date): DateWindow {
   const y = now.getFullYear();
@@ -184,13 +184,14 @@ function nameOf(v: unknown): string {
   return String(v);
 }
 
-/** Whether any counted line of these has no cost price of its own (and so needs the products' costs). */
-export function needsProductCosts(lines: readonly unknown[]): boolean {
+/** Adds to `out` the product ids whose cost the counted lines without a cost price of their own need. */
+export function productIdsNeeded(lines: readonly unknown[], out: Set<number>): void {
   for (const raw of lines) {
     const line = asLine(raw);
-    if (line && quantityOf(line.quantity) !== null && ownCostOf(line.cost_price) === null) return true;
+    if (line && quantityOf(line.quantity) !== null && ownCostOf(line.cost_price) === null) {
+      out.add(productIdOf(line.id));
+    }
   }
-  return false;
 }
 
 /** Product id → today's cost price (0 when it has none). */
@@ -331,7 +332,8 @@ export async function financialFigures(
   const sliceMs = options.sliceMs ?? 12;
   return DBHelper.readFinancialSources(periodWindow(filter, now), async (src: FinancialSources) => {
     const tally = new FinancialTally(filter, now);
-    let costsLoaded = false;
+    // Product costs, read only for lines without a cost price of their own, each id once.
+    const costsRead = new Set<number>();
     const ids = src.saleIds;
     let sliceStart = performance.now();
 
@@ -348,11 +350,11 @@ export async function financialFigures(
       next = pageAt(i + pageSize);
       if (cancelled()) return stop();
       const kept: { sale: Row; lines: unknown[] }[] = [];
-      let needCosts = false;
+      const wanted = new Set<number>();
       for (const sale of page) {
         if (!tally.inPeriod(sale.timestamp)) continue;
         const lines = saleLines(sale.items_json);
-        if (!costsLoaded && !needCosts) needCosts = needsProductCosts(lines);
+        productIdsNeeded(lines, wanted);
         kept.push({ sale, lines });
         if (performance.now() - sliceStart > sliceMs) {
           await nextTask();
@@ -360,9 +362,11 @@ export async function financialFigures(
           sliceStart = performance.now();
         }
       }
-      if (needCosts) {
-        tally.productCostById = productCostMap(await src.productCosts());
-        costsLoaded = true;
+      const unread = [...wanted].filter((id) => !costsRead.has(id));
+      if (unread.length > 0) {
+        for (const p of await src.productCosts(unread)) tally.productCostById.set(Number(p.id), amountOf(p.cost_price));
+        for (const id of unread) costsRead.add(id);
+        if (cancelled()) return stop();
       }
       for (const k of kept) tally.addSale(k.sale, k.lines);
     }

@@ -22,25 +22,28 @@ export interface FinancialSources {
   expenses(): Promise<Row[]>;
   /** `amount_owed` of every debt the active-debts list shows, in its order. */
   activeDebtAmounts(): Promise<Row[]>;
-  /** `id` and `cost_price` of every product. */
-  productCosts(): Promise<Row[]>;
+  /** `id` and `cost_price` of the products with these ids (those that exist). */
+  productCosts(ids: readonly number[]): Promise<Row[]>;
 }
 
-const TIMESTAMP_INDEX = 'CREATE INDEX IF NOT EXISTS idx_sales_timestamp ON sales (timestamp)';
+const DASHED = "'[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'";
+const DASHED_ZONED = "'[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]?*[-+zZ]*'";
 
 /**
- * A timestamp whose first characters fix its local date to that day or the next one: a valid date,
- * "T" or a space, hours 00-23 and minutes, then only digits and separators (no zone designator).
- * The order of such texts follows their dates, so a range over them is safe; every other text is read.
+ * A timestamp whose text does not begin with its local date: another form ("20250314T…", "+002025-…",
+ * words) or a zone designator, which can move the date by days. Any other text that is a date and time
+ * lies on the date it begins with (a skipped hour at most moves it to the next day), so the order of
+ * such texts is the order of their dates and a range of them is exact enough to pre-select by.
  */
-function canonical(column: string): string {
-  return (
-    `(${column} GLOB '[0-9][0-9][0-9][0-9]-[0-1][0-9]-[0-3][0-9][T ][0-2][0-9]:[0-5][0-9]*'` +
-    ` AND substr(${column}, 6, 2) BETWEEN '01' AND '12' AND substr(${column}, 9, 2) >= '01'` +
-    ` AND substr(${column}, 12, 2) <= '23' AND substr(${column}, 17) NOT GLOB '*[^0-9:.,]*'` +
-    ` AND (substr(${column}, 9, 2) <= '28' OR date(substr(${column}, 1, 10)) IS substr(${column}, 1, 10)))`
-  );
+function odd(column: string): string {
+  return `(NOT (${column} GLOB ${DASHED}) OR ${column} GLOB ${DASHED_ZONED})`;
 }
+
+// The period's sales by a range of the first; the few odd ones by the second, which holds only them.
+const INDEXES = [
+  'CREATE INDEX IF NOT EXISTS idx_sales_timestamp ON sales (timestamp)',
+  `CREATE INDEX IF NOT EXISTS idx_sales_odd_timestamp ON sales (id) WHERE ${odd('timestamp')}`,
+];
 
 /** The condition a row must meet to be read, and its parameters. */
 function windowCondition(column: string, w: DateWindow): { sql: string; params: SqlValue[] } {
@@ -55,8 +58,24 @@ function windowCondition(column: string, w: DateWindow): { sql: string; params: 
     params.push(w.to);
   }
   if (bounds.length === 0) return { sql: `${column} IS NOT NULL`, params };
+  return { sql: `((${bounds.join(' AND ')}) OR ${odd(column)})`, params };
+}
+
+/** Ids of the sales worth reading: a range of the timestamp index and the odd ones, each by its index. */
+function saleIdQuery(w: DateWindow): { sql: string; params: SqlValue[] } {
+  const bounds: string[] = [];
+  const params: SqlValue[] = [];
+  if (w.from !== null) {
+    bounds.push('timestamp >= ?');
+    params.push(w.from);
+  }
+  if (w.to !== null) {
+    bounds.push('timestamp < ?');
+    params.push(w.to);
+  }
+  if (bounds.length === 0) return { sql: 'SELECT id FROM sales WHERE timestamp IS NOT NULL', params };
   return {
-    sql: `${column} IS NOT NULL AND (NOT ${canonical(column)} OR (${bounds.join(' AND ')}))`,
+    sql: `SELECT id FROM sales WHERE ${bounds.join(' AND ')} UNION SELECT id FROM sales WHERE ${odd('timestamp')}`,
     params,
   };
 }
@@ -73,12 +92,14 @@ const ACTIVE_DEBT_AMOUNTS = [
   'ORDER BY debts.timestamp DESC',
 ].join('\n');
 
-/** Makes the period's sales quick to find; a file that cannot take the index is read without it. */
-async function ensureTimestampIndex(ops: SqlOps): Promise<void> {
-  try {
-    await ops.execute(TIMESTAMP_INDEX);
-  } catch {
-    // a read-only or full file: the reads below still work, only slower
+/** Makes the period's sales quick to find; a file that cannot take the indexes is read without them. */
+async function ensureIndexes(ops: SqlOps): Promise<void> {
+  for (const sql of INDEXES) {
+    try {
+      await ops.execute(sql);
+    } catch {
+      // a read-only or full file: the reads below still work, only slower
+    }
   }
 }
 
@@ -93,10 +114,10 @@ export async function readFinancialSources<T>(
 ): Promise<T> {
   const db = await database();
   return db.exclusive(async (ops) => {
-    await ensureTimestampIndex(ops);
-    const sale = windowCondition('timestamp', window);
-    // No ORDER BY: the ids come from the small timestamp index, and are put in order here.
-    const idRows = await ops.query(`SELECT id FROM sales WHERE ${sale.sql}`, sale.params);
+    await ensureIndexes(ops);
+    const sale = saleIdQuery(window);
+    // No ORDER BY: the ids come from the small indexes, and are put in order here.
+    const idRows = await ops.query(sale.sql, sale.params);
     const saleIds = idRows.map((r) => Number(r.id)).sort((a, b) => b - a);
     const expense = windowCondition('timestamp', window);
     return work({
@@ -108,7 +129,10 @@ export async function readFinancialSources<T>(
           expense.params,
         ),
       activeDebtAmounts: () => ops.query(ACTIVE_DEBT_AMOUNTS),
-      productCosts: () => ops.query('SELECT id, cost_price FROM products'),
+      productCosts: (ids) =>
+        ops.query('SELECT id, cost_price FROM products WHERE id IN (SELECT value FROM json_each(?))', [
+          JSON.stringify(ids),
+        ]),
     });
   });
 }
