@@ -9,7 +9,11 @@
 //   npx tsx bench/analytics.bench.ts [--rounds N] [--node-only] [--browser-only]
 import type { Page } from 'playwright-core';
 import { DBHelper } from '../src/database/db_helper';
-import { financialFigures, financialFiguresInMemory, type FinancialFigures } from '../src/back_office/financial_figures';
+import {
+  financialFigures,
+  financialFiguresInMemory,
+  type FinancialFigures,
+} from '../src/back_office/financial_figures';
 import { textTimestamp } from '../src/platform/clock';
 import { setDatabaseOpener } from '../src/platform/database_files';
 import { MemoryDatabaseDirectory } from '../src/platform/node_sqlite';
@@ -95,7 +99,8 @@ function table(head: string[], rows: string[][]): void {
 }
 
 const same = (a: FinancialFigures, b: FinancialFigures) =>
-  JSON.stringify({ ...a, topProducts: [...a.topProducts] }) === JSON.stringify({ ...b, topProducts: [...b.topProducts] });
+  JSON.stringify({ ...a, topProducts: [...a.topProducts] }) ===
+  JSON.stringify({ ...b, topProducts: [...b.topProducts] });
 
 async function rawRead(): Promise<void> {
   await DBHelper.getSales();
@@ -120,7 +125,9 @@ async function nodeBench(): Promise<number> {
   const now = new Date();
   const t0 = performance.now();
   for (const s of seedStatements(textTimestamp(now))) await db.execute(s);
-  console.log(`Node: seeded ${SALES} sales × ${LINES} lines, ${PRODUCTS} products in ${ms(performance.now() - t0)}`);
+  console.log(
+    `Node: seeded ${SALES} sales × ${LINES} lines, ${PRODUCTS} products in ${ms(performance.now() - t0)}`,
+  );
   // The first run makes the timestamp index; it is timed on its own.
   const first = await timed(() => financialFigures('Today', now));
 
@@ -165,7 +172,10 @@ function sql(page: Page, text: string, params: unknown[] = []): Promise<Record<s
 }
 
 /** Chip tap to the frame after the new figures are drawn, and the longest main-thread task meanwhile. */
-async function timedChip(page: Page, chip: string): Promise<{ paint: number; longest: number; tasks: number }> {
+async function timedChip(
+  page: Page,
+  chip: string,
+): Promise<{ paint: number; longest: number; tasks: number }> {
   await page.evaluate((c) => {
     const w = window as any;
     w.__chip = new Promise((resolve) => {
@@ -208,7 +218,9 @@ async function timedChip(page: Page, chip: string): Promise<{ paint: number; lon
     });
   }, chip);
   await page.getByTestId('period-selector').getByText(chip, { exact: true }).click();
-  return page.evaluate(() => (window as any).__chip as Promise<{ paint: number; longest: number; tasks: number }>);
+  return page.evaluate(
+    () => (window as any).__chip as Promise<{ paint: number; longest: number; tasks: number }>,
+  );
 }
 
 /** Part 2: Chromium on the built app. Answers the number of broken budgets. */
@@ -219,14 +231,10 @@ async function browserBench(): Promise<number> {
     const { page } = device;
     await device.open();
     await page.getByText('POS Login').waitFor();
-    const now = await page.evaluate(() => {
-      const d = new Date();
-      const p = (n: number, w = 2) => String(n).padStart(w, '0');
-      return (
-        `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:` +
-        `${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
-      );
-    });
+    // The page's local time as a text timestamp.
+    const now = await page.evaluate(() =>
+      new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 23),
+    );
     let t0 = performance.now();
     for (const s of seedStatements(now)) await sql(page, s);
     console.log(`\nChromium: seeded the store in ${ms(performance.now() - t0)}`);
@@ -287,7 +295,13 @@ async function browserBench(): Promise<number> {
         `opening the screen (first run makes the index) ${ms(open)}\n`,
     );
     table(
-      ['Work', 'Time', `× raw read (≤ ${RATIO_BUDGET}×)`, `longest task (≤ ${LONG_TASK_BUDGET_MS} ms)`, 'Result'],
+      [
+        'Work',
+        'Time',
+        `× raw read (≤ ${RATIO_BUDGET}×)`,
+        `longest task (≤ ${LONG_TASK_BUDGET_MS} ms)`,
+        'Result',
+      ],
       rows,
     );
     return broken;

@@ -81,7 +81,12 @@ export default function AnalyticsScreen() {
 function PeriodSelector({ state }: { state: AnalyticsScreenState }) {
   return (
     <Box
-      sx={{ width: '100%', overflowX: 'auto', bgcolor: 'background.paper', borderBottom: '1px solid #E0E0E0' }}
+      sx={{
+        width: '100%',
+        overflowX: 'auto',
+        bgcolor: 'background.paper',
+        borderBottom: '1px solid #E0E0E0',
+      }}
       data-testid="period-selector"
     >
       <Box sx={{ display: 'flex', gap: 1.5, px: 2, py: 1, width: 'max-content', mx: 'auto' }}>
@@ -231,13 +236,17 @@ function ProfitSummaryCard({ state }: { state: AnalyticsScreenState }) {
   const figure = (caption: string, value: number) => (
     <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
       <Typography sx={{ fontSize: 13, color: '#CFD8DC' }}>{caption}</Typography>
-      <Typography sx={{ fontWeight: 'bold', fontSize: 16, overflowWrap: 'anywhere' }}>{state._money(value)}</Typography>
+      <Typography sx={{ fontWeight: 'bold', fontSize: 16, overflowWrap: 'anywhere' }}>
+        {state._money(value)}
+      </Typography>
     </Box>
   );
   return (
     <Card sx={{ bgcolor: SUMMARY_CARD, color: '#FFFFFF' }} data-testid="profit-summary">
       <CardContent>
-        <Typography sx={{ fontSize: 16, color: '#ECEFF1' }}>{`True Net Profit (${state._selectedFilter})`}</Typography>
+        <Typography
+          sx={{ fontSize: 16, color: '#ECEFF1' }}
+        >{`True Net Profit (${state._selectedFilter})`}</Typography>
         <Typography
           data-testid="net-profit"
           sx={{
@@ -261,7 +270,15 @@ function ProfitSummaryCard({ state }: { state: AnalyticsScreenState }) {
 }
 
 /** A card with its title, a 200-high ring chart (or the empty-period text) and the legend below. */
-function PieChartCard({ title, sections, legend }: { title: string; sections: PieSection[]; legend: ReactNode[] }) {
+function PieChartCard({
+  title,
+  sections,
+  legend,
+}: {
+  title: string;
+  sections: PieSection[];
+  legend: ReactNode[];
+}) {
   return (
     <Card data-testid="pie-card" data-title={title}>
       <CardContent>
@@ -310,7 +327,10 @@ function PieChartCard({ title, sections, legend }: { title: string; sections: Pi
 function LegendItem({ color, text }: { color: string; text: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }} data-testid="legend-item">
-      <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: color, flex: 'none' }} data-color={color} />
+      <Box
+        sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: color, flex: 'none' }}
+        data-color={color}
+      />
       <Typography sx={{ fontWeight: 600, fontSize: 14 }}>{text}</Typography>
     </Box>
   );

@@ -62,7 +62,11 @@ export class AnalyticsScreenState extends ScreenState {
   /** A chip: another period is stored at once (the chips redraw) and its figures computed. */
   _selectFilter(filter: string): void {
     if (filter === this._selectedFilter) return;
-    this.setState(() => (this._selectedFilter = filter));
+    // The chip and the spinner change together: the old period's figures never show under the new name.
+    this.setState(() => {
+      this._selectedFilter = filter;
+      this._isLoading = true;
+    });
     void this._processFinancialData();
   }
 

@@ -48,18 +48,22 @@ interface Fixture {
 async function store(f: Fixture): Promise<void> {
   const db = await DBHelper.database;
   for (const p of f.products ?? []) {
-    await db.execute('INSERT INTO products (id, unique_item, name, price, cost_price, stock) VALUES (?, ?, ?, 0, ?, 1)', [
-      p.id,
-      `T-app-${p.id}`,
-      p.name ?? `Product ${p.id}`,
-      p.cost_price,
-    ]);
+    await db.execute(
+      'INSERT INTO products (id, unique_item, name, price, cost_price, stock) VALUES (?, ?, ?, 0, ?, 1)',
+      [p.id, `T-app-${p.id}`, p.name ?? `Product ${p.id}`, p.cost_price],
+    );
   }
   for (const s of f.sales ?? []) {
     const items = s.items === undefined ? [] : s.items;
     await db.execute(
       'INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, items_json) VALUES (?, ?, ?, ?, ?)',
-      ['INV-T', s.total, s.method ?? 'CASH', s.ts ?? TODAY, Array.isArray(items) ? JSON.stringify(items) : items],
+      [
+        'INV-T',
+        s.total,
+        s.method ?? 'CASH',
+        s.ts ?? TODAY,
+        Array.isArray(items) ? JSON.stringify(items) : items,
+      ],
     );
   }
   for (const e of f.expenses ?? []) {
@@ -82,7 +86,9 @@ async function store(f: Fixture): Promise<void> {
 }
 
 const line = (name: string, quantity: unknown, cost_price?: unknown, id: unknown = 1) =>
-  cost_price === undefined ? { id, name, price: 10.0, quantity } : { id, name, price: 10.0, cost_price, quantity };
+  cost_price === undefined
+    ? { id, name, price: 10.0, quantity }
+    : { id, name, price: 10.0, cost_price, quantity };
 
 type Expected = Partial<Omit<FinancialFigures, 'topProducts'>> & { topProducts?: [string, number][] };
 
@@ -181,7 +187,11 @@ const cases: { name: string; filter: string; fixture: Fixture; expected: Expecte
       sales: [
         {
           total: 1000,
-          items: [line('Sugar', 2, undefined, 7), line('Sugar', 1, undefined, '7'), line('Rice', 1, undefined, 8)],
+          items: [
+            line('Sugar', 2, undefined, 7),
+            line('Sugar', 1, undefined, '7'),
+            line('Rice', 1, undefined, 8),
+          ],
         },
         { total: 50, items: [line('Gone', 1, undefined, 99), line('Odd', 1, undefined, 'abc')] },
       ],
@@ -376,7 +386,10 @@ describe('the figures of a period', () => {
         ts: i % 11 === 0 ? `2025-03-${pad((i % 28) + 1)} 10:00:00` : at(-i * 9 * HOUR),
         total: 100 + i * 7.25,
         method: ['CASH', 'TRANSFER', 'DEBT', 'POS'][i % 4],
-        items: [line(`P${i % 9}`, (i % 4) + 1, i % 3 ? 10.5 : undefined, (i % 5) + 1), line('Water', i % 2 ? '1' : 1.5)],
+        items: [
+          line(`P${i % 9}`, (i % 4) + 1, i % 3 ? 10.5 : undefined, (i % 5) + 1),
+          line('Water', i % 2 ? '1' : 1.5),
+        ],
       });
     }
     await store({
@@ -417,7 +430,14 @@ describe('the period test', () => {
   });
 
   it('refuses texts that are not a date and time', () => {
-    for (const bad of ['', 'yesterday', '2025-02-29T10:00:00', '2025-13-01', '2025-03-14T10:60', '2025-03-14T'])
+    for (const bad of [
+      '',
+      'yesterday',
+      '2025-02-29T10:00:00',
+      '2025-13-01',
+      '2025-03-14T10:60',
+      '2025-03-14T',
+    ])
       expect(parseTimestamp(bad), bad).toBeNull();
     expect(parseTimestamp(null)).toBeNull();
     expect(parseTimestamp('2024-02-29T10:00:00')).not.toBeNull();

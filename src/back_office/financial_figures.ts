@@ -364,7 +364,8 @@ export async function financialFigures(
       }
       const unread = [...wanted].filter((id) => !costsRead.has(id));
       if (unread.length > 0) {
-        for (const p of await src.productCosts(unread)) tally.productCostById.set(Number(p.id), amountOf(p.cost_price));
+        for (const p of await src.productCosts(unread))
+          tally.productCostById.set(Number(p.id), amountOf(p.cost_price));
         for (const id of unread) costsRead.add(id);
         if (cancelled()) return stop();
       }
