@@ -178,40 +178,45 @@ async function timedChip(
 ): Promise<{ paint: number; longest: number; tasks: number }> {
   await page.evaluate((c) => {
     const w = window as any;
+    const tasks: PerformanceEntry[] = [];
+    const po = new PerformanceObserver((l) => {
+      tasks.push(...l.getEntries());
+    });
+    po.observe({ type: 'longtask' });
+    w.__chipStart = 0;
     w.__chip = new Promise((resolve) => {
-      const tasks: PerformanceEntry[] = [];
-      const po = new PerformanceObserver((l) => tasks.push(...l.getEntries()));
-      po.observe({ type: 'longtask' });
-      let t0 = 0;
-      const done = () => {
-        const t1 = performance.now();
-        po.disconnect();
-        const during = tasks.filter((t) => t.startTime + t.duration >= t0 && t.startTime <= t1);
-        resolve({
-          paint: t1 - t0,
-          longest: Math.max(0, ...during.map((t) => t.duration)),
-          tasks: during.length,
-        });
-      };
       const mo = new MutationObserver(() => {
         const caption = [...document.querySelectorAll('[data-testid="profit-summary"] p')].some(
           (p) => p.textContent === `True Net Profit (${c})`,
         );
-        if (t0 > 0 && caption) {
-          mo.disconnect();
-          // The frame that shows the figures: after the next paint.
-          requestAnimationFrame(() => {
-            const ch = new MessageChannel();
-            ch.port1.onmessage = done;
-            ch.port2.postMessage(0);
-          });
-        }
+        if (w.__chipStart === 0 || !caption) return;
+        mo.disconnect();
+        // The frame that shows the figures: after the next paint.
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => {
+            const t1 = performance.now();
+            const t0 = w.__chipStart as number;
+            // Long tasks are reported a little after they end.
+            setTimeout(() => {
+              po.disconnect();
+              const during = tasks.filter((t) => t.startTime + t.duration >= t0 && t.startTime <= t1);
+              resolve({
+                paint: t1 - t0,
+                longest: Math.max(0, ...during.map((t) => t.duration)),
+                tasks: during.length,
+              });
+            }, 50);
+          };
+          ch.port2.postMessage(0);
+        });
       });
       mo.observe(document.body, { childList: true, subtree: true, characterData: true });
       document.addEventListener(
         'click',
         (e) => {
-          if ((e.target as HTMLElement).closest('[data-testid="period-selector"]')) t0 = performance.now();
+          if ((e.target as HTMLElement).closest('[data-testid="period-selector"]'))
+            w.__chipStart = performance.now();
         },
         { capture: true, once: true },
       );
@@ -254,6 +259,15 @@ async function browserBench(): Promise<number> {
     const chips = new Map<string, { paint: number[]; longest: number[] }>(
       CHIPS.map((c) => [c, { paint: [], longest: [] }]),
     );
+    // The chips first: the raw reads leave hundreds of megabytes behind for the collector, whose pauses
+    // would otherwise land in the next run.
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const chip of CHIPS) {
+        const m = await timedChip(page, chip);
+        chips.get(chip)!.paint.push(m.paint);
+        chips.get(chip)!.longest.push(m.longest);
+      }
+    }
     for (let r = 0; r < ROUNDS; r++) {
       raw.push(
         await page.evaluate(async () => {
@@ -268,11 +282,6 @@ async function browserBench(): Promise<number> {
           return performance.now() - t;
         }),
       );
-      for (const chip of CHIPS) {
-        const m = await timedChip(page, chip);
-        chips.get(chip)!.paint.push(m.paint);
-        chips.get(chip)!.longest.push(m.longest);
-      }
     }
     const rawMs = median(raw);
     let broken = 0;
@@ -284,7 +293,7 @@ async function browserBench(): Promise<number> {
       if (!ok) broken++;
       return [
         `tap "${chip}" to figures painted`,
-        ms(paint),
+        `${ms(paint)} (${c.paint.map((x) => x.toFixed(0)).join(', ')})`,
         `${(paint / rawMs).toFixed(2)}×`,
         longest === 0 ? 'none' : ms(longest),
         ok ? 'ok' : 'BROKEN',

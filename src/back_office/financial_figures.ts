@@ -328,8 +328,8 @@ export async function financialFigures(
   options: RunOptions = {},
 ): Promise<FinancialFigures | null> {
   const cancelled = options.cancelled ?? (() => false);
-  const pageSize = options.pageSize ?? 1000;
-  const sliceMs = options.sliceMs ?? 12;
+  const pageSize = options.pageSize ?? 300;
+  const sliceMs = options.sliceMs ?? 8;
   return DBHelper.readFinancialSources(periodWindow(filter, now), async (src: FinancialSources) => {
     const tally = new FinancialTally(filter, now);
     // Product costs, read only for lines without a cost price of their own, each id once.

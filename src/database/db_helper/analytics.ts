@@ -75,7 +75,9 @@ function saleIdQuery(w: DateWindow): { sql: string; params: SqlValue[] } {
   }
   if (bounds.length === 0) return { sql: 'SELECT id FROM sales WHERE timestamp IS NOT NULL', params };
   return {
-    sql: `SELECT id FROM sales WHERE ${bounds.join(' AND ')} UNION SELECT id FROM sales WHERE ${odd('timestamp')}`,
+    // UNION ALL: each half is planned on its own index (a merged UNION would rather scan the table in
+    // id order); a row in both halves is taken once by the caller.
+    sql: `SELECT id FROM sales WHERE ${bounds.join(' AND ')} UNION ALL SELECT id FROM sales WHERE ${odd('timestamp')}`,
     params,
   };
 }
@@ -116,9 +118,13 @@ export async function readFinancialSources<T>(
   return db.exclusive(async (ops) => {
     await ensureIndexes(ops);
     const sale = saleIdQuery(window);
-    // No ORDER BY: the ids come from the small indexes, and are put in order here.
-    const idRows = await ops.query(sale.sql, sale.params);
-    const saleIds = idRows.map((r) => Number(r.id)).sort((a, b) => b - a);
+    // The ids come from the small indexes as one JSON text: a hundred thousand of them arrive and decode
+    // in a few milliseconds, where as many row objects would hold up the page. Sorting and dropping the
+    // ids found twice happen here, so the database never trades its index for the table's id order.
+    const idRows = await ops.query(`SELECT json_group_array(id) AS ids FROM (${sale.sql})`, sale.params);
+    const sorted = Float64Array.from(JSON.parse(String(idRows[0]?.ids ?? '[]')) as number[]).sort();
+    const saleIds: number[] = [];
+    for (let i = sorted.length - 1; i >= 0; i--) if (sorted[i] !== sorted[i + 1]) saleIds.push(sorted[i]!);
     const expense = windowCondition('timestamp', window);
     return work({
       saleIds,
