@@ -1,6 +1,6 @@
 // AnalyticsScreen: the period chips, the profit summary, three ring charts and the profit and loss bars.
 // The chart library comes with this screen's own chunk, never with the first screen.
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -167,64 +167,40 @@ function Figures({ state }: { state: AnalyticsScreenState }) {
       data-testid="analytics-figures"
     >
       <ProfitSummaryCard state={state} />
-      <PieChartCard
-        title="Sales by Payment Method"
-        sections={paymentSections}
-        legend={[
-          <LegendItem key="cash" color={ANALYTICS_COLORS.cash} text={`Cash (${money(state._cashSales)})`} />,
-          <LegendItem
-            key="transfer"
-            color={ANALYTICS_COLORS.transfer}
-            text={`Transfer (${money(state._transferSales)})`}
-          />,
-          <LegendItem key="debt" color={ANALYTICS_COLORS.debt} text={`Debt (${money(state._debtSales)})`} />,
-        ]}
-      />
-      <PieChartCard
-        title="Top Moving Products (By Qty)"
-        sections={productSections}
-        legend={top.map(([name], i) => (
-          <LegendItem key={`${i}-${name}`} color={productSections[i]!.color} text={name} />
-        ))}
-      />
-      <PieChartCard
-        title="Cash Flow vs All-Time Unpaid Debt"
-        sections={cashFlowSections}
-        legend={[
-          <LegendItem
-            key="collected"
-            color={ANALYTICS_COLORS.collected}
-            text={`Collected (${money(revenue)})`}
-          />,
-          <LegendItem key="debts" color={ANALYTICS_COLORS.unpaidDebts} text={`Debts (${money(debt)})`} />,
-        ]}
-      />
+      {_buildPieChartCard('Sales by Payment Method', paymentSections, [
+        _buildLegendItem(ANALYTICS_COLORS.cash, `Cash (${money(state._cashSales)})`),
+        _buildLegendItem(ANALYTICS_COLORS.transfer, `Transfer (${money(state._transferSales)})`),
+        _buildLegendItem(ANALYTICS_COLORS.debt, `Debt (${money(state._debtSales)})`),
+      ])}
+      {_buildPieChartCard(
+        'Top Moving Products (By Qty)',
+        productSections,
+        top.map(([name], i) => _buildLegendItem(productSections[i]!.color, name)),
+      )}
+      {_buildPieChartCard('Cash Flow vs All-Time Unpaid Debt', cashFlowSections, [
+        _buildLegendItem(ANALYTICS_COLORS.collected, `Collected (${money(revenue)})`),
+        _buildLegendItem(ANALYTICS_COLORS.unpaidDebts, `Debts (${money(debt)})`),
+      ])}
       <Card data-testid="profit-loss-card">
         <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 18 }}>
             Profit & Loss Breakdown
           </Typography>
-          <HorizontalBar
-            title="Gross Sale Revenue"
-            color={ANALYTICS_COLORS.barRevenue}
-            value={revenue}
-            maxValue={maxValue}
-            money={money}
-          />
-          <HorizontalBar
-            title="Expenses & Loss"
-            color={ANALYTICS_COLORS.barExpenses}
-            value={state._totalExpenses}
-            maxValue={maxValue}
-            money={money}
-          />
-          <HorizontalBar
-            title="True Net Profit"
-            color={ANALYTICS_COLORS.barProfit}
-            value={state._netProfit}
-            maxValue={maxValue}
-            money={money}
-          />
+          {_buildHorizontalBar('Gross Sale Revenue', ANALYTICS_COLORS.barRevenue, revenue, maxValue, money)}
+          {_buildHorizontalBar(
+            'Expenses & Loss',
+            ANALYTICS_COLORS.barExpenses,
+            state._totalExpenses,
+            maxValue,
+            money,
+          )}
+          {_buildHorizontalBar(
+            'True Net Profit',
+            ANALYTICS_COLORS.barProfit,
+            state._netProfit,
+            maxValue,
+            money,
+          )}
         </CardContent>
       </Card>
     </Box>
@@ -270,17 +246,9 @@ function ProfitSummaryCard({ state }: { state: AnalyticsScreenState }) {
 }
 
 /** A card with its title, a 200-high ring chart (or the empty-period text) and the legend below. */
-function PieChartCard({
-  title,
-  sections,
-  legend,
-}: {
-  title: string;
-  sections: PieSection[];
-  legend: ReactNode[];
-}) {
+function _buildPieChartCard(title: string, sections: PieSection[], legend: ReactNode[]): ReactNode {
   return (
-    <Card data-testid="pie-card" data-title={title}>
+    <Card key={title} data-testid="pie-card" data-title={title}>
       <CardContent>
         <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 18 }}>
           {title}
@@ -317,14 +285,16 @@ function PieChartCard({
           sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '8px 16px', mt: 1 }}
           data-testid="legend"
         >
-          {legend}
+          {legend.map((item, i) => (
+            <Fragment key={i}>{item}</Fragment>
+          ))}
         </Box>
       </CardContent>
     </Card>
   );
 }
 
-function LegendItem({ color, text }: { color: string; text: string }) {
+function _buildLegendItem(color: string, text: string): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }} data-testid="legend-item">
       <Box
@@ -343,22 +313,16 @@ export function barRatio(value: number, maxValue: number): number {
   return r > 1 ? 1 : r;
 }
 
-function HorizontalBar({
-  title,
-  color,
-  value,
-  maxValue,
-  money,
-}: {
-  title: string;
-  color: string;
-  value: number;
-  maxValue: number;
-  money: (v: number) => string;
-}) {
+function _buildHorizontalBar(
+  title: string,
+  color: string,
+  value: number,
+  maxValue: number,
+  money: (v: number) => string,
+): ReactNode {
   const ratio = barRatio(value, maxValue);
   return (
-    <Box data-testid="bar" data-title={title}>
+    <Box key={title} data-testid="bar" data-title={title}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1 }}>
         <Typography sx={{ fontWeight: 'bold' }}>{title}</Typography>
         {/* 19 px bold: large text, readable in the bar's own colour */}
