@@ -344,32 +344,37 @@ export async function financialFigures(
       next?.catch(() => undefined);
       return null;
     };
-    for (let i = 0; next; i += pageSize) {
-      const page = await next;
-      // The worker reads the next page while this one is folded.
-      next = pageAt(i + pageSize);
-      if (cancelled()) return stop();
-      const kept: { sale: Row; lines: unknown[] }[] = [];
-      const wanted = new Set<number>();
-      for (const sale of page) {
-        if (!tally.inPeriod(sale.timestamp)) continue;
-        const lines = saleLines(sale.items_json);
-        productIdsNeeded(lines, wanted);
-        kept.push({ sale, lines });
-        if (performance.now() - sliceStart > sliceMs) {
-          await nextTask();
-          if (cancelled()) return stop();
-          sliceStart = performance.now();
-        }
-      }
-      const unread = [...wanted].filter((id) => !costsRead.has(id));
-      if (unread.length > 0) {
-        for (const p of await src.productCosts(unread))
-          tally.productCostById.set(Number(p.id), amountOf(p.cost_price));
-        for (const id of unread) costsRead.add(id);
+    try {
+      for (let i = 0; next; i += pageSize) {
+        const page = await next;
+        // The worker reads the next page while this one is folded.
+        next = pageAt(i + pageSize);
         if (cancelled()) return stop();
+        const kept: { sale: Row; lines: unknown[] }[] = [];
+        const wanted = new Set<number>();
+        for (const sale of page) {
+          if (!tally.inPeriod(sale.timestamp)) continue;
+          const lines = saleLines(sale.items_json);
+          productIdsNeeded(lines, wanted);
+          kept.push({ sale, lines });
+          if (performance.now() - sliceStart > sliceMs) {
+            await nextTask();
+            if (cancelled()) return stop();
+            sliceStart = performance.now();
+          }
+        }
+        const unread = [...wanted].filter((id) => !costsRead.has(id));
+        if (unread.length > 0) {
+          for (const p of await src.productCosts(unread))
+            tally.productCostById.set(Number(p.id), amountOf(p.cost_price));
+          for (const id of unread) costsRead.add(id);
+          if (cancelled()) return stop();
+        }
+        for (const k of kept) tally.addSale(k.sale, k.lines);
       }
-      for (const k of kept) tally.addSale(k.sale, k.lines);
+    } catch (e) {
+      stop();
+      throw e;
     }
 
     for (const e of await src.expenses()) tally.addExpense(e);
