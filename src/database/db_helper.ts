@@ -10,6 +10,7 @@ import * as saleRecord from './db_helper/sale_record';
 import * as history from './db_helper/history';
 import * as imports from './db_helper/imports';
 import * as alerts from './db_helper/stock_alerts';
+import * as analytics from './db_helper/analytics';
 import { setPushStarter } from './db_helper/push_starter';
 
 export { DATABASE_FILE_NAME, DATABASE_VERSION } from './db_helper/connection';
@@ -73,6 +74,9 @@ export class DBHelper {
   static getExpiringSoonPage = alerts.getExpiringSoonPage;
   static getProductById = alerts.getProductById;
   static getDebtorPhoneForSale = alerts.getDebtorPhoneForSale;
+
+  // The analytics screen's reads: a period's rows in one turn of the connection.
+  static readFinancialSources = analytics.readFinancialSources;
 
   // The sync's own operations
   static getUnsyncedSales = marks.getUnsyncedSales;

@@ -17,4 +17,5 @@ export const routes: Partial<Record<ScreenName, Screen>> = {
   ExpensesScreen: lazy(() => import('../back_office/expenses_screen')),
   RunningLowScreen: lazy(() => import('../back_office/running_low_screen')),
   ExpiringSoonScreen: lazy(() => import('../back_office/expiring_soon_screen')),
+  AnalyticsScreen: lazy(() => import('../back_office/analytics_screen')),
 };

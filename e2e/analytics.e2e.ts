@@ -1,0 +1,169 @@
+// The owner's analytics, as an owner gets there: sales by cash, transfer and debt at the till, an
+// expense, then "Analytics & Profit" from the drawer, "Week" and back, on a tablet and on a phone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ADMIN_PIN, startHarness, type Harness } from './support/harness';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+function sql(page: Page, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
+}
+
+const tile = (page: Page, name: string) =>
+  page.locator('[role="button"][data-product-id]', { hasText: name });
+const message = (page: Page, text: string | RegExp) =>
+  page.locator('.MuiSnackbarContent-message', { hasText: text });
+const card = (page: Page, title: string) => page.locator(`[data-testid="pie-card"][data-title="${title}"]`);
+const legend = (page: Page, title: string) => card(page, title).getByTestId('legend-item').allTextContents();
+const pieLabels = (page: Page, title: string) => card(page, title).locator('svg text').allTextContents();
+
+async function openStore(store: string, width: number, height: number): Promise<Page> {
+  const device = await harness.newDevice({ hardwareId: store, width, height });
+  await device.open();
+  const { page } = device;
+  await page.getByText('POS Login').waitFor();
+  for (const [i, p] of [
+    ['Sugar 1kg', 150, 120],
+    ['Rice 5kg', 300, 200],
+  ].entries()) {
+    await sql(
+      page,
+      'INSERT INTO products (unique_item, name, category, price, cost_price, stock, is_synced) VALUES (?, ?, ?, ?, ?, 50, 1)',
+      [`E2E-app-${i}`, ...p.slice(0, 1), 'General', ...p.slice(1)],
+    );
+  }
+  await page.getByLabel('Select User').click();
+  await page.getByRole('option', { name: 'Admin', exact: true }).first().click();
+  await page.getByLabel('Enter 4-Digit PIN').fill(ADMIN_PIN);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.locator('[data-screen="ResponsiveShopErp"]').waitFor();
+  return page;
+}
+
+/** A sale at the till's side panel (tablet). */
+async function sell(page: Page, taps: string[], method: 'CASH' | 'TRANSFER' | 'DEBT', total: number) {
+  for (const name of taps) await tile(page, name).click();
+  await page.getByTestId('checkout-panel').getByText(method, { exact: true }).click();
+  await page.getByRole('button', { name: `COMPLETE SALE — ₦${total}` }).click();
+  if (method === 'DEBT') {
+    await page.getByLabel('Customer Name').fill('Ngozi Okafor');
+    await page.getByLabel('Phone Number').fill('08031234567');
+    await page.getByRole('button', { name: 'Confirm Debt' }).click();
+  }
+  await message(page, `Sale logged via ${method}!`).waitFor();
+  await message(page, `Sale logged via ${method}!`).waitFor({ state: 'detached', timeout: 15000 });
+}
+
+async function openAnalytics(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByText('Analytics & Profit').click();
+  await page.locator('[data-screen="AnalyticsScreen"]').waitFor();
+  await page.getByText('Analytics & Reports').waitFor();
+}
+
+describe('Analytics & Profit', () => {
+  it('shows the day’s figures after a few sales and an expense, the week’s, and the day’s again', async () => {
+    const page = await openStore('E2E-ANALYTICS-1', 1024, 768);
+    await sell(page, ['Rice 5kg'], 'DEBT', 300);
+    // That debt sale was made three days ago: it counts in the week, not today.
+    await sql(page, "UPDATE sales SET timestamp = strftime('%Y-%m-%dT%H:%M:%f', timestamp, '-3 days')");
+    await sell(page, ['Sugar 1kg'], 'CASH', 150);
+    await sell(page, ['Sugar 1kg', 'Sugar 1kg'], 'TRANSFER', 300);
+    const today = await page.evaluate(() =>
+      new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 23),
+    );
+    await sql(page, 'INSERT INTO expenses (amount, description, timestamp) VALUES (100, ?, ?)', [
+      'Diesel',
+      today,
+    ]);
+
+    await openAnalytics(page);
+    const summary = page.getByTestId('profit-summary');
+    await summary.getByText('True Net Profit (Today)').waitFor();
+    // 450 revenue − 360 cost of goods − 100 expenses: a loss, in light red, minus after the sign.
+    const net = page.getByTestId('net-profit');
+    expect(await net.textContent()).toBe('₦-10');
+    expect(await net.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 138, 128)');
+    expect(await summary.innerText()).toMatch(/Revenue\s+₦450\s+Cost of Goods\s+₦360\s+Expenses\s+₦100/);
+
+    // Cash 150 : transfer 300 is 1 : 2.
+    expect(await pieLabels(page, 'Sales by Payment Method')).toEqual(['33%', '67%']);
+    expect(await legend(page, 'Sales by Payment Method')).toEqual([
+      'Cash (₦150)',
+      'Transfer (₦300)',
+      'Debt (₦0)',
+    ]);
+    expect(await pieLabels(page, 'Top Moving Products (By Qty)')).toEqual(['3']);
+    expect(await legend(page, 'Top Moving Products (By Qty)')).toEqual(['Sugar 1kg']);
+    expect((await pieLabels(page, 'Cash Flow vs All-Time Unpaid Debt')).filter(Boolean)).toEqual([]);
+    expect(
+      await card(page, 'Cash Flow vs All-Time Unpaid Debt')
+        .locator('[data-sections]')
+        .getAttribute('data-sections'),
+    ).toBe('2');
+    expect(await legend(page, 'Cash Flow vs All-Time Unpaid Debt')).toEqual([
+      'Collected (₦450)',
+      'Debts (₦300)',
+    ]);
+    const bars = page.getByTestId('bar');
+    expect(await bars.allInnerTexts()).toEqual([
+      expect.stringMatching(/Gross Sale Revenue\s+₦450/),
+      expect.stringMatching(/Expenses & Loss\s+₦100/),
+      expect.stringMatching(/True Net Profit\s+₦-10/),
+    ]);
+    expect(
+      await page.getByTestId('bar-fill').evaluateAll((els) => els.map((e) => e.getAttribute('data-ratio'))),
+    ).toEqual(['1', String(100 / 450), '0']);
+
+    // Week: the chips stay while the body loads, then the caption names the week.
+    await page.getByTestId('period-selector').getByText('Week', { exact: true }).click();
+    expect(await page.getByTestId('period-selector').getByRole('button').count()).toBe(4);
+    await summary.getByText('True Net Profit (Week)').waitFor();
+    expect(await net.textContent()).toBe('₦90');
+    expect(await net.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 255, 255)');
+    expect(await pieLabels(page, 'Sales by Payment Method')).toEqual(['20%', '40%', '40%']);
+    expect(await legend(page, 'Sales by Payment Method')).toEqual([
+      'Cash (₦150)',
+      'Transfer (₦300)',
+      'Debt (₦300)',
+    ]);
+    expect(await legend(page, 'Top Moving Products (By Qty)')).toEqual(['Sugar 1kg', 'Rice 5kg']);
+
+    await page.getByTestId('period-selector').getByText('Today', { exact: true }).click();
+    await summary.getByText('True Net Profit (Today)').waitFor();
+    expect(await pieLabels(page, 'Sales by Payment Method')).toEqual(['33%', '67%']);
+
+    // Back to the till.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('[data-screen="ResponsiveShopErp"][data-top="true"]').waitFor();
+  });
+
+  it('on a 360-wide phone: the chips scroll sideways and an empty store shows no data', async () => {
+    const page = await openStore('E2E-ANALYTICS-2', 360, 740);
+    await openAnalytics(page);
+    await page.getByTestId('profit-summary').getByText('True Net Profit (Today)').waitFor();
+    expect(await page.getByText('No data for this period').count()).toBe(3);
+    expect(await legend(page, 'Sales by Payment Method')).toEqual([
+      'Cash (₦0)',
+      'Transfer (₦0)',
+      'Debt (₦0)',
+    ]);
+    expect(await legend(page, 'Cash Flow vs All-Time Unpaid Debt')).toEqual(['Collected (₦0)', 'Debts (₦0)']);
+    expect(await page.getByTestId('net-profit').textContent()).toBe('₦0');
+
+    const strip = page.getByTestId('period-selector');
+    const [scrollWidth, clientWidth] = await strip.evaluate((e) => [e.scrollWidth, e.clientWidth]);
+    expect(scrollWidth).toBeGreaterThan(clientWidth);
+    await strip.getByText('All', { exact: true }).click();
+    await page.getByTestId('profit-summary').getByText('True Net Profit (All)').waitFor();
+    expect(await strip.evaluate((e) => e.scrollLeft)).toBeGreaterThan(0);
+  });
+});
