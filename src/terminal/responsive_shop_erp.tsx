@@ -15,6 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AccountBoxIcon from '@mui/icons-material/ManageAccounts';
 import AddBoxIcon from '@mui/icons-material/AddBox';
+import BackupIcon from '@mui/icons-material/Backup';
 import BookIcon from '@mui/icons-material/Book';
 import InventoryIcon from '@mui/icons-material/Inventory';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -31,6 +32,7 @@ import { useAppServices } from '../ui/use_app_services';
 import { routes } from '../ui/routes';
 import { useScreenState } from '../ui/use_screen_state';
 import { ProductGridPanel } from './catalogue_grid';
+import { UnsyncedSalesSign } from './unsynced_sign';
 import { CheckoutPanel, CheckoutSheet, PhoneBottomCartBar } from './checkout_panel';
 import { isTabletWidth, ResponsiveShopErpState, type DrawerEntry } from './responsive_shop_erp_state';
 
@@ -88,9 +90,10 @@ export default function ResponsiveShopErp() {
           >
             <MenuIcon />
           </IconButton>
-          <Typography variant="h6" sx={{ flex: 1, ml: 1 }}>
-            Quorlin
-          </Typography>
+          <Box sx={{ flex: 1, ml: 1, display: 'flex', alignItems: 'center', minWidth: 0 }}>
+            <Typography variant="h6">Quorlin</Typography>
+            <UnsyncedSalesSign />
+          </Box>
           <Tooltip title="Refresh & Sync Everything">
             <IconButton
               color="inherit"
@@ -167,6 +170,8 @@ function EntryIcon({ icon }: { icon: DrawerEntry['icon'] }) {
       return <ReceiptLongIcon />;
     case 'printer':
       return <PrintIcon />;
+    case 'backup':
+      return <BackupIcon />;
   }
 }
 

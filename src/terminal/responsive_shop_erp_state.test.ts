@@ -95,6 +95,7 @@ describe('drawer', () => {
         'Analytics & Profit',
         'Business Settings',
         'Staff & Accounts',
+        'Storage & Backup',
         'Operating Expenses',
         'Debt Ledger',
         'Sales History & Print Reports',

@@ -16,6 +16,7 @@ export interface ScreenArgs {
   SalesHistoryScreen: undefined;
   DebtLedgerScreen: undefined;
   ExpensesScreen: undefined;
+  StorageBackupScreen: undefined;
 }
 export type ScreenName = keyof ScreenArgs;
 

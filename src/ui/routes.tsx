@@ -9,4 +9,5 @@ export const routes: Partial<Record<ScreenName, Screen>> = {
   LoginScreen: lazy(() => import('../login_screen')),
   ResponsiveShopErp: lazy(() => import('../terminal/responsive_shop_erp')),
   PrinterSetupScreen: lazy(() => import('../terminal/printer_setup_screen')),
+  StorageBackupScreen: lazy(() => import('../back_office/storage_backup_screen')),
 };

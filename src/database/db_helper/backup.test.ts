@@ -13,7 +13,6 @@ import { obtainSettings } from '../../settings/settings_store';
 import { SettingsKeys } from '../../settings/settings_keys';
 import {
   BACKUP_CHECK_FILE,
-  BEFORE_RESTORE_FILE,
   BackupRefused,
   DAMAGED_TEXT,
   NO_ADMIN_TEXT,

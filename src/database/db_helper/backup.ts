@@ -194,7 +194,9 @@ export async function restoreDatabaseBackup(checked: CheckedBackup): Promise<voi
   try {
     await databaseFileStore().keep(BEFORE_RESTORE_FILE, current);
   } catch (e) {
-    throw new Error(`Could not keep a copy of the current data (${errorText(e)}). ${NOTHING_CHANGED}`);
+    throw new Error(`Could not keep a copy of the current data (${errorText(e)}). ${NOTHING_CHANGED}`, {
+      cause: e,
+    });
   }
   await db.restoreFrom(checked.bytes);
   const prefs = await obtainSettings();
