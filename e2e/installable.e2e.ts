@@ -139,10 +139,12 @@ describe('a new build', () => {
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
     const banner = page.getByTestId('update-banner');
     await banner.getByText('A new version of Quorlin is ready').waitFor({ timeout: 30000 });
+    await page.screenshot({ path: '/tmp/issue13-update-ready-1024.png' });
 
     // Agreed with a sale in the cart: nothing switches until it is done.
     await banner.getByRole('button', { name: 'Reload' }).click();
     await banner.getByText('Quorlin will reload when this sale is finished.').waitFor();
+    await page.screenshot({ path: '/tmp/issue13-update-waiting-1024.png' });
     await page.waitForTimeout(3000);
     expect(await page.evaluate(() => (window as any).sameDocument)).toBe(true);
     expect(await servingBuild(page)).toBe(first);

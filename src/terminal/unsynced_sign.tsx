@@ -12,11 +12,10 @@ export function UnsyncedSalesSign() {
   return (
     <IconButton
       color="inherit"
-      size="small"
       aria-label="Sales older than a day are not in the cloud yet"
       data-testid="unsynced-sign"
       onClick={() => state._explain()}
-      sx={{ ml: 0.5, opacity: 0.85 }}
+      sx={{ ml: 0.5, width: 48, height: 48, opacity: 0.85 }}
     >
       <CloudOffIcon fontSize="small" />
     </IconButton>
