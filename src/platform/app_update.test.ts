@@ -5,7 +5,7 @@ import { UpdateGate, type SaleGuard } from './app_update';
 function till(busy = false) {
   const listeners = new Set<() => void>();
   return {
-    busy: false || busy,
+    busy,
     guard(): SaleGuard {
       return { busy: () => this.busy, subscribe: (l) => (listeners.add(l), () => listeners.delete(l)) };
     },
