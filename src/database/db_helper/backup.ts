@@ -135,8 +135,8 @@ export async function checkDatabaseBackup(file: Uint8Array): Promise<CheckedBack
   const files = databaseFileStore();
   try {
     await files.load(BACKUP_CHECK_FILE, bytes);
-  } catch {
-    throw new BackupRefused(NOT_A_DATABASE_TEXT);
+  } catch (e) {
+    throw new BackupRefused(`This file could not be opened (${errorText(e)}). ${NOTHING_CHANGED}`);
   }
   try {
     const candidate = await openDatabaseFile(BACKUP_CHECK_FILE);
