@@ -111,6 +111,7 @@ describe('storage and backup', () => {
     await page.screenshot({ path: '/tmp/issue13-terminal-360.png' });
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByText('Storage & Backup').waitFor();
+    await page.waitForTimeout(400);
     await page.screenshot({ path: '/tmp/issue13-drawer-360.png' });
     await page.keyboard.press('Escape');
     await openStorage(page);
@@ -141,7 +142,7 @@ describe('storage and backup', () => {
       )
       .waitFor();
     await dialog
-      .getByText('shop_pos_cloud_v2.db holds 2 products, 1 sales, 1 debts, 1 expenses and 2 staff accounts.')
+      .getByText('shop_pos_cloud_v2.db holds 2 products, 1 sale, 1 debt, 1 expense and 2 staff accounts.')
       .waitFor();
     await page.screenshot({ path: '/tmp/issue13-restore-confirm-360.png' });
     await dialog.getByRole('button', { name: 'Replace data' }).click();

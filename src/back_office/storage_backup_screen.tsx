@@ -19,7 +19,12 @@ import RestoreIcon from '@mui/icons-material/Restore';
 import { sizeText } from '../platform/device_storage';
 import { useAppServices } from '../ui/use_app_services';
 import { useScreenState } from '../ui/use_screen_state';
-import { lostText, StorageBackupScreenState, unsyncedText } from './storage_backup_screen_state';
+import {
+  contentsText,
+  lostText,
+  StorageBackupScreenState,
+  unsyncedText,
+} from './storage_backup_screen_state';
 
 const TEAL = '#00796B';
 
@@ -190,11 +195,7 @@ export default function StorageBackupScreen() {
           <>
             <DialogTitle>Replace this device’s data?</DialogTitle>
             <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-              <Typography>
-                {`${pending.fileName} holds ${pending.checked.contents.products} products, ${pending.checked.contents.sales} sales, ` +
-                  `${pending.checked.contents.debts} debts, ${pending.checked.contents.expenses} expenses and ` +
-                  `${pending.checked.contents.users} staff accounts.`}
-              </Typography>
+              <Typography>{contentsText(pending.fileName, pending.checked.contents)}</Typography>
               <Typography sx={{ fontWeight: 'bold', color: '#B71C1C' }} data-testid="restore-lost">
                 {lostText(pending.lost)}
               </Typography>

@@ -7,7 +7,12 @@ import { fakeServices, settle, type FakeServices } from '../../tests/support/fak
 import { freshDevice } from '../../tests/support/device';
 import { oldFile } from '../../tests/support/old_versions';
 import { rows, run } from '../../tests/support/rows';
-import { lostText, StorageBackupScreenState, unsyncedText } from './storage_backup_screen_state';
+import {
+  contentsText,
+  lostText,
+  StorageBackupScreenState,
+  unsyncedText,
+} from './storage_backup_screen_state';
 
 let app: FakeServices;
 let saved: { name: string; bytes: Uint8Array; type: string }[];
@@ -51,6 +56,11 @@ describe('texts', () => {
     ],
   ])('%o reads "%s"', (counts, text) => {
     expect(unsyncedText(counts)).toBe(text);
+  });
+  it('names what a file holds', () => {
+    expect(
+      contentsText('a.db', { products: 1, sales: 2, customers: 0, debts: 0, expenses: 1, users: 1 }),
+    ).toBe('a.db holds 1 product, 2 sales, 0 debts, 1 expense and 1 staff account.');
   });
   it('says when nothing would be lost', () => {
     expect(lostText({ sales: 0, debts: 0, payments: 0, customers: 0, expenses: 0, products: 0 })).toBe(

@@ -38,6 +38,18 @@ export function lostText(u: UnsyncedCounts): string {
   return `This device has ${rows} not yet in the cloud. They will be lost (they stay in the copy kept on this device).`;
 }
 
+/** What a checked file holds, for the confirmation. */
+export function contentsText(fileName: string, c: CheckedBackup['contents']): string {
+  const parts = [
+    plural(c.products, 'product'),
+    plural(c.sales, 'sale'),
+    plural(c.debts, 'debt'),
+    plural(c.expenses, 'expense'),
+    plural(c.users, 'staff account'),
+  ];
+  return `${fileName} holds ${joined(parts)}.`;
+}
+
 export interface PendingRestore {
   fileName: string;
   checked: CheckedBackup;

@@ -24,22 +24,31 @@ export function UpdateBanner({ gate }: { gate: UpdateGate }) {
         minHeight: 48,
         bgcolor: '#263238',
         color: '#FFFFFF',
-        flexWrap: 'wrap',
       }}
     >
       <SystemUpdateIcon fontSize="small" />
-      <Typography sx={{ flex: 1, minWidth: 160, fontSize: 14 }}>
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, lineHeight: 1.3 }}>
         {waiting ? UPDATE_AFTER_SALE_TEXT : gate.phase === 'switching' ? 'Reloading…' : UPDATE_READY_TEXT}
       </Typography>
       {gate.phase === 'ready' && (
         <>
-          <Button size="small" sx={{ color: '#B0BEC5', minHeight: 40 }} onClick={() => gate.later()}>
+          <Button
+            size="small"
+            sx={{ color: '#B0BEC5', minHeight: 40, minWidth: 56, flexShrink: 0 }}
+            onClick={() => gate.later()}
+          >
             Later
           </Button>
           <Button
             size="small"
             variant="contained"
-            sx={{ bgcolor: '#80CBC4', color: '#002B26', minHeight: 40, '&:hover': { bgcolor: '#B2DFDB' } }}
+            sx={{
+              bgcolor: '#80CBC4',
+              color: '#002B26',
+              minHeight: 40,
+              flexShrink: 0,
+              '&:hover': { bgcolor: '#B2DFDB' },
+            }}
             onClick={() => gate.agree()}
           >
             Reload
