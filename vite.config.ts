@@ -7,7 +7,7 @@ import { offlineShell } from './build/offline_shell_plugin';
 const build = validateBuildSettings(process.env);
 
 export default defineConfig({
-  plugins: [react(), offlineShell()],
+  plugins: [react(), offlineShell({ buildNumber: build.buildNumber })],
   define: {
     __QUORLIN_BUILD__: JSON.stringify(build),
   },

@@ -1,19 +1,44 @@
-// Emits sw.js: a small service worker that keeps the built app (wasm included) on the device,
-// so the till opens without a network. Cloud requests are never cached.
+// Emits sw.js: a small service worker that keeps the built app (wasm, manifest and icons included) on
+// the device, so the till opens without a network. Cloud requests are never cached. A new build's
+// worker installs beside the running one and waits until the page tells it the user agreed.
 import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 
-export function offlineShell(): Plugin {
+/** Every file under `dir`, as paths relative to it with "/" between parts. */
+function filesUnder(dir: string): string[] {
+  if (!dir || !existsSync(dir)) return [];
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      if (name.startsWith('.')) continue;
+      const p = join(d, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else out.push(relative(dir, p).split(sep).join('/'));
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+export function offlineShell(options: { buildNumber?: number } = {}): Plugin {
+  let publicDir = '';
   return {
     name: 'quorlin-offline-shell',
     apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
     generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).filter((f) => !f.endsWith('.map'));
-      const version = createHash('sha256').update(files.sort().join('\n')).digest('hex').slice(0, 16);
-      const source = SW_SOURCE.replace('__VERSION__', version).replace(
-        '__FILES__',
-        JSON.stringify(['./', ...files]),
-      );
+      const files = [...Object.keys(bundle), ...filesUnder(publicDir)].filter((f) => !f.endsWith('.map'));
+      const version = createHash('sha256')
+        .update(`${options.buildNumber ?? ''}\n${files.sort().join('\n')}`)
+        .digest('hex')
+        .slice(0, 16);
+      const source = SW_SOURCE.replace('__VERSION__', version)
+        .replace('__BUILD__', JSON.stringify(options.buildNumber ?? null))
+        .replace('__FILES__', JSON.stringify(['./', ...files]));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
     },
   };
@@ -21,9 +46,15 @@ export function offlineShell(): Plugin {
 
 const SW_SOURCE = `
 const CACHE = 'quorlin-shell-__VERSION__';
+const BUILD = __BUILD__;
 const FILES = __FILES__;
 self.addEventListener('install', (e) => {
-  e.waitUntil(caches.open(CACHE).then((c) => c.addAll(FILES)).then(() => self.skipWaiting()));
+  // No skipWaiting here: a running till keeps its build until the page says the user agreed.
+  e.waitUntil(caches.open(CACHE).then((c) => c.addAll(FILES)));
+});
+self.addEventListener('message', (e) => {
+  if (e.data && e.data.type === 'quorlin-activate') self.skipWaiting();
+  if (e.data && e.data.type === 'quorlin-build' && e.ports[0]) e.ports[0].postMessage({ build: BUILD, cache: CACHE });
 });
 self.addEventListener('activate', (e) => {
   e.waitUntil(
@@ -38,10 +69,19 @@ self.addEventListener('fetch', (e) => {
   const url = new URL(req.url);
   if (url.origin !== self.location.origin || url.pathname.startsWith('/quorlin/')) return;
   if (req.mode === 'navigate') {
-    // The page itself: fresh when online, the kept copy when not.
-    e.respondWith(fetch(req).catch(() => caches.match('./', { ignoreSearch: true })));
+    // The page of this worker's own build, so it always meets its own files; the network only
+    // when the kept copy is gone.
+    e.respondWith(
+      caches.open(CACHE)
+        .then((c) => c.match('./', { ignoreSearch: true }))
+        .then((hit) => hit || fetch(req)),
+    );
     return;
   }
-  e.respondWith(caches.match(req, { ignoreSearch: true }).then((hit) => hit || fetch(req)));
+  e.respondWith(
+    caches.open(CACHE)
+      .then((c) => c.match(req, { ignoreSearch: true }))
+      .then((hit) => hit || fetch(req)),
+  );
 });
 `;

@@ -1,5 +1,5 @@
 // Start-up: claim the app for this tab, decide the first screen, draw the window.
-import { StrictMode, type ReactNode } from 'react';
+import { lazy, StrictMode, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Box, CssBaseline, ThemeProvider, Typography, createTheme } from '@mui/material';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -10,6 +10,20 @@ import { bluetooth } from './platform/bluetooth_printer';
 import { claimTab, requestPersistentStorage, waitForTab } from './platform/single_tab';
 import { installWorkerDatabase, type WorkerDatabase } from './platform/worker_database';
 import { registerOfflineShell } from './platform/offline_shell';
+import { updateGate } from './platform/app_update';
+import { buildSettings } from './settings/build_settings';
+
+// The update strip is drawn only once a new build is there, so its code stays out of the first load.
+const UpdateBanner = lazy(() => import('./ui/update_banner').then((m) => ({ default: m.UpdateBanner })));
+function UpdateStrip() {
+  useSyncExternalStore(updateGate.subscribe, updateGate.getVersion);
+  if (updateGate.phase === 'none') return null;
+  return (
+    <Suspense fallback={null}>
+      <UpdateBanner gate={updateGate} />
+    </Suspense>
+  );
+}
 import { DATABASE_FILE_NAME, DBHelper } from './database/db_helper';
 import { LocalStorageBackend, setPreferencesBackend } from './settings/settings_store';
 import { MirroredBackend, openIndexedDbTable } from './settings/durable_backend';
@@ -92,6 +106,7 @@ function OtherTab() {
 function exposeDiagnostics(db: WorkerDatabase): void {
   (window as unknown as { quorlinDiagnostics: unknown }).quorlinDiagnostics = {
     databaseFileExists: () => db.fileExists(DATABASE_FILE_NAME),
+    buildNumber: buildSettings.buildNumber,
     query: async (sql: string, params?: SqlValue[]) => (await DBHelper.database).query(sql, params),
     batch: async (statements: { sql: string; params?: SqlValue[] }[]) =>
       (await DBHelper.database).batch(statements),
@@ -105,6 +120,10 @@ export async function main(): Promise<void> {
   if (!(await claimTab())) {
     draw(root, <OtherTab />);
     await waitForTab();
+    // The code this tab loaded may be older than the build the owner ran (and its database): start
+    // again with what the service worker serves now rather than go on with it.
+    window.location.reload();
+    return;
   }
   void requestPersistentStorage();
   registerOfflineShell();
@@ -132,7 +151,16 @@ export async function main(): Promise<void> {
   DBHelper.setPushStarter(() => SyncService.pushUnsyncedData());
 
   frame.setHome(await chooseHome());
-  draw(root, <AppFrame frame={frame} services={services} />);
+  // The update strip takes its own room above the screens; the screens' fixed layout fills the rest.
+  draw(
+    root,
+    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <UpdateStrip />
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, transform: 'translateZ(0)' }}>
+        <AppFrame frame={frame} services={services} />
+      </Box>
+    </Box>,
+  );
 }
 
 if (typeof document !== 'undefined') void main();

@@ -99,7 +99,8 @@ describe('the add/edit dialog', () => {
       durationMs: 4000,
     });
     expect((await users()).at(-1)).toEqual({ id: 2, name: 'Zod', pin: '4321', role: 'Cashier' });
-    expect(s._users.at(-1)?.name).toBe('Zod');
+    // The list reload is started without waiting for it.
+    await expect.poll(() => s._users.at(-1)?.name).toBe('Zod');
     expect(s._userDialog).toBeNull();
   });
 

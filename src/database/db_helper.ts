@@ -12,6 +12,11 @@ import * as imports from './db_helper/imports';
 import * as alerts from './db_helper/stock_alerts';
 import * as analytics from './db_helper/analytics';
 import { setPushStarter } from './db_helper/push_starter';
+import * as storage from './db_helper/storage_status';
+
+// Backup and restore are loaded when first used.
+type Backup = typeof import('./db_helper/backup');
+const backup = (): Promise<Backup> => import('./db_helper/backup');
 
 export { DATABASE_FILE_NAME, DATABASE_VERSION } from './db_helper/connection';
 
@@ -95,4 +100,15 @@ export class DBHelper {
   static upsertRemoteProducts = remote.upsertRemoteProducts;
   static upsertRemoteTransactions = remote.upsertRemoteTransactions;
   static restoreFullDatabase = restoreFullDatabase;
+
+  // Storage status, backup and restore of the database file
+  static getDatabaseStatus = storage.getDatabaseStatus;
+  static countUnsyncedSalesBefore = storage.countUnsyncedSalesBefore;
+  static exportDatabaseBackup = async (): Promise<Uint8Array> => (await backup()).exportDatabaseBackup();
+  static checkDatabaseBackup = async (...a: Parameters<Backup['checkDatabaseBackup']>) =>
+    (await backup()).checkDatabaseBackup(...a);
+  static restoreDatabaseBackup = async (...a: Parameters<Backup['restoreDatabaseBackup']>) =>
+    (await backup()).restoreDatabaseBackup(...a);
+  static readCopyBeforeRestore = async (): Promise<Uint8Array | null> =>
+    (await backup()).readCopyBeforeRestore();
 }

@@ -1,8 +1,9 @@
 // The same SQLite engine in Node, for tests and benchmarks: in memory, or opened from a file's bytes.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { SqliteEngine } from './sqlite_engine';
+import { openBytes, SqliteEngine } from './sqlite_engine';
 import { SerialConnection } from './sql_connection';
 import type { SqlConnection } from './sql_types';
+import type { DatabaseFileStore } from './database_file_store';
 
 let modulePromise: Promise<any> | null = null;
 function sqliteModule(): Promise<any> {
@@ -12,21 +13,7 @@ function sqliteModule(): Promise<any> {
 
 export async function createEngine(bytes?: Uint8Array): Promise<SqliteEngine> {
   const sqlite3 = await sqliteModule();
-  const db = new sqlite3.oo1.DB(':memory:', 'c');
-  if (bytes && bytes.length > 0) {
-    const p = sqlite3.wasm.allocFromTypedArray(bytes);
-    const c = sqlite3.capi;
-    const rc = c.sqlite3_deserialize(
-      db.pointer,
-      'main',
-      p,
-      bytes.length,
-      bytes.length,
-      c.SQLITE_DESERIALIZE_FREEONCLOSE | c.SQLITE_DESERIALIZE_RESIZEABLE,
-    );
-    if (rc !== 0) throw new Error(`Could not open database bytes (rc ${rc})`);
-  }
-  return new SqliteEngine(sqlite3, db);
+  return new SqliteEngine(sqlite3, openBytes(sqlite3, bytes));
 }
 
 export type NodeConnection = SqlConnection & { engine: SqliteEngine };
@@ -47,7 +34,7 @@ export async function createNodeConnection(bytes?: Uint8Array): Promise<NodeConn
  * A databases directory in memory: each file name keeps its bytes between opens,
  * so a test can close the app's connection and open the same "file" again.
  */
-export class MemoryDatabaseDirectory {
+export class MemoryDatabaseDirectory implements DatabaseFileStore {
   readonly files = new Map<string, Uint8Array>();
   private open = new Map<string, Promise<NodeConnection>>();
 
@@ -69,5 +56,24 @@ export class MemoryDatabaseDirectory {
   }
   has(name: string): boolean {
     return this.files.has(name) || this.open.has(name);
+  }
+
+  // Files beside the app's own (see DatabaseFileStore); a loaded database is never saved back.
+  private readonly inMemory = new Set<string>();
+  async load(name: string, bytes: Uint8Array): Promise<void> {
+    await this.discard(name);
+    if (this.open.has(name)) throw new Error(`Database ${name} is open`);
+    this.inMemory.add(name);
+    this.open.set(name, createNodeConnection(bytes));
+  }
+  async discard(name: string): Promise<void> {
+    if (!this.inMemory.delete(name)) return;
+    this.open.delete(name);
+  }
+  async keep(name: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(name, bytes.slice());
+  }
+  async read(name: string): Promise<Uint8Array | null> {
+    return this.files.get(name)?.slice() ?? null;
   }
 }

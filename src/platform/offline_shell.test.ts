@@ -24,3 +24,79 @@ describe('offline shell', () => {
     expect(register).not.toHaveBeenCalled();
   });
 });
+
+describe('a new build', () => {
+  type Listener = () => void;
+  function fakeWorker(state: string) {
+    const listeners: Listener[] = [];
+    return {
+      state,
+      posted: [] as unknown[],
+      postMessage(m: unknown) {
+        this.posted.push(m);
+      },
+      addEventListener: (_: string, l: Listener) => listeners.push(l),
+      become(s: string) {
+        this.state = s;
+        for (const l of listeners) l();
+      },
+    };
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  async function setup(controlled: boolean) {
+    // The hourly look for a new build and the fallback reload stay on fake timers.
+    vi.useFakeTimers();
+    vi.stubEnv('PROD', true);
+    vi.stubEnv('BASE_URL', '/');
+    const swListeners = new Map<string, Listener>();
+    const regListeners = new Map<string, Listener>();
+    const installing = fakeWorker('installing');
+    const reg = {
+      waiting: null,
+      installing: null as unknown,
+      update: vi.fn(() => Promise.resolve()),
+      addEventListener: (t: string, l: Listener) => regListeners.set(t, l),
+    };
+    const reload = vi.fn();
+    vi.stubGlobal('navigator', {
+      onLine: true,
+      serviceWorker: {
+        controller: controlled ? {} : null,
+        register: vi.fn(() => Promise.resolve(reg)),
+        addEventListener: (t: string, l: Listener) => swListeners.set(t, l),
+      },
+    });
+    vi.stubGlobal('window', { location: { reload }, addEventListener: () => {} });
+    vi.stubGlobal('document', { addEventListener: () => {}, visibilityState: 'visible' });
+    const { UpdateGate } = await import('./app_update');
+    const gate = new UpdateGate(0);
+    registerOfflineShell(gate);
+    await Promise.resolve();
+    await Promise.resolve();
+    reg.installing = installing;
+    regListeners.get('updatefound')?.();
+    return { gate, installing, reload, controllerChanged: () => swListeners.get('controllerchange')?.() };
+  }
+
+  it('offers an installed build, tells it to take over on agreement, and reloads once it has', async () => {
+    const { gate, installing, reload, controllerChanged } = await setup(true);
+    expect(gate.phase).toBe('none');
+    installing.become('installed');
+    expect(gate.phase).toBe('ready');
+    expect(installing.posted).toEqual([]);
+    gate.agree();
+    expect(installing.posted).toEqual([{ type: 'quorlin-activate' }]);
+    controllerChanged();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not offer or reload for the first install of the shell', async () => {
+    const { gate, installing, reload, controllerChanged } = await setup(false);
+    installing.become('installed');
+    expect(gate.phase).toBe('none');
+    controllerChanged();
+    expect(reload).not.toHaveBeenCalled();
+  });
+});

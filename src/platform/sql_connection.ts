@@ -42,4 +42,7 @@ export class SerialConnection implements SqlConnection {
   exportBytes(): Promise<Uint8Array> {
     return this.enqueue(() => this.transport({ op: 'export' }) as Promise<Uint8Array>);
   }
+  restoreFrom(bytes: Uint8Array): Promise<void> {
+    return this.enqueue(() => this.transport({ op: 'restore', bytes }).then(() => undefined));
+  }
 }

@@ -28,6 +28,8 @@ export interface SqlConnection extends SqlOps {
   exclusive<T>(fn: (ops: SqlOps) => Promise<T>): Promise<T>;
   /** The whole database file as bytes. */
   exportBytes(): Promise<Uint8Array>;
+  /** Replaces the whole database with the database in `bytes`, in one transaction. */
+  restoreFrom(bytes: Uint8Array): Promise<void>;
 }
 
 /** Messages to the engine (in a worker or in-process). */
@@ -35,7 +37,8 @@ export type EngineRequest =
   | { op: 'query'; sql: string; params?: SqlValue[] }
   | { op: 'execute'; sql: string; params?: SqlValue[] }
   | { op: 'batch'; stmts: SqlStatement[] }
-  | { op: 'export' };
+  | { op: 'export' }
+  | { op: 'restore'; bytes: Uint8Array };
 
 export type EngineResponse = { ok: true; value: unknown } | { ok: false; error: string };
 

@@ -17,6 +17,27 @@ function bindable(params: SqlValue[] | undefined): SqlValue[] | undefined {
   return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
 }
 
+/** An in-memory database holding a copy of `bytes` (an empty one for no bytes). */
+export function openBytes(sqlite3: Sqlite3, bytes?: Uint8Array): OoDb {
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  if (!bytes || bytes.length === 0) return db;
+  const c = sqlite3.capi;
+  const p = sqlite3.wasm.allocFromTypedArray(bytes);
+  const rc = c.sqlite3_deserialize(
+    db.pointer,
+    'main',
+    p,
+    bytes.length,
+    bytes.length,
+    c.SQLITE_DESERIALIZE_FREEONCLOSE | c.SQLITE_DESERIALIZE_RESIZEABLE,
+  );
+  if (rc !== 0) {
+    db.close();
+    throw new Error(`Could not open database bytes (rc ${rc})`);
+  }
+  return db;
+}
+
 export class SqliteEngine {
   constructor(
     readonly sqlite3: Sqlite3,
@@ -97,6 +118,25 @@ export class SqliteEngine {
     return this.sqlite3.capi.sqlite3_js_db_export(this.db);
   }
 
+  /**
+   * Replaces the whole database with a copy of `bytes` through SQLite's backup, which writes in one
+   * transaction of this database: a failure or a kill part-way leaves the old content.
+   */
+  restoreFrom(bytes: Uint8Array): void {
+    const c = this.sqlite3.capi;
+    const source = openBytes(this.sqlite3, bytes);
+    try {
+      const backup = c.sqlite3_backup_init(this.db.pointer, 'main', source.pointer, 'main');
+      if (!backup) throw new Error(`Could not start the copy: ${c.sqlite3_errmsg(this.db.pointer)}`);
+      const rc = c.sqlite3_backup_step(backup, -1);
+      const finish = c.sqlite3_backup_finish(backup);
+      if (rc !== c.SQLITE_DONE) throw new Error(`The copy failed: ${c.sqlite3_js_rc_str(rc)}`);
+      if (finish !== 0) throw new Error(`The copy failed: ${c.sqlite3_js_rc_str(finish)}`);
+    } finally {
+      source.close();
+    }
+  }
+
   handle(req: EngineRequest): unknown {
     switch (req.op) {
       case 'query':
@@ -108,6 +148,9 @@ export class SqliteEngine {
         return null;
       case 'export':
         return this.exportBytes();
+      case 'restore':
+        this.restoreFrom(req.bytes);
+        return null;
     }
   }
 }

@@ -1,7 +1,7 @@
 // The dedicated worker that owns the database files: SQLite (wasm) on the opfs-sahpool VFS.
 // Nothing is loaded or opened until the page asks; calls are handled one at a time, in arrival order.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { SqliteEngine } from './sqlite_engine';
+import { openBytes, SqliteEngine } from './sqlite_engine';
 import { errorText } from './log';
 import type { WorkerCall, WorkerReply } from './worker_database';
 
@@ -19,14 +19,34 @@ const scope = self as unknown as {
 };
 
 let pool: Promise<{ sqlite3: Sqlite3; pool: Pool }> | null = null;
+let module: Promise<Sqlite3> | null = null;
 const engines = new Map<string, SqliteEngine>();
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+function theModule(): Promise<Sqlite3> {
+  module ??= (sqlite3InitModule as any)({ print: () => {}, printErr: () => {} }).catch((e: unknown) => {
+    module = null;
+    throw e;
+  });
+  return module!;
+}
+
+/** Names of the databases held in memory (loaded from bytes), the only ones `discard` closes. */
+const inMemory = new Set<string>();
+
+function discard(file: string): void {
+  if (!inMemory.has(file)) return;
+  inMemory.delete(file);
+  const engine = engines.get(file);
+  engines.delete(file);
+  engine?.db.close();
+}
+
 async function installPool(): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
-  const sqlite3: Sqlite3 = await (sqlite3InitModule as any)({ print: () => {}, printErr: () => {} });
+  const sqlite3: Sqlite3 = await theModule();
   // A tab that just closed may still hold the access handles for a moment; try again briefly.
   let lastError: unknown;
   for (let attempt = 0; attempt < 8; attempt++) {
@@ -94,6 +114,30 @@ async function handle(call: WorkerCall): Promise<unknown> {
     case 'exists': {
       const { pool: p } = await thePool();
       return (p.getFileNames() as string[]).includes(poolPath(call.file));
+    }
+    case 'load': {
+      // In memory only: a file being checked never takes a slot of the pool.
+      discard(call.file);
+      if (engines.has(call.file)) throw new Error(`Database ${call.file} is open`);
+      const sqlite3 = await theModule();
+      engines.set(call.file, new SqliteEngine(sqlite3, openBytes(sqlite3, call.bytes)));
+      inMemory.add(call.file);
+      return null;
+    }
+    case 'discard':
+      discard(call.file);
+      return null;
+    case 'keep': {
+      if (engines.has(call.file)) throw new Error(`Database ${call.file} is open`);
+      const { pool: p } = await thePool();
+      await p.importDb(poolPath(call.file), call.bytes);
+      return null;
+    }
+    case 'read': {
+      const { pool: p } = await thePool();
+      const path = poolPath(call.file);
+      if (!(p.getFileNames() as string[]).includes(path)) return null;
+      return p.exportFile(path) as Uint8Array;
     }
   }
 }

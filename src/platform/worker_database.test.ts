@@ -20,11 +20,11 @@ class InProcessWorker implements WorkerPort {
         if (call.kind === 'open') {
           if (!this.engines.has(call.file)) this.engines.set(call.file, await createEngine());
         } else if (call.kind === 'exists') value = this.engines.has(call.file);
-        else {
+        else if (call.kind === 'run') {
           const engine = this.engines.get(call.file);
           if (!engine) throw new Error(`Database ${call.file} is not open`);
           value = engine.handle(call.req);
-        }
+        } else throw new Error(`Not handled here: ${call.kind}`);
         reply = { id: call.id, ok: true, value };
       } catch (e) {
         reply = { id: call.id, ok: false, error: errorText(e) };

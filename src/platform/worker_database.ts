@@ -1,6 +1,7 @@
 // The page's side of the database worker: calls over postMessage, answered by id, and the databases
 // directory the app opens its file through. The worker itself starts on the first call.
 import { setDatabaseOpener } from './database_files';
+import { setDatabaseFileStore, type DatabaseFileStore } from './database_file_store';
 import { SerialConnection } from './sql_connection';
 import type { EngineRequest, EngineResponse, SqlConnection } from './sql_types';
 
@@ -8,7 +9,11 @@ import type { EngineRequest, EngineResponse, SqlConnection } from './sql_types';
 export type WorkerCall =
   | { id: number; kind: 'open'; file: string }
   | { id: number; kind: 'run'; file: string; req: EngineRequest }
-  | { id: number; kind: 'exists'; file: string };
+  | { id: number; kind: 'exists'; file: string }
+  | { id: number; kind: 'load'; file: string; bytes: Uint8Array }
+  | { id: number; kind: 'discard'; file: string }
+  | { id: number; kind: 'keep'; file: string; bytes: Uint8Array }
+  | { id: number; kind: 'read'; file: string };
 
 /** Its answers: the value, or the failure's text. */
 export type WorkerReply = { id: number } & EngineResponse;
@@ -28,7 +33,7 @@ interface Pending {
   reject(error: Error): void;
 }
 
-export class WorkerDatabase {
+export class WorkerDatabase implements DatabaseFileStore {
   private worker: WorkerPort | null = null;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
@@ -94,6 +99,21 @@ export class WorkerDatabase {
   fileExists(file: string): Promise<boolean> {
     return this.call({ kind: 'exists', file }) as Promise<boolean>;
   }
+
+  async load(file: string, bytes: Uint8Array): Promise<void> {
+    this.connections.delete(file);
+    await this.call({ kind: 'load', file, bytes });
+  }
+  async discard(file: string): Promise<void> {
+    this.connections.delete(file);
+    await this.call({ kind: 'discard', file });
+  }
+  async keep(file: string, bytes: Uint8Array): Promise<void> {
+    await this.call({ kind: 'keep', file, bytes });
+  }
+  async read(file: string): Promise<Uint8Array | null> {
+    return (await this.call({ kind: 'read', file })) as Uint8Array | null;
+  }
 }
 
 function startBrowserWorker(): WorkerPort {
@@ -107,5 +127,6 @@ function startBrowserWorker(): WorkerPort {
 export function installWorkerDatabase(): WorkerDatabase {
   const wd = new WorkerDatabase(startBrowserWorker);
   setDatabaseOpener((file) => wd.open(file));
+  setDatabaseFileStore(wd);
   return wd;
 }

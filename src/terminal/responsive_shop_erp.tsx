@@ -20,6 +20,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
+import BackupIcon from '@mui/icons-material/Backup';
 import BookIcon from '@mui/icons-material/Book';
 import InventoryIcon from '@mui/icons-material/Inventory';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -36,6 +37,7 @@ import { useAppServices } from '../ui/use_app_services';
 import { routes } from '../ui/routes';
 import { useScreenState } from '../ui/use_screen_state';
 import { ProductGridPanel } from './catalogue_grid';
+import { UnsyncedSalesSign } from './unsynced_sign';
 import { CheckoutPanel, CheckoutSheet, PhoneBottomCartBar } from './checkout_panel';
 import {
   isTabletWidth,
@@ -98,9 +100,10 @@ export default function ResponsiveShopErp() {
           >
             <MenuIcon />
           </IconButton>
-          <Typography variant="h6" sx={{ flex: 1, ml: 1 }}>
-            Quorlin
-          </Typography>
+          <Box sx={{ flex: 1, ml: 1, display: 'flex', alignItems: 'center', minWidth: 0 }}>
+            <Typography variant="h6">Quorlin</Typography>
+            <UnsyncedSalesSign />
+          </Box>
           <Tooltip title="Refresh & Sync Everything">
             <IconButton
               color="inherit"
@@ -229,6 +232,8 @@ function EntryIcon({ icon }: { icon: DrawerEntry['icon'] }) {
       return <TrendingDownIcon sx={{ color: '#E65100' }} />;
     case 'expiring':
       return <EventBusyIcon sx={{ color: '#C62828' }} />;
+    case 'backup':
+      return <BackupIcon />;
   }
 }
 

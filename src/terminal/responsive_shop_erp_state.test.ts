@@ -97,6 +97,7 @@ describe('drawer', () => {
         'Staff & Accounts',
         'Running Low',
         'Expiring Soon',
+        'Storage & Backup',
         'Operating Expenses',
         'Debt Ledger',
         'Sales History & Print Reports',

@@ -11,6 +11,7 @@ import type { AppServices, ScreenName } from '../ui/app_services';
 import { ScreenState } from '../ui/screen_state';
 import { DebtCustomerDialogState } from './debt_customer_dialog_state';
 import { drawInvoiceNumber } from './invoice_number';
+import { updateGate } from '../platform/app_update';
 
 /** The tile backgrounds, in order: teal, blue, indigo, purple, deep orange, green, amber. */
 export const TILE_COLORS: readonly string[] = [
@@ -99,7 +100,8 @@ export interface DrawerEntry {
     | 'history'
     | 'printer'
     | 'lowStock'
-    | 'expiring';
+    | 'expiring'
+    | 'backup';
   /** null: the entry only closes the drawer. */
   screen: ScreenName | null;
   adminOnly: boolean;
@@ -115,6 +117,7 @@ export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
   { text: 'Staff & Accounts', icon: 'staff', screen: 'StaffManagementScreen', adminOnly: true },
   { text: 'Running Low', icon: 'lowStock', screen: 'RunningLowScreen', adminOnly: true },
   { text: 'Expiring Soon', icon: 'expiring', screen: 'ExpiringSoonScreen', adminOnly: true },
+  { text: 'Storage & Backup', icon: 'backup', screen: 'StorageBackupScreen', adminOnly: true },
   { text: 'Operating Expenses', icon: 'expenses', screen: 'ExpensesScreen', adminOnly: false },
   { text: 'Debt Ledger', icon: 'debts', screen: 'DebtLedgerScreen', adminOnly: false },
   { text: 'Sales History & Print Reports', icon: 'history', screen: 'SalesHistoryScreen', adminOnly: false },
@@ -250,6 +253,7 @@ export class ResponsiveShopErpState extends ScreenState {
   private _selling: Map<number, number> | null = null;
   private _sheetClosed: (() => void) | null = null;
   private _updateCheckStarted = false;
+  private _releaseUpdateHold: (() => void) | null = null;
 
   /** The update check (the checker never fails towards its caller); tests replace it. */
   _checkForUpdates: () => Promise<void> = async () => {
@@ -262,12 +266,18 @@ export class ResponsiveShopErpState extends ScreenState {
   }
 
   override initState(): void {
+    // A new build waits while a sale is under way (being stored, or still in the cart).
+    this._releaseUpdateHold = updateGate.hold({
+      busy: () => this._saleInProgress || this._cart.size > 0,
+      subscribe: (l) => this.subscribe(l),
+    });
     this._loadProductsFromDB().catch((e) => log(`Error loading products: ${errorText(e)}`));
     this._loadActiveCashier().catch((e) => log(`Error loading active cashier: ${errorText(e)}`));
     this._searchFocusNode.requestFocus();
   }
 
   override dispose(): void {
+    this._releaseUpdateHold?.();
     this._searchController.dispose();
     this._searchFocusNode.dispose();
   }

@@ -18,6 +18,7 @@ export interface ScreenArgs {
   ExpensesScreen: undefined;
   RunningLowScreen: undefined;
   ExpiringSoonScreen: undefined;
+  StorageBackupScreen: undefined;
 }
 export type ScreenName = keyof ScreenArgs;
 

@@ -1,0 +1,98 @@
+// A new build waits until the user agrees and no sale is being stored. The service worker of the new
+// build stays waiting (the old one keeps serving) until `agree` finds the till free; then it takes
+// over and the page reloads once.
+
+export const UPDATE_READY_TEXT = 'A new version of Quorlin is ready';
+export const UPDATE_AFTER_SALE_TEXT = 'Quorlin will reload when this sale is finished.';
+
+/** none: nothing new; ready: offered; waiting: agreed, a sale is under way; switching: taking over. */
+export type UpdatePhase = 'none' | 'ready' | 'waiting' | 'switching';
+
+/** Something that can hold the switch back (the terminal while a sale is under way), with its changes. */
+export interface SaleGuard {
+  busy(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+export class UpdateGate {
+  phase: UpdatePhase = 'none';
+  /** Hidden with "Later" until the next new build is found. */
+  hidden = false;
+  private activate: (() => void) | null = null;
+  private readonly guards = new Map<SaleGuard, () => void>();
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** `settleMs`: how long the till must stay free before switching, so the sale's message can be read. */
+  constructor(private readonly settleMs = 1500) {}
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  getVersion = (): number => this.version;
+  private changed(): void {
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+
+  /** A new build is installed and waiting; `activate` lets it take over. */
+  offer(activate: () => void): void {
+    this.activate = activate;
+    if (this.phase === 'switching') return;
+    if (this.phase === 'none') this.phase = 'ready';
+    this.hidden = false;
+    this.changed();
+  }
+
+  later(): void {
+    this.hidden = true;
+    this.changed();
+  }
+
+  /** "Reload". */
+  agree(): void {
+    if (this.phase !== 'ready' && this.phase !== 'waiting') return;
+    this.phase = 'waiting';
+    this.changed();
+    this.check();
+  }
+
+  get busy(): boolean {
+    for (const g of this.guards.keys()) if (g.busy()) return true;
+    return false;
+  }
+
+  /** Holds the switch while `guard` is busy; answers the release. */
+  hold(guard: SaleGuard): () => void {
+    const unsubscribe = guard.subscribe(() => this.check());
+    this.guards.set(guard, unsubscribe);
+    return () => {
+      this.guards.get(guard)?.();
+      this.guards.delete(guard);
+      this.check();
+    };
+  }
+
+  private check(): void {
+    if (this.phase !== 'waiting') return;
+    if (this.busy) {
+      if (this.settleTimer) clearTimeout(this.settleTimer);
+      this.settleTimer = null;
+      return;
+    }
+    if (this.settleTimer) return;
+    const go = () => {
+      this.settleTimer = null;
+      if (this.phase !== 'waiting' || this.busy) return;
+      this.phase = 'switching';
+      this.changed();
+      this.activate?.();
+    };
+    if (this.settleMs <= 0) go();
+    else this.settleTimer = setTimeout(go, this.settleMs);
+  }
+}
+
+export const updateGate = new UpdateGate();
