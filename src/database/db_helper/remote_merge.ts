@@ -164,7 +164,7 @@ async function planCustomers(
     // no table keeps a sequence yet
   }
   // A moved customer's fresh id is one that no customer of this pull will claim either.
-  let fresh = Math.max(tableMax, ...pulledIds);
+  let fresh = pulledIds.reduce((m, id) => Math.max(m, id), tableMax);
 
   for (const c of customers) {
     const phone = textOf(c.phone);
