@@ -18,7 +18,9 @@ import { textTimestamp } from '../src/platform/clock';
 import { setDatabaseOpener } from '../src/platform/database_files';
 import { MemoryDatabaseDirectory } from '../src/platform/node_sqlite';
 import { MemoryBackend, setPreferencesBackend } from '../src/settings/settings_store';
-import { ADMIN_PIN, startHarness } from '../e2e/support/harness';
+import { logIn, sql } from '../e2e/support/app';
+import { startHarness } from '../e2e/support/harness';
+import { median, timed } from './support';
 
 process.env.TZ ??= 'Africa/Lagos';
 console.debug = () => {};
@@ -82,11 +84,6 @@ function seedStatements(now: string): string[] {
   ];
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 function table(head: string[], rows: string[][]): void {
@@ -107,12 +104,6 @@ async function rawRead(): Promise<void> {
   await DBHelper.getActiveDebts();
   await DBHelper.getExpenses();
   await DBHelper.getProducts();
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await work();
-  return performance.now() - t0;
 }
 
 /** Part 1: Node. Answers the number of broken budgets. */
@@ -165,10 +156,6 @@ async function nodeBench(): Promise<number> {
   );
   table(['Work', 'Time', `× raw read (≤ ${RATIO_BUDGET}×)`, 'Result'], rows);
   return broken;
-}
-
-function sql(page: Page, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
 }
 
 /** Chip tap to the frame after the new figures are drawn, and the longest main-thread task meanwhile. */
@@ -244,11 +231,7 @@ async function browserBench(): Promise<number> {
     for (const s of seedStatements(now)) await sql(page, s);
     console.log(`\nChromium: seeded the store in ${ms(performance.now() - t0)}`);
 
-    await page.getByLabel('Select User').click();
-    await page.getByRole('option', { name: 'Admin' }).click();
-    await page.getByLabel('Enter 4-Digit PIN').fill(ADMIN_PIN);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.locator('[data-screen="ResponsiveShopErp"]').waitFor();
+    await logIn(page);
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     t0 = performance.now();
     await page.getByText('Analytics & Profit').click();
