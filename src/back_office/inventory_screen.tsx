@@ -1,6 +1,6 @@
 // InventoryScreen: every product as a card, low stock marked; a tap restocks, the bin deletes.
 // The list draws only the cards on screen, so a catalogue of tens of thousands stays smooth.
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -13,6 +13,7 @@ import type { Row } from '../platform/sql_types';
 import { BackBar } from '../ui/back_bar';
 import { useAppServices } from '../ui/use_app_services';
 import { useScreenState } from '../ui/use_screen_state';
+import { useElementSize } from '../ui/use_element_size';
 import {
   EMPTY_TEXT,
   InventoryScreenState,
@@ -56,18 +57,8 @@ export default function InventoryScreen() {
 
 function ProductList({ state }: { state: InventoryScreenState }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  const size = useElementSize(scroller);
   const [scrollTop, setScrollTop] = useState(0);
-
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
 
   const items = state._inventoryProducts;
   const cardHeight = size.width <= NARROW_WIDTH ? NARROW_CARD : WIDE_CARD;
