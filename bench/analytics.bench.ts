@@ -19,8 +19,7 @@ import { setDatabaseOpener } from '../src/platform/database_files';
 import { MemoryDatabaseDirectory } from '../src/platform/node_sqlite';
 import { MemoryBackend, setPreferencesBackend } from '../src/settings/settings_store';
 import { logIn, sql } from '../e2e/support/app';
-import { startHarness } from '../e2e/support/harness';
-import { median, timed } from './support';
+import { median, onLoginScreen, timed } from './support';
 
 process.env.TZ ??= 'Africa/Lagos';
 console.debug = () => {};
@@ -217,12 +216,7 @@ async function timedChip(
 
 /** Part 2: Chromium on the built app. Answers the number of broken budgets. */
 async function browserBench(): Promise<number> {
-  const harness = await startHarness();
-  try {
-    const device = await harness.newDevice({ hardwareId: 'BENCH-ANALYTICS', width: 1024, height: 768 });
-    const { page } = device;
-    await device.open();
-    await page.getByText('POS Login').waitFor();
+  return onLoginScreen({ hardwareId: 'BENCH-ANALYTICS', width: 1024, height: 768 }, async (page) => {
     // The page's local time as a text timestamp.
     const now = await page.evaluate(() =>
       new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 23),
@@ -297,9 +291,7 @@ async function browserBench(): Promise<number> {
       rows,
     );
     return broken;
-  } finally {
-    await harness.close();
-  }
+  });
 }
 
 async function main(): Promise<void> {

@@ -7,8 +7,7 @@
 //  - the sale cards drawn, at the top and after a scroll deep into the list.
 import type { Page } from 'playwright-core';
 import { logIn, sql } from '../e2e/support/app';
-import { startHarness } from '../e2e/support/harness';
-import { percentile } from './support';
+import { onLoginScreen, percentile } from './support';
 
 const SALES = 50_000;
 const RATIO_BUDGET = 0.33;
@@ -41,12 +40,7 @@ async function timedSearch(page: Page, text: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const harness = await startHarness();
-  try {
-    const device = await harness.newDevice({ hardwareId: 'BENCH-HISTORY', width: 360, height: 740 });
-    const { page } = device;
-    await device.open();
-    await page.getByText('POS Login').waitFor();
+  await onLoginScreen({ hardwareId: 'BENCH-HISTORY', width: 360, height: 740 }, async (page) => {
     // 50,000 sales over about four years, 40 a day, newest id latest.
     await sql(
       page,
@@ -108,9 +102,7 @@ async function main(): Promise<void> {
     const ok = p95 <= budget && drawnTop <= DRAWN_BUDGET && drawnDeep <= DRAWN_BUDGET && drawnDeep > 0;
     console.log(ok ? 'within budget' : 'OVER BUDGET');
     if (!ok) process.exitCode = 1;
-  } finally {
-    await harness.close();
-  }
+  });
 }
 
 void main();

@@ -8,8 +8,7 @@
 // budget). It also prints the ratio to one INSERT … SELECT over the rows as JSON, a stricter floor.
 import type { Page } from 'playwright-core';
 import { logIn, sql } from '../e2e/support/app';
-import { startHarness } from '../e2e/support/harness';
-import { lowerMedian } from './support';
+import { lowerMedian, onLoginScreen } from './support';
 import { stockWorkbook } from '../tests/support/workbooks';
 
 const ROWS = 10_000;
@@ -102,11 +101,7 @@ async function timedImport(
 }
 
 async function main(): Promise<void> {
-  const harness = await startHarness();
-  try {
-    const device = await harness.newDevice({ hardwareId: 'BENCH-IMPORT', width: 1280, height: 800 });
-    const { page } = device;
-    await device.open();
+  await onLoginScreen({ hardwareId: 'BENCH-IMPORT', width: 1280, height: 800 }, async (page) => {
     await logIn(page);
     await page.getByRole('button', { name: 'Upload Excel Inventory' }).waitFor();
     const book = Buffer.from(stockWorkbook(ROWS));
@@ -165,9 +160,7 @@ async function main(): Promise<void> {
       `  of which the catalogue reload and the message: ${ms(importMedian - lowerMedian(decoded) - storedMedian)}`,
     );
     if (importMedian / rawBatchMedian > BUDGET_RATIO) process.exitCode = 1;
-  } finally {
-    await harness.close();
-  }
+  });
 }
 
 main().catch((e) => {

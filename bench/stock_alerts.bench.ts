@@ -7,7 +7,7 @@
 //  - the cards drawn, at the top and after a scroll to the middle of the list.
 import type { Page } from 'playwright-core';
 import { logIn, sql } from '../e2e/support/app';
-import { startHarness } from '../e2e/support/harness';
+import { onLoginScreen } from './support';
 
 const PRODUCTS = 20_000;
 const RATIO_BUDGET = 0.33;
@@ -50,12 +50,7 @@ async function drawnCards(page: Page): Promise<[number, number]> {
 }
 
 async function main(): Promise<void> {
-  const harness = await startHarness();
-  try {
-    const device = await harness.newDevice({ hardwareId: 'BENCH-ALERTS', width: 360, height: 740 });
-    const { page } = device;
-    await device.open();
-    await page.getByText('POS Login').waitFor();
+  await onLoginScreen({ hardwareId: 'BENCH-ALERTS', width: 360, height: 740 }, async (page) => {
     await sql(
       page,
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${PRODUCTS})
@@ -114,9 +109,7 @@ async function main(): Promise<void> {
     }
     console.log(ok ? 'within budget' : 'OVER BUDGET');
     if (!ok) process.exitCode = 1;
-  } finally {
-    await harness.close();
-  }
+  });
 }
 
 void main();

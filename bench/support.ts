@@ -1,5 +1,7 @@
 // What the benchmarks share: medians, percentiles and timing. The built app's query and login are the
 // browser tests' own (e2e/support/app.ts).
+import type { Page } from 'playwright-core';
+import { startHarness, type DeviceOptions } from '../e2e/support/harness';
 
 /** The middle value; of an even count, the mean of the two middle ones. */
 export function median(xs: number[]): number {
@@ -27,4 +29,17 @@ export async function timed(work: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
   await work();
   return performance.now() - t0;
+}
+
+/** Runs `work` on one device of a new harness, from the login screen; the harness closes after. */
+export async function onLoginScreen<T>(device: DeviceOptions, work: (page: Page) => Promise<T>): Promise<T> {
+  const harness = await startHarness();
+  try {
+    const opened = await harness.newDevice(device);
+    await opened.open();
+    await opened.page.getByText('POS Login').waitFor();
+    return await work(opened.page);
+  } finally {
+    await harness.close();
+  }
 }

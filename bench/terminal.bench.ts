@@ -7,8 +7,7 @@
 //    The sale itself is one read of the day's invoice numbers and one commit (the sale with its stock).
 import type { Page } from 'playwright-core';
 import { logIn, sql } from '../e2e/support/app';
-import { startHarness } from '../e2e/support/harness';
-import { lowerMedian, percentile } from './support';
+import { lowerMedian, onLoginScreen, percentile } from './support';
 
 const PRODUCTS = 20_000;
 const SALE_LINES = 20;
@@ -128,13 +127,7 @@ async function timedSale(page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const harness = await startHarness();
-  try {
-    const device = await harness.newDevice({ hardwareId: 'BENCH-TERMINAL', width: 1280, height: 800 });
-    const { page } = device;
-    await device.open();
-    await page.getByText('POS Login').waitFor();
-
+  await onLoginScreen({ hardwareId: 'BENCH-TERMINAL', width: 1280, height: 800 }, async (page) => {
     // 20,000 products in one statement; names mix words and numbers so that each key changes the grid.
     await sql(
       page,
@@ -200,9 +193,7 @@ async function main(): Promise<void> {
       `  absolute median <= ${SALE_ABSOLUTE_MEDIAN_MS} ms: ${saleMedian <= SALE_ABSOLUTE_MEDIAN_MS ? 'within' : 'OVER'}`,
     );
     console.log(`keystroke p95 budget: ${p95 <= KEYSTROKE_BUDGET_P95_MS ? 'within' : 'OVER'}`);
-  } finally {
-    await harness.close();
-  }
+  });
 }
 
 main().catch((e) => {
