@@ -2,7 +2,7 @@
 // expense, then "Analytics & Profit" from the drawer, "Week" and back, on a tablet and on a phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { logIn, message, sql, tile } from './support/app';
+import { logIn, message, seedProducts, sql, tile } from './support/app';
 import { startHarness, type Harness } from './support/harness';
 
 let harness: Harness;
@@ -23,16 +23,10 @@ async function openStore(store: string, width: number, height: number): Promise<
   await device.open();
   const { page } = device;
   await page.getByText('POS Login').waitFor();
-  for (const [i, p] of [
-    ['Sugar 1kg', 150, 120],
-    ['Rice 5kg', 300, 200],
-  ].entries()) {
-    await sql(
-      page,
-      'INSERT INTO products (unique_item, name, category, price, cost_price, stock, is_synced) VALUES (?, ?, ?, ?, ?, 50, 1)',
-      [`E2E-app-${i}`, ...p.slice(0, 1), 'General', ...p.slice(1)],
-    );
-  }
+  await seedProducts(page, 'E2E-app', [
+    { name: 'Sugar 1kg', price: 150, cost_price: 120, stock: 50 },
+    { name: 'Rice 5kg', price: 300, cost_price: 200, stock: 50 },
+  ]);
   await logIn(page);
   return page;
 }

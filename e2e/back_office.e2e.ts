@@ -8,7 +8,7 @@ import {
   ONE_PRINTER,
   openFromDrawer,
   printed,
-  sql,
+  seedProducts as seed,
   top,
   withFakeBluetooth,
 } from './support/app';
@@ -23,16 +23,12 @@ afterAll(async () => {
   await harness?.close();
 });
 
-async function seedProducts(page: Page, products: { name: string; price: number; stock: number }[]) {
-  let i = 0;
-  for (const p of products) {
-    await sql(
-      page,
-      'INSERT INTO products (unique_item, name, category, price, cost_price, stock, barcode, is_synced) ' +
-        "VALUES (?, ?, 'General', ?, ?, ?, ?, 1)",
-      [`E2E-BO-${i}`, p.name, p.price, p.price * 0.8, p.stock, `61599${i++}`],
-    );
-  }
+function seedProducts(page: Page, products: { name: string; price: number; stock: number }[]) {
+  return seed(
+    page,
+    'E2E-BO',
+    products.map((p, i) => ({ ...p, cost_price: p.price * 0.8, barcode: `61599${i}` })),
+  );
 }
 
 async function logIn(page: Page, name = 'Admin', pin = ADMIN_PIN): Promise<void> {

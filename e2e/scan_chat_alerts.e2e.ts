@@ -6,7 +6,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CHAT_BASE, catchChatLinks, logIn, message, openFromDrawer, sql, tile, top } from './support/app';
+import {
+  CHAT_BASE,
+  catchChatLinks,
+  logIn,
+  message,
+  openFromDrawer,
+  seedProducts as seed,
+  sql,
+  tile,
+  top,
+  type SeedProduct,
+} from './support/app';
 import { ADMIN_PIN, startHarness, type Device, type Harness } from './support/harness';
 import { writeBarcodeVideo } from './support/fake_camera';
 
@@ -29,24 +40,12 @@ afterAll(async () => {
   rmSync(videoDir, { recursive: true, force: true });
 });
 
-interface SeedProduct {
-  name: string;
-  price: number;
-  stock: number | null;
-  barcode?: string | null;
-  expiry?: string | null;
-}
-
-async function seedProducts(page: Page, products: SeedProduct[]): Promise<void> {
-  let i = 0;
-  for (const p of products) {
-    await sql(
-      page,
-      'INSERT INTO products (unique_item, name, category, price, cost_price, stock, barcode, expiry_date, is_synced) ' +
-        "VALUES (?, ?, 'General', ?, ?, ?, ?, ?, 1)",
-      [`E2E-X-${i++}`, p.name, p.price, p.price * 0.8, p.stock, p.barcode ?? null, p.expiry ?? null],
-    );
-  }
+function seedProducts(page: Page, products: SeedProduct[]): Promise<void> {
+  return seed(
+    page,
+    'E2E-X',
+    products.map((p) => ({ ...p, cost_price: p.price * 0.8 })),
+  );
 }
 
 async function openTill(

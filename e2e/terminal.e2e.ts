@@ -2,7 +2,7 @@
 // layouts, the drawer of a cashier, and a product added and restocked from the terminal.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { logIn, message, sql, tile } from './support/app';
+import { logIn, message, seedProducts, sql, tile, type SeedProduct } from './support/app';
 import { startHarness, type Device, type Harness } from './support/harness';
 
 let harness: Harness;
@@ -13,27 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
-
-interface SeedProduct {
-  name: string;
-  price: number;
-  stock: number;
-  barcode?: string | null;
-  cost_price?: number | null;
-}
-
-/** Products stored on the device before anyone logs in, as an earlier restore would have left them. */
-async function seedProducts(page: Page, products: SeedProduct[]): Promise<void> {
-  let i = 0;
-  for (const p of products) {
-    await sql(
-      page,
-      'INSERT INTO products (unique_item, name, category, price, cost_price, stock, barcode, is_synced) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, 1)',
-      [`E2E-app-${i++}`, p.name, 'General', p.price, p.cost_price ?? null, p.stock, p.barcode ?? null],
-    );
-  }
-}
 
 async function openTerminal(
   options: { width?: number; height?: number; store: string },
@@ -46,7 +25,7 @@ async function openTerminal(
   });
   await device.open();
   await device.page.getByText('POS Login').waitFor();
-  await seedProducts(device.page, products);
+  await seedProducts(device.page, 'E2E-app', products);
   await logIn(device.page);
   return device;
 }

@@ -32,6 +32,40 @@ export const message = (page: Page, text: string | RegExp) =>
 export const tile = (page: Page, name: string) =>
   page.locator('[role="button"][data-product-id]', { hasText: name });
 
+export interface SeedProduct {
+  name: string;
+  price: number;
+  stock: number | null;
+  cost_price?: number | null;
+  barcode?: string | null;
+  expiry?: string | null;
+}
+
+/** Products stored on the device before anyone logs in, as an earlier restore would have left them. */
+export async function seedProducts(
+  page: Page,
+  prefix: string,
+  products: readonly SeedProduct[],
+): Promise<void> {
+  let i = 0;
+  for (const p of products) {
+    await sql(
+      page,
+      'INSERT INTO products (unique_item, name, category, price, cost_price, stock, barcode, expiry_date, is_synced) ' +
+        "VALUES (?, ?, 'General', ?, ?, ?, ?, ?, 1)",
+      [
+        `${prefix}-${i++}`,
+        p.name,
+        p.price,
+        p.cost_price ?? null,
+        p.stock,
+        p.barcode ?? null,
+        p.expiry ?? null,
+      ],
+    );
+  }
+}
+
 export async function openFromDrawer(page: Page, entry: string, screen: string): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByTestId('navigation-drawer').getByText(entry, { exact: true }).click();
