@@ -18,7 +18,8 @@ import { textTimestamp } from '../src/platform/clock';
 import { setDatabaseOpener } from '../src/platform/database_files';
 import { MemoryDatabaseDirectory } from '../src/platform/node_sqlite';
 import { MemoryBackend, setPreferencesBackend } from '../src/settings/settings_store';
-import { ADMIN_PIN, startHarness } from '../e2e/support/harness';
+import { logIn, sql } from '../e2e/support/app';
+import { median, onLoginScreen, timed } from './support';
 
 process.env.TZ ??= 'Africa/Lagos';
 console.debug = () => {};
@@ -82,11 +83,6 @@ function seedStatements(now: string): string[] {
   ];
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 function table(head: string[], rows: string[][]): void {
@@ -107,12 +103,6 @@ async function rawRead(): Promise<void> {
   await DBHelper.getActiveDebts();
   await DBHelper.getExpenses();
   await DBHelper.getProducts();
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await work();
-  return performance.now() - t0;
 }
 
 /** Part 1: Node. Answers the number of broken budgets. */
@@ -165,10 +155,6 @@ async function nodeBench(): Promise<number> {
   );
   table(['Work', 'Time', `× raw read (≤ ${RATIO_BUDGET}×)`, 'Result'], rows);
   return broken;
-}
-
-function sql(page: Page, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
 }
 
 /** Chip tap to the frame after the new figures are drawn, and the longest main-thread task meanwhile. */
@@ -230,12 +216,7 @@ async function timedChip(
 
 /** Part 2: Chromium on the built app. Answers the number of broken budgets. */
 async function browserBench(): Promise<number> {
-  const harness = await startHarness();
-  try {
-    const device = await harness.newDevice({ hardwareId: 'BENCH-ANALYTICS', width: 1024, height: 768 });
-    const { page } = device;
-    await device.open();
-    await page.getByText('POS Login').waitFor();
+  return onLoginScreen({ hardwareId: 'BENCH-ANALYTICS', width: 1024, height: 768 }, async (page) => {
     // The page's local time as a text timestamp.
     const now = await page.evaluate(() =>
       new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 23),
@@ -244,11 +225,7 @@ async function browserBench(): Promise<number> {
     for (const s of seedStatements(now)) await sql(page, s);
     console.log(`\nChromium: seeded the store in ${ms(performance.now() - t0)}`);
 
-    await page.getByLabel('Select User').click();
-    await page.getByRole('option', { name: 'Admin' }).click();
-    await page.getByLabel('Enter 4-Digit PIN').fill(ADMIN_PIN);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.locator('[data-screen="ResponsiveShopErp"]').waitFor();
+    await logIn(page);
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     t0 = performance.now();
     await page.getByText('Analytics & Profit').click();
@@ -314,9 +291,7 @@ async function browserBench(): Promise<number> {
       rows,
     );
     return broken;
-  } finally {
-    await harness.close();
-  }
+  });
 }
 
 async function main(): Promise<void> {

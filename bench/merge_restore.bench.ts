@@ -6,6 +6,7 @@ import { setDatabaseOpener } from '../src/platform/database_files';
 import { MemoryDatabaseDirectory } from '../src/platform/node_sqlite';
 import type { SqlConnection, SqlStatement } from '../src/platform/sql_types';
 import { MemoryBackend, setPreferencesBackend } from '../src/settings/settings_store';
+import { median, timed } from './support';
 
 process.env.TZ ??= 'Africa/Lagos';
 // The merge logs one line per pull; keep the table readable.
@@ -28,18 +29,6 @@ async function openDevice(bytes?: Uint8Array): Promise<SqlConnection> {
   setPreferencesBackend(new MemoryBackend());
   DBHelper.resetForTests();
   return DBHelper.database;
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await work();
-  return performance.now() - t0;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');

@@ -6,20 +6,13 @@
 //    (what a list that read everything on each keystroke would pay at least);
 //  - the sale cards drawn, at the top and after a scroll deep into the list.
 import type { Page } from 'playwright-core';
-import { ADMIN_PIN, startHarness } from '../e2e/support/harness';
+import { logIn, sql } from '../e2e/support/app';
+import { onLoginScreen, percentile } from './support';
 
 const SALES = 50_000;
 const RATIO_BUDGET = 0.33;
 const DRAWN_BUDGET = 40;
 
-function sql(page: Page, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
-}
-
-function percentile(sorted: number[], p: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i]!;
-}
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 /** Types `text` into the search field (replacing it) and times, in the page, until the list shows its result. */
@@ -47,12 +40,7 @@ async function timedSearch(page: Page, text: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const harness = await startHarness();
-  try {
-    const device = await harness.newDevice({ hardwareId: 'BENCH-HISTORY', width: 360, height: 740 });
-    const { page } = device;
-    await device.open();
-    await page.getByText('POS Login').waitFor();
+  await onLoginScreen({ hardwareId: 'BENCH-HISTORY', width: 360, height: 740 }, async (page) => {
     // 50,000 sales over about four years, 40 a day, newest id latest.
     await sql(
       page,
@@ -64,11 +52,7 @@ async function main(): Promise<void> {
               '[{"id":7,"name":"Sugar 1kg","price":150.0,"cost_price":120.0,"quantity":2}]', 'Ada', 1
        FROM n`,
     );
-    await page.getByLabel('Select User').click();
-    await page.getByRole('option', { name: 'Admin' }).click();
-    await page.getByLabel('Enter 4-Digit PIN').fill(ADMIN_PIN);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.locator('[data-screen="ResponsiveShopErp"]').waitFor();
+    await logIn(page);
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page
       .getByTestId('navigation-drawer')
@@ -118,9 +102,7 @@ async function main(): Promise<void> {
     const ok = p95 <= budget && drawnTop <= DRAWN_BUDGET && drawnDeep <= DRAWN_BUDGET && drawnDeep > 0;
     console.log(ok ? 'within budget' : 'OVER BUDGET');
     if (!ok) process.exitCode = 1;
-  } finally {
-    await harness.close();
-  }
+  });
 }
 
 void main();

@@ -7,17 +7,14 @@
 // run: one batch of plain single-row inserts committed once (the floor the other benches use; the
 // budget). It also prints the ratio to one INSERT … SELECT over the rows as JSON, a stricter floor.
 import type { Page } from 'playwright-core';
-import { ADMIN_PIN, startHarness } from '../e2e/support/harness';
+import { logIn, sql } from '../e2e/support/app';
+import { lowerMedian, onLoginScreen } from './support';
 import { stockWorkbook } from '../tests/support/workbooks';
 
 const ROWS = 10_000;
 const ROUNDS = Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 5;
 const BUDGET_RATIO = 2;
 
-function sql(page: Page, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
-}
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(xs.length / 2) - 1]!;
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 /** The rows as the import stores them, for the raw insert. */
@@ -104,15 +101,8 @@ async function timedImport(
 }
 
 async function main(): Promise<void> {
-  const harness = await startHarness();
-  try {
-    const device = await harness.newDevice({ hardwareId: 'BENCH-IMPORT', width: 1280, height: 800 });
-    const { page } = device;
-    await device.open();
-    await page.getByLabel('Select User').click();
-    await page.getByRole('option', { name: 'Admin' }).click();
-    await page.getByLabel('Enter 4-Digit PIN').fill(ADMIN_PIN);
-    await page.getByRole('button', { name: 'Login' }).click();
+  await onLoginScreen({ hardwareId: 'BENCH-IMPORT', width: 1280, height: 800 }, async (page) => {
+    await logIn(page);
     await page.getByRole('button', { name: 'Upload Excel Inventory' }).waitFor();
     const book = Buffer.from(stockWorkbook(ROWS));
 
@@ -143,10 +133,10 @@ async function main(): Promise<void> {
         .first()
         .waitFor({ state: 'detached', timeout: 15000 });
     }
-    const rawMedian = median(raw);
-    const rawBatchMedian = median(rawBatch);
-    const importMedian = median(imports);
-    const storedMedian = median(stored);
+    const rawMedian = lowerMedian(raw);
+    const rawBatchMedian = lowerMedian(rawBatch);
+    const importMedian = lowerMedian(imports);
+    const storedMedian = lowerMedian(stored);
     const strictRatio = importMedian / rawMedian;
     const storeRatio = storedMedian / rawBatchMedian;
     const verdict = (r: number) =>
@@ -162,17 +152,15 @@ async function main(): Promise<void> {
     console.log(
       `  against a batch of plain inserts (${ms(rawBatchMedian)}): ${verdict(importMedian / rawBatchMedian)}`,
     );
-    console.log(`  of which reading and decoding until storing starts: ${ms(median(decoded))}`);
+    console.log(`  of which reading and decoding until storing starts: ${ms(lowerMedian(decoded))}`);
     console.log(
       `  of which storing the rows (first to last commit): ${ms(storedMedian)}; ${verdict(storeRatio)}`,
     );
     console.log(
-      `  of which the catalogue reload and the message: ${ms(importMedian - median(decoded) - storedMedian)}`,
+      `  of which the catalogue reload and the message: ${ms(importMedian - lowerMedian(decoded) - storedMedian)}`,
     );
     if (importMedian / rawBatchMedian > BUDGET_RATIO) process.exitCode = 1;
-  } finally {
-    await harness.close();
-  }
+  });
 }
 
 main().catch((e) => {

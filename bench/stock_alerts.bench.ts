@@ -6,15 +6,13 @@
 //    raw read of every product row measured in the same run (what a list that read everything would pay);
 //  - the cards drawn, at the top and after a scroll to the middle of the list.
 import type { Page } from 'playwright-core';
-import { ADMIN_PIN, startHarness } from '../e2e/support/harness';
+import { logIn, sql } from '../e2e/support/app';
+import { onLoginScreen } from './support';
 
 const PRODUCTS = 20_000;
 const RATIO_BUDGET = 0.33;
 const DRAWN_BUDGET = 40;
 
-function sql(page: Page, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
-}
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 /** Opens the list from the drawer and times, in the page, from the press to its first cards drawn. */
@@ -52,12 +50,7 @@ async function drawnCards(page: Page): Promise<[number, number]> {
 }
 
 async function main(): Promise<void> {
-  const harness = await startHarness();
-  try {
-    const device = await harness.newDevice({ hardwareId: 'BENCH-ALERTS', width: 360, height: 740 });
-    const { page } = device;
-    await device.open();
-    await page.getByText('POS Login').waitFor();
+  await onLoginScreen({ hardwareId: 'BENCH-ALERTS', width: 360, height: 740 }, async (page) => {
     await sql(
       page,
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${PRODUCTS})
@@ -68,11 +61,7 @@ async function main(): Promise<void> {
               1, '2026-12-20T10:00:00.000'
        FROM n`,
     );
-    await page.getByLabel('Select User').click();
-    await page.getByRole('option', { name: 'Admin' }).click();
-    await page.getByLabel('Enter 4-Digit PIN').fill(ADMIN_PIN);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.locator('[data-screen="ResponsiveShopErp"]').waitFor();
+    await logIn(page);
 
     const results: { entry: string; median: number; drawn: [number, number]; count: string }[] = [];
     for (const [entry, screen] of [
@@ -120,9 +109,7 @@ async function main(): Promise<void> {
     }
     console.log(ok ? 'within budget' : 'OVER BUDGET');
     if (!ok) process.exitCode = 1;
-  } finally {
-    await harness.close();
-  }
+  });
 }
 
 void main();

@@ -6,7 +6,8 @@
 //    against the engine's own floor measured in the same run (one single-row commit, one catalogue read).
 //    The sale itself is one read of the day's invoice numbers and one commit (the sale with its stock).
 import type { Page } from 'playwright-core';
-import { ADMIN_PIN, startHarness } from '../e2e/support/harness';
+import { logIn, sql } from '../e2e/support/app';
+import { lowerMedian, onLoginScreen, percentile } from './support';
 
 const PRODUCTS = 20_000;
 const SALE_LINES = 20;
@@ -15,20 +16,6 @@ const FLOOR_SAMPLES = 15;
 const KEYSTROKE_BUDGET_P95_MS = 50;
 const SALE_ABSOLUTE_MEDIAN_MS = 150;
 
-function sql(page: Page, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i]!;
-}
-const median = (xs: number[]) =>
-  percentile(
-    [...xs].sort((a, b) => a - b),
-    50,
-  );
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 /** Times in the page from one key press to the frame that shows its result (after paint). */
@@ -140,13 +127,7 @@ async function timedSale(page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const harness = await startHarness();
-  try {
-    const device = await harness.newDevice({ hardwareId: 'BENCH-TERMINAL', width: 1280, height: 800 });
-    const { page } = device;
-    await device.open();
-    await page.getByText('POS Login').waitFor();
-
+  await onLoginScreen({ hardwareId: 'BENCH-TERMINAL', width: 1280, height: 800 }, async (page) => {
     // 20,000 products in one statement; names mix words and numbers so that each key changes the grid.
     await sql(
       page,
@@ -159,10 +140,7 @@ async function main(): Promise<void> {
        FROM n`,
     );
 
-    await page.getByLabel('Select User').click();
-    await page.getByRole('option', { name: 'Admin' }).click();
-    await page.getByLabel('Enter 4-Digit PIN').fill(ADMIN_PIN);
-    await page.getByRole('button', { name: 'Login' }).click();
+    await logIn(page);
     await page.locator(`[data-product-id="${PRODUCTS}"]`).waitFor({ timeout: 60000 });
 
     const keys = (await keystrokes(page)).sort((a, b) => a - b);
@@ -193,7 +171,7 @@ async function main(): Promise<void> {
     if (stored.length !== SALE_LINES) throw new Error(`the last sale has ${stored.length} lines`);
 
     const floor = await engineFloor(page);
-    const saleMedian = median(saleTimes);
+    const saleMedian = lowerMedian(saleTimes);
     const saleBudget = 3 * floor.commit + floor.read;
 
     console.log(`catalogue: ${PRODUCTS} products; ${keys.length} keystrokes`);
@@ -215,9 +193,7 @@ async function main(): Promise<void> {
       `  absolute median <= ${SALE_ABSOLUTE_MEDIAN_MS} ms: ${saleMedian <= SALE_ABSOLUTE_MEDIAN_MS ? 'within' : 'OVER'}`,
     );
     console.log(`keystroke p95 budget: ${p95 <= KEYSTROKE_BUDGET_P95_MS ? 'within' : 'OVER'}`);
-  } finally {
-    await harness.close();
-  }
+  });
 }
 
 main().catch((e) => {

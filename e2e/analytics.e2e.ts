@@ -2,7 +2,8 @@
 // expense, then "Analytics & Profit" from the drawer, "Week" and back, on a tablet and on a phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN_PIN, startHarness, type Harness } from './support/harness';
+import { logIn, message, seedProducts, sql, tile } from './support/app';
+import { startHarness, type Harness } from './support/harness';
 
 let harness: Harness;
 
@@ -13,14 +14,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-function sql(page: Page, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
-}
-
-const tile = (page: Page, name: string) =>
-  page.locator('[role="button"][data-product-id]', { hasText: name });
-const message = (page: Page, text: string | RegExp) =>
-  page.locator('.MuiSnackbarContent-message', { hasText: text });
 const card = (page: Page, title: string) => page.locator(`[data-testid="pie-card"][data-title="${title}"]`);
 const legend = (page: Page, title: string) => card(page, title).getByTestId('legend-item').allTextContents();
 const pieLabels = (page: Page, title: string) => card(page, title).locator('svg text').allTextContents();
@@ -30,21 +23,11 @@ async function openStore(store: string, width: number, height: number): Promise<
   await device.open();
   const { page } = device;
   await page.getByText('POS Login').waitFor();
-  for (const [i, p] of [
-    ['Sugar 1kg', 150, 120],
-    ['Rice 5kg', 300, 200],
-  ].entries()) {
-    await sql(
-      page,
-      'INSERT INTO products (unique_item, name, category, price, cost_price, stock, is_synced) VALUES (?, ?, ?, ?, ?, 50, 1)',
-      [`E2E-app-${i}`, ...p.slice(0, 1), 'General', ...p.slice(1)],
-    );
-  }
-  await page.getByLabel('Select User').click();
-  await page.getByRole('option', { name: 'Admin', exact: true }).first().click();
-  await page.getByLabel('Enter 4-Digit PIN').fill(ADMIN_PIN);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.locator('[data-screen="ResponsiveShopErp"]').waitFor();
+  await seedProducts(page, 'E2E-app', [
+    { name: 'Sugar 1kg', price: 150, cost_price: 120, stock: 50 },
+    { name: 'Rice 5kg', price: 300, cost_price: 200, stock: 50 },
+  ]);
+  await logIn(page);
   return page;
 }
 

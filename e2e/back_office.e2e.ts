@@ -2,8 +2,17 @@
 // the receipt, staff accounts and a cashier's reduced drawer, and restocking and deleting products.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN_PIN, startHarness, type Device, type Harness } from './support/harness';
-import { createFakeBluetooth, decodeEscPos } from './support/fake_bluetooth';
+import {
+  logIn as logInAt,
+  message,
+  ONE_PRINTER,
+  openFromDrawer,
+  printed,
+  seedProducts as seed,
+  top,
+  withFakeBluetooth,
+} from './support/app';
+import { ADMIN_PIN, startHarness, type Harness } from './support/harness';
 
 let harness: Harness;
 
@@ -14,36 +23,18 @@ afterAll(async () => {
   await harness?.close();
 });
 
-type Rows = Record<string, unknown>[];
-
-function sql(page: Page, text: string, params: unknown[] = []): Promise<Rows> {
-  return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
-}
-
-async function seedProducts(page: Page, products: { name: string; price: number; stock: number }[]) {
-  let i = 0;
-  for (const p of products) {
-    await sql(
-      page,
-      'INSERT INTO products (unique_item, name, category, price, cost_price, stock, barcode, is_synced) ' +
-        "VALUES (?, ?, 'General', ?, ?, ?, ?, 1)",
-      [`E2E-BO-${i}`, p.name, p.price, p.price * 0.8, p.stock, `61599${i++}`],
-    );
-  }
+function seedProducts(page: Page, products: { name: string; price: number; stock: number }[]) {
+  return seed(
+    page,
+    'E2E-BO',
+    products.map((p, i) => ({ ...p, cost_price: p.price * 0.8, barcode: `61599${i}` })),
+  );
 }
 
 async function logIn(page: Page, name = 'Admin', pin = ADMIN_PIN): Promise<void> {
   await page.getByText('POS Login').waitFor();
-  await page.getByLabel('Select User').click();
-  await page.getByRole('option', { name, exact: true }).first().click();
-  await page.getByLabel('Enter 4-Digit PIN').fill(pin);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.locator('[data-screen="ResponsiveShopErp"]').waitFor();
+  await logInAt(page, name, pin);
 }
-
-const top = (page: Page, screen: string) => page.locator(`[data-screen="${screen}"][data-top="true"]`);
-const message = (page: Page, text: string | RegExp) =>
-  page.locator('.MuiSnackbarContent-message', { hasText: text });
 
 async function drawerTexts(page: Page): Promise<string[]> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
@@ -53,12 +44,6 @@ async function drawerTexts(page: Page): Promise<string[]> {
   await page.keyboard.press('Escape');
   await drawer.waitFor({ state: 'hidden' });
   return texts;
-}
-
-async function openFromDrawer(page: Page, entry: string, screen: string): Promise<void> {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByTestId('navigation-drawer').getByText(entry, { exact: true }).click();
-  await top(page, screen).waitFor();
 }
 
 /** A picture made by the browser: a wide black bar on white, as PNG bytes. */
@@ -107,28 +92,13 @@ function storedSetting(page: Page, key: string): Promise<unknown> {
   }, key);
 }
 
-async function withFakePrinter(device: Device): Promise<void> {
-  await device.context.addInitScript({
-    content:
-      `(() => { const create = ${createFakeBluetooth.toString()};` +
-      `const fake = create(${JSON.stringify({ printers: [{ id: 'mpt-ii', name: 'MPT-II' }], choose: 'mpt-ii' })});` +
-      `Object.defineProperty(navigator, 'bluetooth', { value: fake, configurable: true });` +
-      `window.__fakeBluetooth = fake; })();`,
-  });
-}
-
-async function paper(page: Page) {
-  const bytes = await page.evaluate(() => (window as any).__fakeBluetooth.received() as number[]);
-  return decodeEscPos(bytes);
-}
-
 const ADMIN_ENTRIES = ['Inventory Management', 'Business Settings', 'Staff & Accounts'];
 
 describe('business profile', () => {
   it('names the shop, picks a logo, and the next receipt carries both; the cloud keeps the closing time', async () => {
     const storeId = await harness.cloud.createStore('08035550001', 'counter-pass');
     const device = await harness.newDevice({ hardwareId: storeId });
-    await withFakePrinter(device);
+    await withFakeBluetooth(device, ONE_PRINTER);
     const { page } = device;
     await device.open();
     await page.getByText('POS Login').waitFor();
@@ -202,11 +172,14 @@ describe('business profile', () => {
     await page.getByRole('button', { name: /^COMPLETE SALE/ }).click();
     await message(page, 'Sale logged via CASH!').waitFor();
     await expect
-      .poll(async () => (await paper(page)).lines.map((l) => l.trim()).filter((l) => l === '[cut]').length, {
-        timeout: 20000,
-      })
+      .poll(
+        async () => (await printed(page)).lines.map((l) => l.trim()).filter((l) => l === '[cut]').length,
+        {
+          timeout: 20000,
+        },
+      )
       .toBe(1);
-    const { lines, images } = await paper(page);
+    const { lines, images } = await printed(page);
     const receipt = lines.map((l) => l.trim());
     // the logo fitted to the 58 mm paper, then the new name
     expect(receipt[0]).toBe('[image 384x216]');

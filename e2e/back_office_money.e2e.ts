@@ -2,9 +2,21 @@
 // down in the ledger, a reminder sent by chat, an expense logged, the day's sale found and reprinted; and
 // a payment and an expense reaching the cloud and the store's other device.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { ADMIN_PIN, startHarness, type Device, type Harness } from './support/harness';
-import { createFakeBluetooth, decodeEscPos } from './support/fake_bluetooth';
+import type { Page } from 'playwright-core';
+import {
+  CHAT_BASE,
+  catchChatLinks,
+  logIn,
+  message,
+  ONE_PRINTER,
+  openFromDrawer,
+  paper,
+  sql,
+  tile,
+  top,
+  withFakeBluetooth,
+} from './support/app';
+import { startHarness, type Device, type Harness } from './support/harness';
 
 let harness: Harness;
 let phones = 8062000000;
@@ -15,33 +27,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
-
-const CHAT_BASE = 'https://wa.me/';
-
-function sql(page: Page, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
-}
-
-const message = (page: Page, text: string | RegExp) =>
-  page.locator('.MuiSnackbarContent-message', { hasText: text });
-const top = (page: Page, screen: string) => page.locator(`[data-screen="${screen}"][data-top="true"]`);
-const tile = (page: Page, name: string) =>
-  page.locator('[role="button"][data-product-id]', { hasText: name });
-
-async function withFakeBluetooth(device: Device): Promise<void> {
-  await device.context.addInitScript({
-    content:
-      `(() => { const create = ${createFakeBluetooth.toString()};` +
-      `const fake = create(${JSON.stringify({ printers: [{ id: 'mpt-ii', name: 'MPT-II' }], choose: 'mpt-ii' })});` +
-      `Object.defineProperty(navigator, 'bluetooth', { value: fake, configurable: true });` +
-      `window.__fakeBluetooth = fake; })();`,
-  });
-}
-
-async function paper(page: Page): Promise<string[]> {
-  const bytes = await page.evaluate(() => (window as any).__fakeBluetooth.received() as number[]);
-  return decodeEscPos(bytes).lines.map((l) => l.trim());
-}
 
 /** A device of the store, its catalogue seeded before login as a restore would have left it. */
 async function openTill(options: {
@@ -55,14 +40,11 @@ async function openTill(options: {
     width: options.width,
     settings: options.settings,
   });
-  if (options.bluetooth) await withFakeBluetooth(device);
+  if (options.bluetooth) await withFakeBluetooth(device, ONE_PRINTER);
   await device.open();
   const { page } = device;
   await page.getByText('POS Login').waitFor();
-  await page.getByLabel('Select User').click();
-  await page.getByRole('option', { name: 'Admin', exact: true }).first().click();
-  await page.getByLabel('Enter 4-Digit PIN').fill(ADMIN_PIN);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await logIn(page);
   await top(page, 'ResponsiveShopErp').waitFor();
   return device;
 }
@@ -81,12 +63,6 @@ async function seedCatalogue(page: Page, store: string): Promise<void> {
 async function refresh(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Refresh & Sync Everything' }).click();
   await message(page, 'All Data Synced with Cloud!').waitFor({ timeout: 30000 });
-}
-
-async function openFromDrawer(page: Page, entry: string, screen: string): Promise<void> {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByTestId('navigation-drawer').getByText(entry, { exact: true }).click();
-  await top(page, screen).waitFor();
 }
 
 async function back(page: Page): Promise<void> {
@@ -124,16 +100,6 @@ async function logExpense(page: Page, amount: string, description: string): Prom
   await dialog.getByLabel('Description (e.g., Shop Fuel, Transport)').fill(description);
   await dialog.getByRole('button', { name: 'Save Expense' }).click();
   await expect.poll(() => page.getByTestId('expense-dialog').count()).toBe(0);
-}
-
-/** Click-to-chat links never leave the test: each is answered here and remembered. */
-async function catchChatLinks(context: BrowserContext): Promise<string[]> {
-  const seen: string[] = [];
-  await context.route(`${CHAT_BASE}**`, (route) => {
-    seen.push(route.request().url());
-    return route.fulfill({ status: 200, contentType: 'text/html', body: '<p>chat</p>' });
-  });
-  return seen;
 }
 
 function today(pattern: 'dd-MMM-yyyy'): string {

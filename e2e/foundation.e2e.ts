@@ -1,6 +1,7 @@
 // Start-up, login, the database surviving a reload, and one tab owning the app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { sql } from './support/app';
 import { ADMIN_PIN, startHarness, type Harness } from './support/harness';
 
 let harness: Harness;
@@ -14,9 +15,6 @@ afterAll(async () => {
 
 function databaseFileExists(page: Page): Promise<boolean> {
   return page.evaluate(() => (window as any).quorlinDiagnostics.databaseFileExists());
-}
-function sql(page: Page, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
 }
 /** The cloud requests (not the app's files) the server has seen so far. */
 function cloudRequests(): { method: string; path: string }[] {

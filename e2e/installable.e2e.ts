@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
-import { ADMIN_PIN, DIST, findChromium, ROOT, startHarness, type Harness } from './support/harness';
+import { logIn, sql } from './support/app';
+import { DIST, findChromium, ROOT, startHarness, type Harness } from './support/harness';
 
 let harness: Harness;
 let work: string;
@@ -29,9 +30,6 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-function sql(page: Page, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
-}
 const buildNumber = (page: Page): Promise<number> =>
   page.evaluate(() => (window as any).quorlinDiagnostics.buildNumber);
 /** The build of the service worker that serves this page. */
@@ -46,14 +44,6 @@ const servingBuild = (page: Page): Promise<number | null> =>
         sw.postMessage({ type: 'quorlin-build' }, [channel.port2]);
       }),
   );
-
-async function logIn(page: Page): Promise<void> {
-  await page.getByLabel('Select User').click();
-  await page.getByRole('option', { name: 'Admin', exact: true }).first().click();
-  await page.getByLabel('Enter 4-Digit PIN').fill(ADMIN_PIN);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.locator('[data-screen="ResponsiveShopErp"]').waitFor();
-}
 
 describe('installable', () => {
   it('serves a manifest Chromium accepts, with its icons', async () => {

@@ -2,8 +2,8 @@
 // page, then sell and find the receipt on the paper. A stand-in Web Bluetooth printer records the bytes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN_PIN, startHarness, type Device, type Harness } from './support/harness';
-import { createFakeBluetooth, decodeEscPos, type FakeBluetoothOptions } from './support/fake_bluetooth';
+import { startHarness, type Harness } from './support/harness';
+import { logIn, paper, printed, sql, withFakeBluetooth } from './support/app';
 
 let harness: Harness;
 
@@ -14,30 +14,8 @@ afterAll(async () => {
   await harness?.close();
 });
 
-function sql(page: Page, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
-}
-
-/** Puts the stand-in printer in every page of the device, before the app's own scripts run. */
-async function withFakeBluetooth(device: Device, options: FakeBluetoothOptions): Promise<void> {
-  await device.context.addInitScript({
-    content:
-      `(() => { const create = ${createFakeBluetooth.toString()};` +
-      `const fake = create(${JSON.stringify(options)});` +
-      `Object.defineProperty(navigator, 'bluetooth', { value: fake, configurable: true });` +
-      `window.__fakeBluetooth = fake; })();`,
-  });
-}
-
-/** What the printer has received so far, as lines of paper (trimmed). */
-async function paper(page: Page): Promise<string[]> {
-  const bytes = await page.evaluate(() => (window as any).__fakeBluetooth.received() as number[]);
-  return decodeEscPos(bytes).lines.map((l) => l.trim());
-}
-
 async function paperImages(page: Page): Promise<{ width: number; height: number }[]> {
-  const bytes = await page.evaluate(() => (window as any).__fakeBluetooth.received() as number[]);
-  return decodeEscPos(bytes).images;
+  return (await printed(page)).images;
 }
 
 /** A small black-on-white PNG made by the browser, stored where the app keeps the logo file. */
@@ -65,14 +43,6 @@ async function storeLogo(page: Page, path: string): Promise<void> {
       };
     });
   }, path);
-}
-
-async function logIn(page: Page): Promise<void> {
-  await page.getByLabel('Select User').click();
-  await page.getByRole('option', { name: 'Admin', exact: true }).first().click();
-  await page.getByLabel('Enter 4-Digit PIN').fill(ADMIN_PIN);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.locator('[data-screen="ResponsiveShopErp"]').waitFor();
 }
 
 async function openPrinterSetup(page: Page): Promise<void> {

@@ -1,7 +1,8 @@
 // Adding a product from the terminal, then restocking it by scanning the same barcode into the sheet.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN_PIN, startHarness, type Harness } from './support/harness';
+import { logIn as logInAt } from './support/app';
+import { startHarness, type Harness } from './support/harness';
 
 let harness: Harness;
 
@@ -13,10 +14,7 @@ afterAll(async () => {
 });
 
 async function logIn(page: Page): Promise<void> {
-  await page.getByLabel('Select User').click();
-  await page.getByRole('option', { name: 'Admin' }).click();
-  await page.getByLabel('Enter 4-Digit PIN').fill(ADMIN_PIN);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await logInAt(page);
   await page.getByRole('button', { name: 'Add Product' }).waitFor();
 }
 

@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ADMIN_PIN, DIST } from './support/harness';
+import { DIST } from './support/harness';
 import { launchKillable, type KillableBrowser } from './support/killable';
-import { createFakeBluetooth, type FakeBluetoothOptions } from './support/fake_bluetooth';
+import { fakeBluetoothScript, sql, logIn as logInAt, tile } from './support/app';
 
 const PASSWORD = 'counter-pass';
 const START_STOCK = 50;
@@ -33,19 +33,6 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(profiles, { recursive: true, force: true });
 });
-
-function sql(page: Page, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
-}
-
-function fakePrinterScript(options: FakeBluetoothOptions): string {
-  return (
-    `(() => { const create = ${createFakeBluetooth.toString()};` +
-    `const fake = create(${JSON.stringify(options)});` +
-    `Object.defineProperty(navigator, 'bluetooth', { value: fake, configurable: true });` +
-    `window.__fakeBluetooth = fake; })();`
-  );
-}
 
 /** Starts the browser on the profile and opens the app; completes on its first screen. */
 async function start(profile: string, initScript?: string): Promise<KillableBrowser> {
@@ -72,15 +59,8 @@ async function signIn(page: Page, phone: string): Promise<void> {
 
 async function logIn(page: Page): Promise<void> {
   await page.getByText('POS Login').waitFor();
-  await page.getByLabel('Select User').click();
-  await page.getByRole('option', { name: 'Admin', exact: true }).first().click();
-  await page.getByLabel('Enter 4-Digit PIN').fill(ADMIN_PIN);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.locator('[data-screen="ResponsiveShopErp"]').waitFor();
+  await logInAt(page);
 }
-
-const tile = (page: Page, name: string) =>
-  page.locator('[role="button"][data-product-id]', { hasText: name });
 
 /** Puts `quantity` of the product in the cart and presses "COMPLETE SALE" (cash). */
 async function ringUp(page: Page, name: string, quantity: number): Promise<void> {
@@ -232,7 +212,7 @@ describe('a kill', () => {
     it('during a slow receipt: the whole sale', async () => {
       const b = await start(
         profile,
-        fakePrinterScript({ printers: [{ id: 'mpt-ii', name: 'MPT-II' }], writeDelayMs: 700 }),
+        fakeBluetoothScript({ printers: [{ id: 'mpt-ii', name: 'MPT-II' }], writeDelayMs: 700 }),
       );
       const { page } = b;
       await logIn(page);

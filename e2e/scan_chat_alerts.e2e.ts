@@ -5,12 +5,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import {
+  CHAT_BASE,
+  catchChatLinks,
+  logIn,
+  message,
+  openFromDrawer,
+  seedProducts as seed,
+  sql,
+  tile,
+  top,
+  type SeedProduct,
+} from './support/app';
 import { ADMIN_PIN, startHarness, type Device, type Harness } from './support/harness';
 import { writeBarcodeVideo } from './support/fake_camera';
 
 const CODE = '6151234567891';
-const CHAT_BASE = 'https://wa.me/';
 
 let harness: Harness;
 let videoDir: string;
@@ -29,30 +40,12 @@ afterAll(async () => {
   rmSync(videoDir, { recursive: true, force: true });
 });
 
-type Rows = Record<string, unknown>[];
-
-function sql(page: Page, text: string, params: unknown[] = []): Promise<Rows> {
-  return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
-}
-
-interface SeedProduct {
-  name: string;
-  price: number;
-  stock: number | null;
-  barcode?: string | null;
-  expiry?: string | null;
-}
-
-async function seedProducts(page: Page, products: SeedProduct[]): Promise<void> {
-  let i = 0;
-  for (const p of products) {
-    await sql(
-      page,
-      'INSERT INTO products (unique_item, name, category, price, cost_price, stock, barcode, expiry_date, is_synced) ' +
-        "VALUES (?, ?, 'General', ?, ?, ?, ?, ?, 1)",
-      [`E2E-X-${i++}`, p.name, p.price, p.price * 0.8, p.stock, p.barcode ?? null, p.expiry ?? null],
-    );
-  }
+function seedProducts(page: Page, products: SeedProduct[]): Promise<void> {
+  return seed(
+    page,
+    'E2E-X',
+    products.map((p) => ({ ...p, cost_price: p.price * 0.8 })),
+  );
 }
 
 async function openTill(
@@ -75,36 +68,11 @@ async function openTill(
   await device.open();
   await device.page.getByText('POS Login').waitFor();
   await seedProducts(device.page, products);
-  await device.page.getByLabel('Select User').click();
-  await device.page.getByRole('option', { name: 'Admin', exact: true }).first().click();
-  await device.page.getByLabel('Enter 4-Digit PIN').fill(ADMIN_PIN);
-  await device.page.getByRole('button', { name: 'Login' }).click();
-  await device.page.locator('[data-screen="ResponsiveShopErp"]').waitFor();
+  await logIn(device.page);
   return device;
 }
 
-const top = (page: Page, screen: string) => page.locator(`[data-screen="${screen}"][data-top="true"]`);
-const message = (page: Page, text: string | RegExp) =>
-  page.locator('.MuiSnackbarContent-message', { hasText: text });
-const tile = (page: Page, name: string) =>
-  page.locator('[role="button"][data-product-id]', { hasText: name });
 const search = (page: Page) => page.getByLabel('Scan Barcode or Search inventory...');
-
-async function openFromDrawer(page: Page, entry: string, screen: string): Promise<void> {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByTestId('navigation-drawer').getByText(entry, { exact: true }).click();
-  await top(page, screen).waitFor();
-}
-
-/** Click-to-chat links never leave the test: each is answered here and remembered. */
-async function catchChatLinks(context: BrowserContext): Promise<string[]> {
-  const seen: string[] = [];
-  await context.route(`${CHAT_BASE}**`, (route) => {
-    seen.push(route.request().url());
-    return route.fulfill({ status: 200, contentType: 'text/html', body: '<p>chat</p>' });
-  });
-  return seen;
-}
 
 /** The receipt text a chat link carries. */
 function textOf(link: string): string {

@@ -3,7 +3,8 @@
 // workbook ends with the red message and the till still works.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN_PIN, startHarness, type Harness } from './support/harness';
+import { logIn as logInAt } from './support/app';
+import { startHarness, type Harness } from './support/harness';
 import { writtenWorkbook } from '../tests/support/workbooks';
 
 let harness: Harness;
@@ -16,10 +17,7 @@ afterAll(async () => {
 });
 
 async function logIn(page: Page): Promise<void> {
-  await page.getByLabel('Select User').click();
-  await page.getByRole('option', { name: 'Admin' }).click();
-  await page.getByLabel('Enter 4-Digit PIN').fill(ADMIN_PIN);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await logInAt(page);
   await page.getByRole('button', { name: 'Upload Excel Inventory' }).waitFor();
 }
 

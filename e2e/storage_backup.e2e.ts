@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { oldFile } from '../tests/support/old_versions';
-import { ADMIN_PIN, startHarness, type Harness } from './support/harness';
+import { logIn, message, sql } from './support/app';
+import { startHarness, type Harness } from './support/harness';
 
 let harness: Harness;
 let dir: string;
@@ -21,24 +22,11 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-type Rows = Record<string, unknown>[];
-function sql(page: Page, text: string, params: unknown[] = []): Promise<Rows> {
-  return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
-}
-async function logIn(page: Page, pin = ADMIN_PIN): Promise<void> {
-  await page.getByLabel('Select User').click();
-  await page.getByRole('option', { name: 'Admin', exact: true }).first().click();
-  await page.getByLabel('Enter 4-Digit PIN').fill(pin);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.locator('[data-screen="ResponsiveShopErp"]').waitFor();
-}
 async function openStorage(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByText('Storage & Backup').click();
   await page.locator('[data-screen="StorageBackupScreen"]').getByText('Download backup').waitFor();
 }
-const message = (page: Page, text: string | RegExp) =>
-  page.locator('.MuiSnackbarContent-message', { hasText: text });
 
 /** A device with a few rows of its own: one sale two days old and not yet in the cloud. */
 async function seeded(width: number, store: string): Promise<Page> {
@@ -160,7 +148,7 @@ describe('storage and backup', () => {
     ]);
 
     // The replaced data can still be taken off the device (the old file's Admin has its old PIN).
-    await logIn(page, '0000');
+    await logIn(page, 'Admin', '0000');
     await openStorage(page);
     const [download] = await Promise.all([
       page.waitForEvent('download'),

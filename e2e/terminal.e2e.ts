@@ -2,7 +2,8 @@
 // layouts, the drawer of a cashier, and a product added and restocked from the terminal.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN_PIN, startHarness, type Device, type Harness } from './support/harness';
+import { logIn, message, seedProducts, sql, tile, type SeedProduct } from './support/app';
+import { startHarness, type Device, type Harness } from './support/harness';
 
 let harness: Harness;
 
@@ -12,41 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
-
-type Rows = Record<string, unknown>[];
-
-function sql(page: Page, text: string, params: unknown[] = []): Promise<Rows> {
-  return page.evaluate(([t, p]) => (window as any).quorlinDiagnostics.query(t, p), [text, params] as const);
-}
-
-interface SeedProduct {
-  name: string;
-  price: number;
-  stock: number;
-  barcode?: string | null;
-  cost_price?: number | null;
-}
-
-/** Products stored on the device before anyone logs in, as an earlier restore would have left them. */
-async function seedProducts(page: Page, products: SeedProduct[]): Promise<void> {
-  let i = 0;
-  for (const p of products) {
-    await sql(
-      page,
-      'INSERT INTO products (unique_item, name, category, price, cost_price, stock, barcode, is_synced) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, 1)',
-      [`E2E-app-${i++}`, p.name, 'General', p.price, p.cost_price ?? null, p.stock, p.barcode ?? null],
-    );
-  }
-}
-
-async function logIn(page: Page, name = 'Admin', pin = ADMIN_PIN): Promise<void> {
-  await page.getByLabel('Select User').click();
-  await page.getByRole('option', { name, exact: true }).first().click();
-  await page.getByLabel('Enter 4-Digit PIN').fill(pin);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.locator('[data-screen="ResponsiveShopErp"]').waitFor();
-}
 
 async function openTerminal(
   options: { width?: number; height?: number; store: string },
@@ -59,16 +25,12 @@ async function openTerminal(
   });
   await device.open();
   await device.page.getByText('POS Login').waitFor();
-  await seedProducts(device.page, products);
+  await seedProducts(device.page, 'E2E-app', products);
   await logIn(device.page);
   return device;
 }
 
 const search = (page: Page) => page.getByLabel('Scan Barcode or Search inventory...');
-const tile = (page: Page, name: string) =>
-  page.locator('[role="button"][data-product-id]', { hasText: name });
-const message = (page: Page, text: string | RegExp) =>
-  page.locator('.MuiSnackbarContent-message', { hasText: text });
 
 async function tileStock(page: Page, name: string): Promise<string> {
   return (await tile(page, name).getByTestId('stock-badge').textContent()) ?? '';

@@ -1,7 +1,6 @@
 // AnalyticsScreen: the period chips, the profit summary, three ring charts and the profit and loss bars.
 // The chart library comes with this screen's own chunk, never with the first screen.
 import { Fragment, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -9,11 +8,9 @@ import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { PieChart, pieClasses } from '@mui/x-charts/PieChart';
+import { BackBar } from '../ui/back_bar';
 import { useAppServices } from '../ui/use_app_services';
 import { useScreenState } from '../ui/use_screen_state';
 import { AnalyticsScreenState } from './analytics_screen_state';
@@ -51,16 +48,7 @@ export default function AnalyticsScreen() {
   const state = useScreenState(() => new AnalyticsScreenState(app));
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ bgcolor: APP_BAR }}>
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => app.navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Analytics & Reports
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackBar title="Analytics & Reports" color={APP_BAR} />
       <PeriodSelector state={state} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="analytics-body">
         {state._isLoading ? (

@@ -1,22 +1,18 @@
 // BusinessSettingsScreen: the store profile an administrator edits — name, phone, e-mail, address,
 // receipt footer, daily closing time, low-stock threshold and logo.
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import ImageIcon from '@mui/icons-material/Image';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { fileStore } from '../platform/file_store';
+import { BackBar } from '../ui/back_bar';
 import { useAppServices } from '../ui/use_app_services';
 import { useScreenState } from '../ui/use_screen_state';
 import {
@@ -45,16 +41,7 @@ export default function BusinessSettingsScreen() {
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ bgcolor: DARK_TEAL }}>
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => app.navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Business Profile
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackBar title="Business Profile" color={DARK_TEAL} />
 
       {state._accessGranted !== true || state._loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>

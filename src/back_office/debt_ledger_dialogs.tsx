@@ -1,9 +1,7 @@
 // The debt ledger's two dialogs: the part payment (closed by its own buttons only, so a payment being
 // stored is never left unseen) and the full payment confirmation.
-import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -12,6 +10,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { AppServices } from '../ui/app_services';
+import { SaveCancelActions, useDialogState } from '../ui/dialog_view';
 import type { PartPaymentDialogState } from './debt_ledger_screen_state';
 
 const TEAL = '#00796B';
@@ -42,10 +41,7 @@ export async function showPartPaymentDialog(
 }
 
 function PartPaymentDialog({ dialog, balanceText }: { dialog: PartPaymentDialogState; balanceText: string }) {
-  useSyncExternalStore(
-    (l) => dialog.subscribe(l),
-    () => dialog.getVersion(),
-  );
+  useDialogState(dialog);
   const saving = dialog.saving;
   return (
     <Box data-testid="part-payment-dialog" sx={{ minWidth: { xs: 280, sm: 380 } }}>
@@ -70,23 +66,14 @@ function PartPaymentDialog({ dialog, balanceText }: { dialog: PartPaymentDialogS
           }}
         />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => dialog._cancel()} disabled={saving}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => void dialog._save()}
-          disabled={saving}
-          sx={{ bgcolor: TEAL, '&:hover': { bgcolor: '#00695C' } }}
-        >
-          {saving ? (
-            <CircularProgress size={20} sx={{ color: 'white' }} aria-label="Saving" />
-          ) : (
-            'Save Payment'
-          )}
-        </Button>
-      </DialogActions>
+      <SaveCancelActions
+        saving={saving}
+        onCancel={() => dialog._cancel()}
+        onSave={() => void dialog._save()}
+        saveLabel="Save Payment"
+        saveSx={{ bgcolor: TEAL, '&:hover': { bgcolor: '#00695C' } }}
+        savingLabel="Saving"
+      />
     </Box>
   );
 }

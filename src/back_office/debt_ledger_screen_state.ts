@@ -8,6 +8,7 @@ import { SettingsKeys } from '../settings/settings_keys';
 import { obtainSettings } from '../settings/settings_store';
 import type { AppServices } from '../ui/app_services';
 import { formatMoney } from '../ui/formats';
+import { DialogState } from '../ui/dialog_state';
 import { ScreenState } from '../ui/screen_state';
 import { parseAmount } from './amount_text';
 
@@ -76,16 +77,11 @@ export interface PaymentHost {
 }
 
 /** One opening of the part payment dialog. It closes itself once the payment is stored. */
-export class PartPaymentDialogState extends ScreenState {
+export class PartPaymentDialogState extends DialogState<boolean> {
   _amountText = '';
   saving = false;
-  closed = false;
   /** True once the payment has been stored. */
   saved = false;
-
-  private _hostClose: ((saved: boolean) => void) | null = null;
-  private _resolveClosed!: (saved: boolean) => void;
-  readonly whenClosed: Promise<boolean> = new Promise((r) => (this._resolveClosed = r));
 
   constructor(
     app: AppServices,
@@ -97,24 +93,15 @@ export class PartPaymentDialogState extends ScreenState {
     super(app);
   }
 
-  bindClose(close: (saved: boolean) => void): void {
-    this._hostClose = close;
+  protected override get _busy(): boolean {
+    return this.saving;
   }
-
-  _close(saved: boolean): void {
-    if (this.closed) return;
-    this.closed = true;
-    this._hostClose?.(saved);
-    this._resolveClosed(saved);
+  protected override get _cancelResult(): boolean {
+    return false;
   }
 
   _onAmountChanged(text: string): void {
     this.setState(() => (this._amountText = text));
-  }
-
-  _cancel(): void {
-    if (this.saving) return;
-    this._close(false);
   }
 
   /**

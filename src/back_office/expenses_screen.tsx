@@ -1,18 +1,15 @@
 // ExpensesScreen: every expense ever logged under their total, and "Log Expense".
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MoneyOffIcon from '@mui/icons-material/MoneyOff';
 import type { Row } from '../platform/sql_types';
 import { DatePatterns, formatDate } from '../ui/formats';
+import { BackBar } from '../ui/back_bar';
 import { useAppServices } from '../ui/use_app_services';
 import { useScreenState } from '../ui/use_screen_state';
 import { ExpensesScreenState, NO_EXPENSES_TEXT } from './expenses_screen_state';
@@ -32,16 +29,7 @@ export default function ExpensesScreen() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ bgcolor: RED }}>
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => app.navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Daily Expenses
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackBar title="Daily Expenses" color={RED} />
 
       {state._isLoading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -5,6 +5,7 @@ import { log, errorText } from '../platform/log';
 import type { Row, SqlValue } from '../platform/sql_types';
 import type { AppServices } from '../ui/app_services';
 import { formatMoney } from '../ui/formats';
+import { DialogState } from '../ui/dialog_state';
 import { ScreenState } from '../ui/screen_state';
 import { parseAmount } from './amount_text';
 
@@ -20,26 +21,15 @@ function amountOf(v: SqlValue | undefined): number {
 }
 
 /** One opening of the "Log New Expense" dialog. */
-export class AddExpenseDialogState extends ScreenState {
+export class AddExpenseDialogState extends DialogState {
   _amountText = '';
   _descriptionText = '';
   saving = false;
-  closed = false;
 
-  private _hostClose: (() => void) | null = null;
   private _saveRun: Promise<void> | null = null;
-  private _resolveClosed!: () => void;
-  readonly whenClosed: Promise<void> = new Promise((r) => (this._resolveClosed = r));
 
-  bindClose(close: () => void): void {
-    this._hostClose = close;
-  }
-
-  _close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this._hostClose?.();
-    this._resolveClosed();
+  protected override get _busy(): boolean {
+    return this.saving;
   }
 
   _onAmountChanged(text: string): void {
@@ -47,11 +37,6 @@ export class AddExpenseDialogState extends ScreenState {
   }
   _onDescriptionChanged(text: string): void {
     this.setState(() => (this._descriptionText = text));
-  }
-
-  _cancel(): void {
-    if (this.saving) return;
-    this._close();
   }
 
   /**

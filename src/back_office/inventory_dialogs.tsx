@@ -1,13 +1,9 @@
 // The inventory's dialogs: restock (prices, barcode, delivery, expiry) and the delete confirmation.
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
@@ -18,51 +14,30 @@ import InventoryIcon from '@mui/icons-material/Inventory2';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import type { AppServices } from '../ui/app_services';
+import { confirmDelete, SaveCancelActions, showDialogState, useDialogState } from '../ui/dialog_view';
 import type { RestockDialogState } from './inventory_screen_state';
 
 const DARK_TEAL = '#00695C';
 
 /** Shows the restock dialog (a tap outside closes it) and completes once it has closed. */
 export async function showRestockDialog(app: AppServices, dialog: RestockDialogState): Promise<void> {
-  dialog.mount();
-  try {
-    const shown = app.dialogs.show<void>((close) => {
-      dialog.bindClose(() => close());
-      return <RestockDialog dialog={dialog} />;
-    });
-    await Promise.race([shown, dialog.whenClosed]);
-  } finally {
-    dialog._close();
-    dialog.unmount();
-  }
+  await showDialogState(app, dialog, <RestockDialog dialog={dialog} />);
 }
 
 /** "Delete Product?": true for Delete. */
-export async function confirmDeleteProduct(app: AppServices, name: string): Promise<boolean> {
-  const answer = await app.dialogs.show<boolean>((close) => (
-    <Box data-testid="delete-product-dialog">
-      <DialogTitle>Delete Product?</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{`Are you sure you want to permanently remove "${name}"?`}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button onClick={() => close(true)} sx={{ color: '#D32F2F', fontWeight: 'bold' }}>
-          Delete
-        </Button>
-      </DialogActions>
-    </Box>
-  ));
-  return answer === true;
+export function confirmDeleteProduct(app: AppServices, name: string): Promise<boolean> {
+  return confirmDelete(
+    app,
+    'delete-product-dialog',
+    'Delete Product?',
+    `Are you sure you want to permanently remove "${name}"?`,
+  );
 }
 
 const numeric = { htmlInput: { inputMode: 'decimal' } } as const;
 
 function RestockDialog({ dialog }: { dialog: RestockDialogState }) {
-  useSyncExternalStore(
-    (l) => dialog.subscribe(l),
-    () => dialog.getVersion(),
-  );
+  useDialogState(dialog);
   const [pickerOpen, setPickerOpen] = useState(false);
   const saving = dialog.saving;
   return (
@@ -134,19 +109,13 @@ function RestockDialog({ dialog }: { dialog: RestockDialogState }) {
           </ButtonBase>
         </Stack>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => dialog._cancel()} disabled={saving}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => void dialog._save()}
-          disabled={saving}
-          sx={{ bgcolor: DARK_TEAL, '&:hover': { bgcolor: '#004D40' } }}
-        >
-          {saving ? <CircularProgress size={20} sx={{ color: 'white' }} /> : 'Save Updates'}
-        </Button>
-      </DialogActions>
+      <SaveCancelActions
+        saving={saving}
+        onCancel={() => dialog._cancel()}
+        onSave={() => void dialog._save()}
+        saveLabel="Save Updates"
+        saveSx={{ bgcolor: DARK_TEAL, '&:hover': { bgcolor: '#004D40' } }}
+      />
       {pickerOpen && (
         <Dialog open onClose={() => setPickerOpen(false)}>
           <StaticDatePicker

@@ -1,20 +1,19 @@
 // InventoryScreen: every product as a card, low stock marked; a tap restocks, the bin deletes.
 // The list draws only the cards on screen, so a catalogue of tens of thousands stays smooth.
-import { memo, useLayoutEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { memo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
 import InventoryIcon from '@mui/icons-material/Inventory2';
 import WarningIcon from '@mui/icons-material/Warning';
 import type { Row } from '../platform/sql_types';
+import { BackBar } from '../ui/back_bar';
 import { useAppServices } from '../ui/use_app_services';
 import { useScreenState } from '../ui/use_screen_state';
+import { useElementSize } from '../ui/use_element_size';
 import {
   EMPTY_TEXT,
   InventoryScreenState,
@@ -40,16 +39,7 @@ export default function InventoryScreen() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
-      <AppBar position="static" sx={{ bgcolor: DARK_TEAL }}>
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => app.navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Inventory Management
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackBar title="Inventory Management" color={DARK_TEAL} />
       {loading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress />
@@ -67,18 +57,8 @@ export default function InventoryScreen() {
 
 function ProductList({ state }: { state: InventoryScreenState }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  const size = useElementSize(scroller);
   const [scrollTop, setScrollTop] = useState(0);
-
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
 
   const items = state._inventoryProducts;
   const cardHeight = size.width <= NARROW_WIDTH ? NARROW_CARD : WIDE_CARD;

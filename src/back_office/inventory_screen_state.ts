@@ -5,7 +5,7 @@ import { log, errorText } from '../platform/log';
 import type { Row, SqlValue } from '../platform/sql_types';
 import type { AppServices } from '../ui/app_services';
 import { formatDecimal } from '../ui/formats';
-import { ScreenState } from '../ui/screen_state';
+import { DialogState } from '../ui/dialog_state';
 import { LAST_EXPIRY_DATE } from '../terminal/product_entry_state';
 import { AdminScreenState } from './admin_screen_state';
 
@@ -151,19 +151,15 @@ export class InventoryScreenState extends AdminScreenState {
 }
 
 /** One opening of the restock dialog for one product as loaded. */
-export class RestockDialogState extends ScreenState {
+export class RestockDialogState extends DialogState {
   barcodeText: string;
   costPriceText: string;
   sellPriceText: string;
   addedText = '';
   expiryText: string | null;
   saving = false;
-  closed = false;
 
   private _saveRun: Promise<unknown> = Promise.resolve();
-  private _hostClose: (() => void) | null = null;
-  private _resolveClosed!: () => void;
-  readonly whenClosed: Promise<void> = new Promise((r) => (this._resolveClosed = r));
 
   constructor(
     app: AppServices,
@@ -204,20 +200,8 @@ export class RestockDialogState extends ScreenState {
     this.setState(() => (this.expiryText = format(day, 'yyyy-MM-dd')));
   }
 
-  bindClose(close: () => void): void {
-    this._hostClose = close;
-  }
-
-  _close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this._hostClose?.();
-    this._resolveClosed();
-  }
-
-  _cancel(): void {
-    if (this.saving) return;
-    this._close();
+  protected override get _busy(): boolean {
+    return this.saving;
   }
 
   /** Completes when no save is under way. */

@@ -1,7 +1,6 @@
 // SalesHistoryScreen: every sale by day, newest first, with the invoice search, the date filter, the
 // lines of a sale on demand and its receipt printed again. Only the entries on screen are drawn.
 import { useCallback, useMemo } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,10 +8,8 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import ClearIcon from '@mui/icons-material/Clear';
@@ -22,6 +19,7 @@ import PrintIcon from '@mui/icons-material/Print';
 import SearchIcon from '@mui/icons-material/Search';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import type { Row } from '../platform/sql_types';
+import { BackBar } from '../ui/back_bar';
 import { useAppServices } from '../ui/use_app_services';
 import { useScreenState } from '../ui/use_screen_state';
 import { SalesHistoryScreenState, type SaleDetails, type SaleGroup } from './sales_history_screen_state';
@@ -69,33 +67,31 @@ export default function SalesHistoryScreen() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ bgcolor: BAR }}>
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => app.navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1, flex: 1 }}>
-            Sales History
-          </Typography>
-          {state._selectedDate && (
-            <Tooltip title="Clear Filter">
-              <IconButton color="inherit" aria-label="Clear Filter" onClick={() => state._clearDate()}>
-                <FilterAltOffIcon />
+      <BackBar
+        title="Sales History"
+        color={BAR}
+        actions={
+          <>
+            {state._selectedDate && (
+              <Tooltip title="Clear Filter">
+                <IconButton color="inherit" aria-label="Clear Filter" onClick={() => state._clearDate()}>
+                  <FilterAltOffIcon />
+                </IconButton>
+              </Tooltip>
+            )}
+            <Tooltip title="Pick a date">
+              <IconButton
+                color="inherit"
+                edge="end"
+                aria-label="Pick a date"
+                onClick={() => void state._pickDate()}
+              >
+                <CalendarMonthIcon />
               </IconButton>
             </Tooltip>
-          )}
-          <Tooltip title="Pick a date">
-            <IconButton
-              color="inherit"
-              edge="end"
-              aria-label="Pick a date"
-              onClick={() => void state._pickDate()}
-            >
-              <CalendarMonthIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+          </>
+        }
+      />
 
       <Box sx={{ p: 1.5, bgcolor: 'white', borderBottom: '1px solid #E0E0E0' }}>
         <TextField

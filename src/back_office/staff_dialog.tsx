@@ -1,11 +1,6 @@
 // The staff account dialogs: add/edit (not closed by a tap outside) and the delete confirmation.
-import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
@@ -14,54 +9,28 @@ import TextField from '@mui/material/TextField';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import type { AppServices } from '../ui/app_services';
+import { confirmDelete, SaveCancelActions, showDialogState, useDialogState } from '../ui/dialog_view';
 import { PIN_LENGTH, ROLES, type StaffDialogState } from './staff_management_screen_state';
 
 export const ROLE_COLORS: Record<string, string> = { Admin: '#7B1FA2', Cashier: '#1565C0' };
 
 /** Shows the add/edit dialog and completes once it has closed. */
 export async function showStaffDialog(app: AppServices, dialog: StaffDialogState): Promise<void> {
-  dialog.mount();
-  try {
-    const shown = app.dialogs.show<void>(
-      (close) => {
-        dialog.bindClose(() => close());
-        return <StaffDialog dialog={dialog} />;
-      },
-      { dismissible: false },
-    );
-    await Promise.race([shown, dialog.whenClosed]);
-  } finally {
-    dialog._close();
-    dialog.unmount();
-  }
+  await showDialogState(app, dialog, <StaffDialog dialog={dialog} />, { dismissible: false });
 }
 
 /** "Delete Account?": true for Delete; Cancel or any other way out is no. */
-export async function confirmDeleteStaff(app: AppServices, name: string): Promise<boolean> {
-  const answer = await app.dialogs.show<boolean>((close) => (
-    <Box data-testid="delete-staff-dialog">
-      <DialogTitle>Delete Account?</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          {`Are you sure you want to permanently delete ${name}? They will no longer be able to log in.`}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button onClick={() => close(true)} sx={{ color: '#D32F2F', fontWeight: 'bold' }}>
-          Delete
-        </Button>
-      </DialogActions>
-    </Box>
-  ));
-  return answer === true;
+export function confirmDeleteStaff(app: AppServices, name: string): Promise<boolean> {
+  return confirmDelete(
+    app,
+    'delete-staff-dialog',
+    'Delete Account?',
+    `Are you sure you want to permanently delete ${name}? They will no longer be able to log in.`,
+  );
 }
 
 function StaffDialog({ dialog }: { dialog: StaffDialogState }) {
-  useSyncExternalStore(
-    (l) => dialog.subscribe(l),
-    () => dialog.getVersion(),
-  );
+  useDialogState(dialog);
   const saving = dialog.isSaving;
   // An account's stored role that is neither choice still shows as it is.
   const roles: string[] = (ROLES as readonly string[]).includes(dialog.selectedRole)
@@ -118,19 +87,13 @@ function StaffDialog({ dialog }: { dialog: StaffDialogState }) {
           </TextField>
         </Stack>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => dialog._cancel()} disabled={saving}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => void dialog._save()}
-          disabled={saving}
-          sx={{ bgcolor: '#00796B', '&:hover': { bgcolor: '#00695C' } }}
-        >
-          {saving ? <CircularProgress size={20} sx={{ color: 'white' }} /> : dialog.saveLabel}
-        </Button>
-      </DialogActions>
+      <SaveCancelActions
+        saving={saving}
+        onCancel={() => dialog._cancel()}
+        onSave={() => void dialog._save()}
+        saveLabel={dialog.saveLabel}
+        saveSx={{ bgcolor: '#00796B', '&:hover': { bgcolor: '#00695C' } }}
+      />
     </Box>
   );
 }

@@ -3,7 +3,7 @@ import { DBHelper } from '../database/db_helper';
 import { log, errorText } from '../platform/log';
 import type { Row, SqlValue } from '../platform/sql_types';
 import type { AppServices } from '../ui/app_services';
-import { ScreenState } from '../ui/screen_state';
+import { DialogState } from '../ui/dialog_state';
 import { ADMIN_ROLE, AdminScreenState } from './admin_screen_state';
 
 export const ROLES = ['Admin', 'Cashier'] as const;
@@ -106,17 +106,12 @@ export class StaffManagementScreenState extends AdminScreenState {
 }
 
 /** One opening of the add/edit dialog. */
-export class StaffDialogState extends ScreenState {
+export class StaffDialogState extends DialogState {
   readonly isEditing: boolean;
   nameText: string;
   pinText: string;
   selectedRole: string;
   isSaving = false;
-  closed = false;
-
-  private _hostClose: (() => void) | null = null;
-  private _resolveClosed!: () => void;
-  readonly whenClosed: Promise<void> = new Promise((r) => (this._resolveClosed = r));
 
   constructor(
     app: AppServices,
@@ -137,20 +132,8 @@ export class StaffDialogState extends ScreenState {
     return this.isEditing ? 'Save Changes' : 'Save User';
   }
 
-  bindClose(close: () => void): void {
-    this._hostClose = close;
-  }
-
-  _close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this._hostClose?.();
-    this._resolveClosed();
-  }
-
-  _cancel(): void {
-    if (this.isSaving) return;
-    this._close();
+  protected override get _busy(): boolean {
+    return this.isSaving;
   }
 
   _editName(v: string): void {

@@ -1,18 +1,14 @@
 // The view of the two watch lists: a title bar, a line saying what the list holds, and one card per
 // product; only the cards on screen are drawn. A card opens the restock dialog for its product.
 import { useCallback } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import type { Row } from '../platform/sql_types';
-import { useAppServices } from '../ui/use_app_services';
+import { BackBar } from '../ui/back_bar';
 import { storedText } from './inventory_screen_state';
 import type { StockAlertScreenState } from './stock_alert_screen_state';
 import { VirtualList } from './virtual_list';
@@ -27,20 +23,10 @@ export function StockAlertView({
   /** Which list: its badge and colour. */
   tone: 'low' | 'expiry';
 }) {
-  const app = useAppServices();
   const loading = state._accessGranted !== true || state._isLoading;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
-      <AppBar position="static" sx={{ bgcolor: DARK_TEAL }}>
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => app.navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            {state._title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackBar title={state._title} color={DARK_TEAL} />
       {loading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Loading products" />

@@ -1,7 +1,6 @@
 // StorageBackupScreen: what the browser keeps, what has not reached the cloud, backup and restore.
 import { useRef, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,14 +8,12 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DownloadIcon from '@mui/icons-material/Download';
 import RestoreIcon from '@mui/icons-material/Restore';
 import { sizeText } from '../platform/device_storage';
+import { BackBar } from '../ui/back_bar';
 import { useAppServices } from '../ui/use_app_services';
 import { useScreenState } from '../ui/use_screen_state';
 import {
@@ -49,16 +46,7 @@ export default function StorageBackupScreen() {
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FAFAFA' }}>
-      <AppBar position="static" sx={{ bgcolor: TEAL }}>
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => app.navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Storage & Backup
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackBar title="Storage & Backup" color={TEAL} />
 
       {state._isLoading ? (
         <Box sx={{ p: 4, display: 'flex', justifyContent: 'center' }}>

@@ -2,6 +2,8 @@
 // build stays waiting (the old one keeps serving) until `agree` finds the till free; then it takes
 // over and the page reloads once.
 
+import { Observable } from './observable';
+
 export const UPDATE_READY_TEXT = 'A new version of Quorlin is ready';
 export const UPDATE_AFTER_SALE_TEXT = 'Quorlin will reload when this sale is finished.';
 
@@ -14,27 +16,17 @@ export interface SaleGuard {
   subscribe(listener: () => void): () => void;
 }
 
-export class UpdateGate {
+export class UpdateGate extends Observable {
   phase: UpdatePhase = 'none';
   /** Hidden with "Later" until the next new build is found. */
   hidden = false;
   private activate: (() => void) | null = null;
   private readonly guards = new Map<SaleGuard, () => void>();
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** `settleMs`: how long the till must stay free before switching, so the sale's message can be read. */
-  constructor(private readonly settleMs = 1500) {}
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  getVersion = (): number => this.version;
-  private changed(): void {
-    this.version++;
-    for (const l of this.listeners) l();
+  constructor(private readonly settleMs = 1500) {
+    super();
   }
 
   /** A new build is installed and waiting; `activate` lets it take over. */

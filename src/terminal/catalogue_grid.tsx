@@ -1,15 +1,6 @@
 // The catalogue panel: the search and scan field over a grid of coloured product tiles.
 // The grid draws only the rows on screen, so a catalogue of tens of thousands of items stays smooth.
-import {
-  lazy,
-  memo,
-  Suspense,
-  useCallback,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-} from 'react';
+import { lazy, memo, Suspense, useCallback, useRef, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -20,6 +11,7 @@ import Tooltip from '@mui/material/Tooltip';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import type { Row } from '../platform/sql_types';
 import { formatDecimal } from '../ui/formats';
+import { useElementSize } from '../ui/use_element_size';
 import { intOf, priceOf, textOf, type ResponsiveShopErpState } from './responsive_shop_erp_state';
 
 const PADDING = 12;
@@ -123,18 +115,8 @@ function SearchField({ state }: { state: ResponsiveShopErpState }) {
 
 function ProductGrid({ state, columns }: { state: ResponsiveShopErpState; columns: number }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  const size = useElementSize(scroller);
   const [scrollTop, setScrollTop] = useState(0);
-
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
 
   const items = state._visibleProducts;
   const tileWidth = Math.max(0, (size.width - 2 * PADDING - (columns - 1) * GAP) / columns);

@@ -1,11 +1,7 @@
 // The debt customer dialog: who owes the sale's total. Not closed by a tap outside.
 // The frame's dialog host draws the dialog around this content.
-import { useSyncExternalStore } from 'react';
 import Autocomplete from '@mui/material/Autocomplete';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Box from '@mui/material/Box';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
@@ -13,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Row } from '../platform/sql_types';
 import type { AppServices } from '../ui/app_services';
+import { SaveCancelActions, showDialogState, useDialogState } from '../ui/dialog_view';
 import { formatWhole } from '../ui/formats';
 import type { DebtCustomerDialogState } from './debt_customer_dialog_state';
 
@@ -21,28 +18,11 @@ export async function showDebtCustomerDialog(
   app: AppServices,
   dialog: DebtCustomerDialogState,
 ): Promise<void> {
-  dialog.mount();
-  try {
-    const shown = app.dialogs.show<void>(
-      (close) => {
-        dialog.bindClose(() => close());
-        return <DebtCustomerDialog dialog={dialog} />;
-      },
-      { dismissible: false },
-    );
-    // Closed by the dialog itself (confirm, cancel) or by the host.
-    await Promise.race([shown, dialog.whenClosed]);
-  } finally {
-    dialog._close();
-    dialog.unmount();
-  }
+  await showDialogState(app, dialog, <DebtCustomerDialog dialog={dialog} />, { dismissible: false });
 }
 
 function DebtCustomerDialog({ dialog }: { dialog: DebtCustomerDialogState }) {
-  useSyncExternalStore(
-    (l) => dialog.subscribe(l),
-    () => dialog.getVersion(),
-  );
+  useDialogState(dialog);
   const working = dialog.working;
   return (
     <Box data-testid="debt-dialog" sx={{ minWidth: { xs: 280, sm: 380 } }}>
@@ -86,19 +66,13 @@ function DebtCustomerDialog({ dialog }: { dialog: DebtCustomerDialogState }) {
           />
         </Stack>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => dialog._cancel()} disabled={working}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => void dialog._confirm()}
-          disabled={working}
-          sx={{ bgcolor: '#00796B', '&:hover': { bgcolor: '#00695C' } }}
-        >
-          {working ? <CircularProgress size={20} sx={{ color: 'white' }} /> : 'Confirm Debt'}
-        </Button>
-      </DialogActions>
+      <SaveCancelActions
+        saving={working}
+        onCancel={() => dialog._cancel()}
+        onSave={() => void dialog._confirm()}
+        saveLabel="Confirm Debt"
+        saveSx={{ bgcolor: '#00796B', '&:hover': { bgcolor: '#00695C' } }}
+      />
     </Box>
   );
 }

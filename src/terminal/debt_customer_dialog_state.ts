@@ -4,7 +4,7 @@ import { DBHelper } from '../database/db_helper';
 import { log, errorText } from '../platform/log';
 import type { Row } from '../platform/sql_types';
 import type { AppServices } from '../ui/app_services';
-import { ScreenState } from '../ui/screen_state';
+import { DialogState } from '../ui/dialog_state';
 
 /** What the dialog needs from the terminal screen. */
 export interface DebtSaleHost {
@@ -12,17 +12,13 @@ export interface DebtSaleHost {
   _finalizeSale(): Promise<void>;
 }
 
-export class DebtCustomerDialogState extends ScreenState {
+export class DebtCustomerDialogState extends DialogState {
   _customerName = '';
   _phone = '';
   working = false;
   _suggestions: Row[] = [];
-  closed = false;
 
-  private _hostClose: (() => void) | null = null;
   private _searchSeq = 0;
-  private _resolveClosed!: () => void;
-  readonly whenClosed: Promise<void> = new Promise((r) => (this._resolveClosed = r));
 
   constructor(
     app: AppServices,
@@ -35,21 +31,8 @@ export class DebtCustomerDialogState extends ScreenState {
     return this.host._totalAmount;
   }
 
-  /** The dialog host's close, given when the dialog is built. */
-  bindClose(close: () => void): void {
-    this._hostClose = close;
-  }
-
-  _close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this._hostClose?.();
-    this._resolveClosed();
-  }
-
-  _cancel(): void {
-    if (this.working) return;
-    this._close();
+  protected override get _busy(): boolean {
+    return this.working;
   }
 
   _onNameChanged(text: string): void {

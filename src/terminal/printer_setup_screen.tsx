@@ -1,15 +1,12 @@
 // PrinterSetupScreen: choose a paired Bluetooth printer, connect or disconnect it, print a test page.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import PrintIcon from '@mui/icons-material/Print';
+import { BackBar } from '../ui/back_bar';
 import { useAppServices } from '../ui/use_app_services';
 import { useScreenState } from '../ui/use_screen_state';
 import { deviceLabel, PrinterSetupScreenState } from './printer_setup_screen_state';
@@ -26,16 +23,7 @@ export default function PrinterSetupScreen() {
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ bgcolor: TEAL }}>
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => app.navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Printer Setup
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackBar title="Printer Setup" color={TEAL} />
 
       <Box sx={{ p: 2.5, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2.5 }}>
         <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>Select Paired Printer:</Typography>

@@ -1,6 +1,5 @@
 // The "Send receipt" dialog: the customer's phone (prefilled for a debt sale), then the chat app opens
 // with the receipt as its text.
-import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -9,6 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { AppServices } from '../ui/app_services';
+import { showDialogState, useDialogState } from '../ui/dialog_view';
 import type { ReceiptLine, ReceiptSummary } from './receipt_printer';
 import { SEND_RECEIPT_TITLE, SendReceiptDialogState } from './send_receipt_state';
 
@@ -22,24 +22,11 @@ export async function showSendReceiptDialog(
   phone: string | null,
 ): Promise<void> {
   const dialog = new SendReceiptDialogState(app, summary, lines, phone);
-  dialog.mount();
-  try {
-    const shown = app.dialogs.show<void>((close) => {
-      dialog.bindClose(() => close());
-      return <SendReceiptDialog dialog={dialog} />;
-    });
-    await Promise.race([shown, dialog.whenClosed]);
-  } finally {
-    dialog._close();
-    dialog.unmount();
-  }
+  await showDialogState(app, dialog, <SendReceiptDialog dialog={dialog} />);
 }
 
 function SendReceiptDialog({ dialog }: { dialog: SendReceiptDialogState }) {
-  useSyncExternalStore(
-    (l) => dialog.subscribe(l),
-    () => dialog.getVersion(),
-  );
+  useDialogState(dialog);
   const invoice = (dialog.summary as Record<string, unknown>).invoice_number;
   return (
     <Box data-testid="send-receipt-dialog" sx={{ minWidth: { xs: 280, sm: 380 } }}>

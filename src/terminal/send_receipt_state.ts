@@ -4,7 +4,7 @@ import { chatLink, normalizeReminderPhone, WHATSAPP_FAILED } from '../back_offic
 import { log, errorText } from '../platform/log';
 import type { PrinterCommand } from '../platform/printer_driver';
 import type { AppServices } from '../ui/app_services';
-import { ScreenState } from '../ui/screen_state';
+import { DialogState } from '../ui/dialog_state';
 import { layOutReceipt, readReceiptTexts, type ReceiptLine, type ReceiptSummary } from './receipt_printer';
 
 export const SEND_RECEIPT_TITLE = 'Send receipt';
@@ -35,14 +35,9 @@ export async function chatReceiptText(
 }
 
 /** One opening of the "Send receipt" dialog for one sale. */
-export class SendReceiptDialogState extends ScreenState {
+export class SendReceiptDialogState extends DialogState {
   _phone: string;
   sending = false;
-  closed = false;
-
-  private _hostClose: (() => void) | null = null;
-  private _resolveClosed!: () => void;
-  readonly whenClosed: Promise<void> = new Promise((r) => (this._resolveClosed = r));
 
   constructor(
     app: AppServices,
@@ -52,21 +47,6 @@ export class SendReceiptDialogState extends ScreenState {
   ) {
     super(app);
     this._phone = phone ?? '';
-  }
-
-  bindClose(close: () => void): void {
-    this._hostClose = close;
-  }
-
-  _close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this._hostClose?.();
-    this._resolveClosed();
-  }
-
-  _cancel(): void {
-    this._close();
   }
 
   _onPhoneChanged(text: string): void {

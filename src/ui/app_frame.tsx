@@ -14,6 +14,7 @@ import {
   type ScreenArgs,
   type ScreenName,
 } from './app_services';
+import { Observable } from '../platform/observable';
 import { routes } from './routes';
 import { AppServicesContext } from './use_app_services';
 
@@ -67,29 +68,17 @@ export interface HistoryLike {
   back(): void;
 }
 
-export class AppFrameController implements AppNavigator, MessageBar {
+export class AppFrameController extends Observable implements AppNavigator, MessageBar {
   readonly stack: ScreenEntry[] = [];
   message: ShownMessage | null = null;
   readonly dialogs: OpenDialog[] = [];
 
   private nextKey = 1;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private messageTimer: ReturnType<typeof setTimeout> | null = null;
   private history: HistoryLike | null = null;
   private ignoredBacks = 0;
 
   // --- drawing
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  getVersion = (): number => this.version;
-  private changed(): void {
-    this.version++;
-    for (const l of this.listeners) l();
-  }
 
   get top(): ScreenEntry | undefined {
     return this.stack[this.stack.length - 1];
