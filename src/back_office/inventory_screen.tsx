@@ -1,5 +1,6 @@
 // InventoryScreen: every product as a card, low stock marked; a tap restocks, the bin deletes.
 // The list draws only the cards on screen, so a catalogue of tens of thousands stays smooth.
+import { RoundBadge } from '../ui/round_badge';
 import { memo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -145,24 +146,13 @@ const ProductCard = memo(function ProductCard({
         '&:active': { filter: 'brightness(0.96)' },
       }}
     >
-      <Box
-        sx={{
-          width: 48,
-          height: 48,
-          flexShrink: 0,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          bgcolor: low ? '#FFEBEE' : '#E0F2F1',
-        }}
-      >
+      <RoundBadge background={low ? '#FFEBEE' : '#E0F2F1'}>
         {low ? (
           <WarningIcon sx={{ color: '#D32F2F' }} aria-label="Low stock" />
         ) : (
           <InventoryIcon sx={{ color: DARK_TEAL }} />
         )}
-      </Box>
+      </RoundBadge>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 'bold', fontSize: 16, ...clamp(1), wordBreak: 'break-word' }}>
           {storedText(product.name)}

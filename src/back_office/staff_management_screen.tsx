@@ -1,4 +1,5 @@
 // StaffManagementScreen: one card per staff account, with edit and delete, and "Add Staff".
+import { RoundBadge } from '../ui/round_badge';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -76,24 +77,13 @@ function StaffCard({ user, state }: { user: Row; state: StaffManagementScreenSta
   const name = String(user.name ?? '');
   return (
     <Card data-testid="staff-card" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
-      <Box
-        sx={{
-          width: 48,
-          height: 48,
-          flexShrink: 0,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          bgcolor: admin ? '#F3E5F5' : '#E3F2FD',
-        }}
-      >
+      <RoundBadge background={admin ? '#F3E5F5' : '#E3F2FD'}>
         {admin ? (
           <AdminPanelSettingsIcon sx={{ color: '#7B1FA2' }} />
         ) : (
           <PointOfSaleIcon sx={{ color: '#0D47A1' }} />
         )}
-      </Box>
+      </RoundBadge>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 18, fontWeight: 'bold', overflowWrap: 'anywhere' }}>{name}</Typography>
         <Typography sx={{ color: 'text.secondary', whiteSpace: 'pre-wrap', fontSize: 14 }}>

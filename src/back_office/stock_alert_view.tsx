@@ -12,6 +12,7 @@ import { BackBar } from '../ui/back_bar';
 import { storedText } from './inventory_screen_state';
 import type { StockAlertScreenState } from './stock_alert_screen_state';
 import { VirtualList } from './virtual_list';
+import { RoundBadge } from '../ui/round_badge';
 
 const DARK_TEAL = '#00695C';
 
@@ -119,24 +120,13 @@ function AlertCard({
           '&:active': { filter: 'brightness(0.96)' },
         }}
       >
-        <Box
-          sx={{
-            width: 44,
-            height: 44,
-            flexShrink: 0,
-            borderRadius: '50%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            bgcolor: tone === 'low' ? '#FFF3E0' : '#FFEBEE',
-          }}
-        >
+        <RoundBadge size={44} background={tone === 'low' ? '#FFF3E0' : '#FFEBEE'}>
           {tone === 'low' ? (
             <TrendingDownIcon sx={{ color: '#E65100' }} />
           ) : (
             <EventBusyIcon sx={{ color: '#C62828' }} />
           )}
-        </Box>
+        </RoundBadge>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 'bold', fontSize: 16, wordBreak: 'break-word' }}>
             {storedText(product.name)}
