@@ -78,6 +78,12 @@ it('keeps the sheet open and asks for the missing fields', async () => {
   await fillSheet(page, { 'Product Name (e.g., Milo, Maggi, Milk)': 'Bread' });
   await page.getByRole('button', { name: 'SAVE TO INVENTORY' }).click();
   await page.getByText('Please fill Name, Price, and Stock.').waitFor();
+  // The message sits in the page's top layer, above the sheet, and lets a tap through to the button.
+  expect(
+    await page
+      .locator('.MuiSnackbar-root')
+      .evaluate((el) => el.parentElement === document.body && getComputedStyle(el).pointerEvents === 'none'),
+  ).toBe(true);
   expect(await page.getByText('Add New Inventory Item').count()).toBe(1);
   expect(await page.getByLabel('Product Name (e.g., Milo, Maggi, Milk)').inputValue()).toBe('Bread');
 });
@@ -102,6 +108,12 @@ it.each([
     await page.waitForTimeout(600); // the message bar's entrance
     await page.screenshot({ path: `/tmp/product_refused_${kind}.png` });
   }
+  // The message sits in the page's top layer, above the sheet, and lets a tap through to the button.
+  expect(
+    await page
+      .locator('.MuiSnackbar-root')
+      .evaluate((el) => el.parentElement === document.body && getComputedStyle(el).pointerEvents === 'none'),
+  ).toBe(true);
   expect(await page.getByText('Add New Inventory Item').count()).toBe(1);
   expect(await page.getByLabel('Sell Price (₦)', { exact: true }).inputValue()).toBe('1,50');
 

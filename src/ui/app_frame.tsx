@@ -1,7 +1,7 @@
 // The window: a stack of screens, the message bar at the bottom and the dialogs over them.
 // AppFrameController holds that state (usable before React draws anything); AppFrame draws it.
 import { Component, Suspense, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
-import { Box, CircularProgress, Dialog, Snackbar, SnackbarContent, Typography } from '@mui/material';
+import { Box, CircularProgress, Dialog, Portal, Snackbar, SnackbarContent, Typography } from '@mui/material';
 import {
   type AppNavigator,
   type AppServices,
@@ -307,22 +307,27 @@ export function AppFrame({ frame, services }: { frame: AppFrameController; servi
           <DialogBody dialog={d} />
         </Dialog>
       ))}
-      <Snackbar
-        key={m?.id}
-        open={!!m?.open}
-        // The frame's own timer ends each message; a tap elsewhere does not.
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      >
-        <SnackbarContent
-          data-message-color={m?.color ?? 'default'}
-          message={m?.text ?? ''}
-          sx={{
-            bgcolor: m?.color ? messageColors[m.color] : DEFAULT_MESSAGE_COLOR,
-            color: '#FFFFFF',
-            width: '100%',
-          }}
-        />
-      </Snackbar>
+      {/* In the page's own layer, so no screen's layout can put the message under a sheet or dialog. */}
+      <Portal>
+        <Snackbar
+          key={m?.id}
+          open={!!m?.open}
+          // The frame's own timer ends each message; a tap elsewhere does not.
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          // Shown over everything, but a tap goes through to what lies under it (a sheet's save button).
+          sx={{ pointerEvents: 'none' }}
+        >
+          <SnackbarContent
+            data-message-color={m?.color ?? 'default'}
+            message={m?.text ?? ''}
+            sx={{
+              bgcolor: m?.color ? messageColors[m.color] : DEFAULT_MESSAGE_COLOR,
+              color: '#FFFFFF',
+              width: '100%',
+            }}
+          />
+        </Snackbar>
+      </Portal>
     </AppServicesContext.Provider>
   );
 }
