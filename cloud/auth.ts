@@ -115,80 +115,122 @@ export interface ThrottlePolicy {
   maxDelayMs: number;
 }
 
-interface FailureRecord {
+export interface FailureRecord {
   failures: number;
   lockedUntil: number;
   lastFailure: number;
 }
 
 /**
+ * Where the failure counts live. The cloud keeps them in its database, so every process behind a
+ * load balancer sees the same counts; `changeFailure` is atomic across processes.
+ */
+export interface FailureLedger {
+  readFailure(key: string): Promise<FailureRecord | undefined>;
+  changeFailure(
+    key: string,
+    change: (rec: FailureRecord | undefined) => FailureRecord | undefined,
+  ): Promise<void>;
+  /** Forgets the records whose last failure is before `before` and whose wait has ended by `now`. */
+  forgetFailures(before: number, now: number): Promise<void>;
+}
+
+/** Counts kept in this process only (a cloud of one process, tests). */
+export class MemoryLedger implements FailureLedger {
+  private readonly records = new Map<string, FailureRecord>();
+
+  async readFailure(key: string): Promise<FailureRecord | undefined> {
+    const r = this.records.get(key);
+    return r && { ...r };
+  }
+
+  async changeFailure(
+    key: string,
+    change: (rec: FailureRecord | undefined) => FailureRecord | undefined,
+  ): Promise<void> {
+    const r = this.records.get(key);
+    const next = change(r && { ...r });
+    if (next === undefined) this.records.delete(key);
+    else this.records.set(key, next);
+  }
+
+  async forgetFailures(before: number, now: number): Promise<void> {
+    for (const [k, r] of this.records)
+      if (r.lastFailure < before && r.lockedUntil <= now) this.records.delete(k);
+  }
+}
+
+/**
  * Counts failed logins per key (a phone number, a client address). After `freeFailures` failures a
  * key must wait before its next attempt, the wait doubling with every further failure. A key that
- * has not failed for a while (twice the longest wait) starts afresh.
+ * has not failed for a while (twice the longest wait) starts afresh. Keys are kept under `scope` in
+ * the ledger, so several throttles can share one.
  */
 export class FailureThrottle {
-  private readonly records = new Map<string, FailureRecord>();
+  private failsSinceSweep = 0;
 
   constructor(
     private readonly policy: ThrottlePolicy,
     private readonly now: () => number,
+    private readonly ledger: FailureLedger = new MemoryLedger(),
+    private readonly scope = '',
   ) {}
 
+  private key(key: string): string {
+    return `${this.scope}:${key}`;
+  }
+
   /** Milliseconds the key must still wait, 0 when it may try now. */
-  waitFor(key: string): number {
-    const rec = this.fresh(key);
+  async waitFor(key: string): Promise<number> {
+    const rec = this.fresh(await this.ledger.readFailure(this.key(key)));
     if (!rec) return 0;
     return Math.max(0, rec.lockedUntil - this.now());
   }
 
   /**
    * Counts a failure. Logins count theirs before the password is checked (and take it back on
-   * success), so attempts sent side by side see each other's count.
+   * success), so attempts sent side by side, to any process, see each other's count.
    */
-  fail(key: string): void {
+  async fail(key: string): Promise<void> {
     const t = this.now();
-    const rec = this.fresh(key) ?? { failures: 0, lockedUntil: 0, lastFailure: t };
-    rec.failures += 1;
-    rec.lastFailure = t;
-    rec.lockedUntil = t + this.delayAfter(rec.failures);
-    this.records.set(key, rec);
-    if (this.records.size > this.sweepAt) {
-      this.sweep();
-      this.sweepAt = Math.max(10000, 2 * this.records.size);
+    await this.ledger.changeFailure(this.key(key), (old) => {
+      const rec = this.fresh(old) ?? { failures: 0, lockedUntil: 0, lastFailure: t };
+      rec.failures += 1;
+      rec.lastFailure = t;
+      rec.lockedUntil = t + this.delayAfter(rec.failures);
+      return rec;
+    });
+    if (++this.failsSinceSweep >= 1000) {
+      this.failsSinceSweep = 0;
+      await this.ledger.forgetFailures(t - 2 * this.policy.maxDelayMs, t);
     }
   }
 
   /** Takes back one failure counted ahead of a check that then succeeded. */
-  forgive(key: string): void {
-    const rec = this.records.get(key);
-    if (!rec) return;
-    rec.failures -= 1;
-    if (rec.failures <= 0) this.records.delete(key);
-    else rec.lockedUntil = rec.lastFailure + this.delayAfter(rec.failures);
+  async forgive(key: string): Promise<void> {
+    await this.ledger.changeFailure(this.key(key), (rec) => {
+      if (!rec) return undefined;
+      rec.failures -= 1;
+      if (rec.failures <= 0) return undefined;
+      rec.lockedUntil = rec.lastFailure + this.delayAfter(rec.failures);
+      return rec;
+    });
   }
 
-  succeed(key: string): void {
-    this.records.delete(key);
+  async succeed(key: string): Promise<void> {
+    await this.ledger.changeFailure(this.key(key), () => undefined);
   }
-
-  private sweepAt = 10000;
 
   private delayAfter(failures: number): number {
     const over = failures - this.policy.freeFailures;
     return over < 0 ? 0 : Math.min(this.policy.maxDelayMs, this.policy.baseDelayMs * 2 ** over);
   }
 
-  private fresh(key: string): FailureRecord | undefined {
-    const rec = this.records.get(key);
+  /** The record, unless it has not failed for twice the longest wait (then it starts afresh). */
+  private fresh(rec: FailureRecord | undefined): FailureRecord | undefined {
     if (!rec) return undefined;
-    if (this.now() - rec.lastFailure > 2 * this.policy.maxDelayMs && this.now() >= rec.lockedUntil) {
-      this.records.delete(key);
-      return undefined;
-    }
+    const t = this.now();
+    if (t - rec.lastFailure > 2 * this.policy.maxDelayMs && t >= rec.lockedUntil) return undefined;
     return rec;
-  }
-
-  private sweep(): void {
-    for (const key of [...this.records.keys()]) this.fresh(key);
   }
 }

@@ -128,7 +128,7 @@ describe('one device', () => {
     expect((await rows(a, 'sales')).map((s) => s.is_synced)).toEqual([1, 0]);
     await fleet.on(a, () => SyncService.pushUnsyncedData());
     expect((await rows(a, 'sales')).map((s) => s.is_synced)).toEqual([1, 1]);
-    const s = cloud.snapshot(storeId)!;
+    const s = (await cloud.snapshot(storeId))!;
     expect(s.sales.map((r) => r.invoice_number)).toEqual(['INV-1', 'INV-2']);
     expect(s.phone).toBe(phone);
   });
@@ -141,7 +141,7 @@ describe('one device', () => {
     expect(fleet.logs.slice(from).filter((l) => l.startsWith('Sync push failed: '))).toHaveLength(1);
     expect((await rows(a, 'expenses'))[0].is_synced).toBe(0);
     await fullSync(a);
-    expect(cloud.snapshot(storeId)!.expenses).toHaveLength(1);
+    expect((await cloud.snapshot(storeId))!.expenses).toHaveLength(1);
     expect(await count(a, 'expenses')).toBe(1);
     expect((await rows(a, 'expenses'))[0].is_synced).toBe(1);
   });

@@ -98,7 +98,7 @@ describe('push', () => {
     expect((await push(id, rows)).json.status).toBe('success');
     expect((await push(id, rows)).json.status).toBe('success');
 
-    const s = cloud.snapshot(id)!;
+    const s = (await cloud.snapshot(id))!;
     expect(s.sales).toHaveLength(2);
     expect(s.expenses).toHaveLength(1);
     expect(s.customers).toHaveLength(1);
@@ -112,7 +112,7 @@ describe('push', () => {
     const id = await newStore();
     await push(id, { sales: [sale(1, 'INV-20250314-1234', '2025-03-14T09:00:00.000')] });
     await push(id, { sales: [sale(9, 'INV-20250314-1234', '2025-03-14T17:45:00.000', 300)] });
-    expect(cloud.snapshot(id)!.sales).toHaveLength(2);
+    expect((await cloud.snapshot(id))!.sales).toHaveLength(2);
   });
 
   it('with nothing unsynced, still takes settings and staff, which replace the stored ones', async () => {
@@ -130,7 +130,7 @@ describe('push', () => {
         { name: 'Bisi', pin: '4321', role: 'Cashier' },
       ],
     });
-    let s = cloud.snapshot(id)!;
+    let s = (await cloud.snapshot(id))!;
     expect(s.settings).toMatchObject({ business_name: 'Mama Put', low_stock_threshold: 3 });
     expect(s.staff.map((u) => u.name)).toEqual(['Admin', 'Bisi']);
 
@@ -143,7 +143,7 @@ describe('push', () => {
       },
       staff: [{ name: 'Admin', pin: '9999', role: 'Admin' }],
     });
-    s = cloud.snapshot(id)!;
+    s = (await cloud.snapshot(id))!;
     expect(s.settings).toMatchObject({ business_name: 'Mama Put Ltd', low_stock_threshold: 4 });
     expect(s.staff).toEqual([expect.objectContaining({ name: 'Admin', pin: '9999', role: 'Admin' })]);
   });
@@ -165,12 +165,12 @@ describe('push', () => {
     });
     await push(id, { products: [product(10, '2025-03-14T10:00:00.000')] });
     await push(id, { products: [product(8, '2025-03-14T09:59:59.999')] });
-    expect(cloud.snapshot(id)!.products[0].stock).toBe(10);
+    expect((await cloud.snapshot(id))!.products[0].stock).toBe(10);
     await push(id, { products: [product(7, '2025-03-14 10:00:00.500')] });
-    expect(cloud.snapshot(id)!.products[0].stock).toBe(7);
+    expect((await cloud.snapshot(id))!.products[0].stock).toBe(7);
     // a copy without last_updated never wins over a dated one
     await push(id, { products: [product(1, null)] });
-    expect(cloud.snapshot(id)!.products[0].stock).toBe(7);
+    expect((await cloud.snapshot(id))!.products[0].stock).toBe(7);
   });
 
   it('lets a debt only go down: a stale copy is answered with the store copy at the next pull', async () => {
@@ -189,7 +189,7 @@ describe('push', () => {
     const after = (await pull(id)).json.server_time;
     // a device that missed the payment pushes its older copy
     await push(id, { debts: [debt(500, 'unpaid')] });
-    expect(cloud.snapshot(id)!.debts).toEqual([
+    expect((await cloud.snapshot(id))!.debts).toEqual([
       expect.objectContaining({ amount_owed: 300, status: 'partial' }),
     ]);
     const next = await pull(id, after);
@@ -197,7 +197,7 @@ describe('push', () => {
       { customer_id: 1, amount_owed: 300, status: 'partial', timestamp: '2025-03-14T10:05:00.000' },
     ]);
     await push(id, { debts: [debt(0, 'cleared')] });
-    expect(cloud.snapshot(id)!.debts[0]).toMatchObject({ amount_owed: 0, status: 'cleared' });
+    expect((await cloud.snapshot(id))!.debts[0]).toMatchObject({ amount_owed: 0, status: 'cleared' });
   });
 
   it('keeps a debt whose customer it has never seen under the id the device gave', async () => {
@@ -260,7 +260,7 @@ describe('push', () => {
       const a = await postJson(big.url, PUSH, many);
       expect(a.status).toBe(413);
       expect(a.json.status).toBe('error');
-      expect(big.snapshot(id)!.expenses).toEqual([]);
+      expect((await big.snapshot(id))!.expenses).toEqual([]);
       // real rows up to the body size are taken
       const rows = Array.from({ length: 2000 }, (_, i) => ({
         id: i + 1,
@@ -270,7 +270,7 @@ describe('push', () => {
         cashier_name: 'Admin',
       }));
       expect((await postJson(big.url, PUSH, pushBody(id, { expenses: rows }))).json.status).toBe('success');
-      expect(big.snapshot(id)!.expenses).toHaveLength(2000);
+      expect((await big.snapshot(id))!.expenses).toHaveLength(2000);
     } finally {
       await big.close();
     }
@@ -343,7 +343,7 @@ describe('two devices pushing at once', () => {
       ...Array.from({ length: 4 }, () => pull(id)),
     ]);
     for (const r of answers) expect(r.json.status).toBe('success');
-    const s = cloud.snapshot(id)!;
+    const s = (await cloud.snapshot(id))!;
     expect(s.sales).toHaveLength(16);
     expect(s.customers).toHaveLength(2);
     expect(new Set(s.customers.map((c) => c.local_id)).size).toBe(2);
@@ -411,8 +411,8 @@ describe('store identifiers', () => {
     expect((await get(cloud.url, '/quorlin/get_products.php?hardware_id=' + b)).json.products).toEqual([]);
     // the same invoice number in another store is another sale
     await push(b, { sales: [sale(1, 'INV-A', '2025-03-14T09:00:00.000')] });
-    expect(cloud.snapshot(a)!.sales).toHaveLength(1);
-    expect(cloud.snapshot(b)!.sales).toHaveLength(1);
+    expect((await cloud.snapshot(a))!.sales).toHaveLength(1);
+    expect((await cloud.snapshot(b))!.sales).toHaveLength(1);
   });
 });
 
@@ -557,7 +557,10 @@ describe('closing time', () => {
     ]);
     expect(a.status).toBe(status);
     if (status === 200)
-      expect(cloud.snapshot(id)!.settings).toMatchObject({ closing_time: '18:30:00', phone_number: '' });
+      expect((await cloud.snapshot(id))!.settings).toMatchObject({
+        closing_time: '18:30:00',
+        phone_number: '',
+      });
   });
 
   it('also takes the fields as JSON', async () => {
@@ -568,7 +571,10 @@ describe('closing time', () => {
       phone_number: '0801',
     });
     expect(a.json.status).toBe('success');
-    expect(cloud.snapshot(id)!.settings).toMatchObject({ closing_time: '21:15:00', phone_number: '0801' });
+    expect((await cloud.snapshot(id))!.settings).toMatchObject({
+      closing_time: '21:15:00',
+      phone_number: '0801',
+    });
   });
 });
 

@@ -324,7 +324,7 @@ describe('faults', () => {
         pushBody(id, { sales: [sale(1, 'INV-LOST', '2025-03-14T09:00:00.000')] }),
       ),
     ).rejects.toThrow();
-    expect(cloud.snapshot(id)!.sales).toHaveLength(1);
+    expect((await cloud.snapshot(id))!.sales).toHaveLength(1);
     cloud.faults.serverError({ path: '/quorlin/sync_transactions.php', afterHandling: true });
     const a = await postJson(
       cloud.url,
@@ -332,7 +332,7 @@ describe('faults', () => {
       pushBody(id, { sales: [sale(1, 'INV-LOST', '2025-03-14T09:00:00.000')] }),
     );
     expect(a.status).toBe(500);
-    expect(cloud.snapshot(id)!.sales).toHaveLength(1);
+    expect((await cloud.snapshot(id))!.sales).toHaveLength(1);
   });
 
   it('refuses nonsense fault settings', () => {

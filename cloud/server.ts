@@ -1,5 +1,6 @@
 // The reference cloud: the seven exchanges devices speak under "/quorlin/", and the built app served
-// at the same origin. One process, one SQLite file (or memory), no framework.
+// at the same origin. One SQLite file (or memory), or one PostgreSQL database shared by several
+// processes; no framework.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createReadStream } from 'node:fs';
@@ -41,8 +42,13 @@ export interface CloudOptions {
   host?: string;
   /** Port; 8787 when absent, 0 for any free port. */
   port?: number;
-  /** Folder of the cloud's database, or ":memory:"; ./.data/cloud when absent. */
+  /** Folder of the cloud's SQLite database, or ":memory:"; ./.data/cloud when absent. */
   dataDir?: string;
+  /**
+   * A PostgreSQL address (postgres://user:password@host:port/database): the data lives there, shared
+   * by every process given the same address, and dataDir is not used.
+   */
+  database?: string;
   /** Folder of the built app served at "/"; ./dist when absent, null to serve no app. */
   staticDir?: string | null;
   /** Origins (scheme://host[:port]) whose pages may call the endpoints from the browser; "*" for any. */
@@ -95,7 +101,7 @@ export interface RunningCloud {
   /** Creates a store as a device login with a new phone number would; answers its identifier. */
   createStore(phone: string, password: string): Promise<string>;
   /** A read-only copy of what the cloud keeps for a store, or null for an unknown identifier. */
-  snapshot(storeId: string): StoreSnapshot | null;
+  snapshot(storeId: string): Promise<StoreSnapshot | null>;
   /** The last 200 requests, oldest first. */
   requests(): readonly RequestRecord[];
 }
@@ -208,10 +214,14 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     baseDelayMs: baseDelay,
     maxDelayMs: maxDelay,
   });
-  const phoneThrottle = new FailureThrottle(policy(3), now);
-  const clientThrottle = new FailureThrottle(policy(10), now);
+  const store = await CloudStore.open({
+    database: options.database,
+    dataDir: options.dataDir ?? resolve('.data/cloud'),
+  });
+  // the counts live in the database: every process of the cloud sees the same ones
+  const phoneThrottle = new FailureThrottle(policy(3), now, store, 'phone');
+  const clientThrottle = new FailureThrottle(policy(10), now, store, 'client');
 
-  const store = new CloudStore(options.dataDir ?? resolve('.data/cloud'));
   const staticDir = options.staticDir === undefined ? resolve('dist') : options.staticDir;
   const files = staticDir === null ? null : new StaticFiles(resolve(staticDir));
   const faults = new FaultQueue();
@@ -254,11 +264,11 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     });
   }
 
-  function account(ctx: Context, storeId: string | null | undefined): StoreAccount {
+  async function account(ctx: Context, storeId: string | null | undefined): Promise<StoreAccount> {
     if (typeof storeId !== 'string' || storeId.trim() === '') {
       throw new RequestError(400, 'The store identifier ("hardware_id") is required.');
     }
-    const found = store.accountByIdHash(storeIdHash(storeId));
+    const found = await store.accountByIdHash(storeIdHash(storeId));
     if (!found) throw new RequestError(403, 'Unknown store identifier. Sign this device in again.');
     ctx.storeRef = storeLogRef(found.idHash);
     return found;
@@ -272,8 +282,8 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     const phoneKey = normalizePhone(phone);
     if (phoneKey === '' || password === '') return rejection(400, 'Phone number and password are required.');
     const client = clientKey(ctx.req.socket.remoteAddress);
-    const slowedDown = (): Reply | null => {
-      const wait = Math.max(phoneThrottle.waitFor(phoneKey), clientThrottle.waitFor(client));
+    const slowedDown = async (): Promise<Reply | null> => {
+      const wait = Math.max(await phoneThrottle.waitFor(phoneKey), await clientThrottle.waitFor(client));
       if (wait <= 0) return null;
       const seconds = Math.ceil(wait / 1000);
       return rejection(
@@ -284,20 +294,20 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     };
     // Each check counts as a failure until it succeeds, so attempts sent side by side cannot all
     // pass the wait before the first of them has failed.
-    const checking = () => {
-      phoneThrottle.fail(phoneKey);
-      clientThrottle.fail(client);
+    const checking = async () => {
+      await phoneThrottle.fail(phoneKey);
+      await clientThrottle.fail(client);
     };
     const refused = (): Reply => {
       log('login refused');
       return rejection(401, WRONG_LOGIN);
     };
-    const waiting = slowedDown();
+    const waiting = await slowedDown();
     if (waiting) return waiting;
-    let found = store.accountByPhone(phoneKey);
+    let found = await store.accountByPhone(phoneKey);
     if (!found) {
       if (!allowSignUp) {
-        checking();
+        await checking();
         await dummyCheck(password);
         return refused();
       }
@@ -313,16 +323,16 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
         });
       }
       // another login created this phone's store meanwhile: check against it
-      found = store.accountByPhone(phoneKey);
+      found = await store.accountByPhone(phoneKey);
       if (!found) return rejection(500, 'The store could not be created.');
-      const late = slowedDown();
+      const late = await slowedDown();
       if (late) return late;
     }
-    checking();
+    await checking();
     const storeId = await openWithPassword(password, found.record);
     if (storeId === null) return refused();
-    phoneThrottle.succeed(phoneKey);
-    clientThrottle.forgive(client);
+    await phoneThrottle.succeed(phoneKey);
+    await clientThrottle.forgive(client);
     ctx.storeRef = storeLogRef(found.idHash);
     return jsonReply(200, { status: 'success', store_id: storeId, message: 'Store found.' });
   }
@@ -340,7 +350,7 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     }
     const storeId = newStoreId();
     const record = await hashPassword(password, storeId);
-    const created = store.createAccount(phoneKey, storeIdHash(storeId), record);
+    const created = await store.createAccount(phoneKey, storeIdHash(storeId), record);
     return { storeId: created ? storeId : null };
   }
 
@@ -360,21 +370,21 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
         const raw = await readBody(req, maxBody);
         if (options.recordBodies) ctx.bodyText = raw.toString('utf8');
         const body = parseJsonObject(raw);
-        const a = account(ctx, typeof body.hardware_id === 'string' ? body.hardware_id : null);
-        const counts = store.push(a.id, body);
+        const a = await account(ctx, typeof body.hardware_id === 'string' ? body.hardware_id : null);
+        const counts = await store.push(a.id, body);
         return jsonReply(200, { status: 'success', message: 'Data synced.', received: { ...counts } });
       }
       case PATHS.restore: {
-        const a = account(ctx, query.get('hardware_id'));
-        return jsonReply(200, { status: 'success', ...store.restore(a.id) });
+        const a = await account(ctx, query.get('hardware_id'));
+        return jsonReply(200, { status: 'success', ...(await store.restore(a.id)) });
       }
       case PATHS.products: {
-        const a = account(ctx, query.get('hardware_id'));
-        return jsonReply(200, { status: 'success', products: store.products(a.id) });
+        const a = await account(ctx, query.get('hardware_id'));
+        return jsonReply(200, { status: 'success', products: await store.products(a.id) });
       }
       case PATHS.storeData: {
-        const a = account(ctx, query.get('hardware_id'));
-        const { data, serverTime } = store.storeData(a.id, query.get('last_sync') ?? '');
+        const a = await account(ctx, query.get('hardware_id'));
+        const { data, serverTime } = await store.storeData(a.id, query.get('last_sync') ?? '');
         return jsonReply(200, { status: 'success', data, server_time: serverTime });
       }
       case PATHS.version:
@@ -390,13 +400,13 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
         const raw = await readBody(req, Math.min(SMALL_BODY_BYTES, maxBody));
         if (options.recordBodies) ctx.bodyText = raw.toString('utf8');
         const fields = closingTimeFields(req, raw);
-        const a = account(ctx, fields.get('hardware_id'));
+        const a = await account(ctx, fields.get('hardware_id'));
         const closingTime = fields.get('closing_time');
         if (closingTime === undefined || !CLOSING_TIME.test(closingTime)) {
           return rejection(400, 'closing_time must be a time of day as HH:MM:SS.');
         }
         const phone = fields.get('phone_number');
-        store.setClosingTime(
+        await store.setClosingTime(
           a.id,
           closingTime.length === 5 ? closingTime + ':00' : closingTime,
           phone ?? null,
@@ -648,13 +658,18 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     else socket.destroy();
   });
 
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 8787, host, () => {
-      server.off('error', fail);
-      done();
+  try {
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(options.port ?? 8787, host, () => {
+        server.off('error', fail);
+        done();
+      });
     });
-  });
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   const url = `http://${urlHost(host)}:${port}`;
 
@@ -671,18 +686,19 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
         server.close(() => done());
         for (const s of sockets) s.destroy();
       });
-      store.close();
+      await store.close();
     },
     async createStore(phone, password) {
       const phoneKey = normalizePhone(phone);
-      if (store.accountByPhone(phoneKey)) throw new Error('A store with this phone number exists already');
+      if (await store.accountByPhone(phoneKey))
+        throw new Error('A store with this phone number exists already');
       const created = await signUp(phoneKey, password);
       if ('reply' in created) throw new Error(String(JSON.parse(String(created.reply.body)).message));
       if (created.storeId === null) throw new Error('A store with this phone number exists already');
       return created.storeId;
     },
-    snapshot(storeId) {
-      const found = store.accountByIdHash(storeIdHash(storeId));
+    async snapshot(storeId) {
+      const found = await store.accountByIdHash(storeIdHash(storeId));
       return found ? store.snapshot(found.id) : null;
     },
     requests() {

@@ -158,7 +158,7 @@ describe('business profile', () => {
     const logoPath = String(await storedSetting(page, 'logo_path'));
     expect(await keptImageSize(page, logoPath)).toEqual({ width: 576, height: 324 });
     expect(await storedSetting(page, 'closing_time')).toBe('07:05:00');
-    expect(harness.cloud.snapshot(storeId).settings).toMatchObject({
+    expect((await harness.cloud.snapshot(storeId)).settings).toMatchObject({
       closing_time: '07:05:00',
       phone_number: '0803 555 0001',
     });

@@ -287,9 +287,11 @@ describe('two devices of one store', () => {
     const b = await openTill({ store: storeId, width: 360 });
 
     await debtSale(a.page);
-    const snapshot = () => harness.cloud.snapshot(storeId)!;
+    const snapshot = async () => (await harness.cloud.snapshot(storeId))!;
     await expect
-      .poll(() => snapshot().debts.map((d: any) => [d.amount_owed, d.status]), { timeout: 30000 })
+      .poll(async () => (await snapshot()).debts.map((d: any) => [d.amount_owed, d.status]), {
+        timeout: 30000,
+      })
       .toEqual([[5000, 'unpaid']]);
 
     // B pulls the debt.
@@ -302,13 +304,17 @@ describe('two devices of one store', () => {
     await openFromDrawer(a.page, 'Debt Ledger', 'DebtLedgerScreen');
     await partPayment(a.page, '1500.50');
     await expect
-      .poll(() => snapshot().debts.map((d: any) => [d.amount_owed, d.status]), { timeout: 30000 })
+      .poll(async () => (await snapshot()).debts.map((d: any) => [d.amount_owed, d.status]), {
+        timeout: 30000,
+      })
       .toEqual([[3499.5, 'partial']]);
     await back(a.page);
     await openFromDrawer(a.page, 'Operating Expenses', 'ExpensesScreen');
     await logExpense(a.page, '1500', 'Shop Fuel');
     await expect
-      .poll(() => snapshot().expenses.map((e: any) => [e.description, e.amount]), { timeout: 30000 })
+      .poll(async () => (await snapshot()).expenses.map((e: any) => [e.description, e.amount]), {
+        timeout: 30000,
+      })
       .toEqual([['Shop Fuel', 1500]]);
     expect(await sql(a.page, 'SELECT is_synced FROM debts UNION ALL SELECT is_synced FROM expenses')).toEqual(
       [{ is_synced: 1 }, { is_synced: 1 }],

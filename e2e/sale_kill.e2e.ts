@@ -104,13 +104,13 @@ async function checkWhole(b: KillableBrowser, storeId: string, uniqueItem: strin
       timeout: 30000,
     })
     .toBe(true);
-  const inCloud = cloud.snapshot(storeId).sales as { invoice_number: string; timestamp: string }[];
+  const inCloud = (await cloud.snapshot(storeId)).sales as { invoice_number: string; timestamp: string }[];
   const key = (s: { invoice_number: string; timestamp: string }) => `${s.invoice_number} ${s.timestamp}`;
   expect(inCloud.map(key).sort()).toEqual(now.sales.map(key).sort());
   await expect
     .poll(
-      () =>
-        (cloud.snapshot(storeId).products as { unique_item: string; stock: number }[]).find(
+      async () =>
+        ((await cloud.snapshot(storeId)).products as { unique_item: string; stock: number }[]).find(
           (p) => p.unique_item === uniqueItem,
         )?.stock,
       { timeout: 30000 },
@@ -144,7 +144,7 @@ describe('a kill', () => {
     await ringUp(page, 'Garri 1kg', 1);
     await page.locator('.MuiSnackbarContent-message', { hasText: 'Sale logged via CASH!' }).waitFor();
     await checkWhole(again, storeId, `${storeId}-app-1`, 'Garri 1kg');
-    expect(cloud.snapshot(storeId).sales).toHaveLength(1);
+    expect((await cloud.snapshot(storeId)).sales).toHaveLength(1);
     await again.close();
   });
 

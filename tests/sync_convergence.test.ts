@@ -208,8 +208,8 @@ describe('two devices of one store', () => {
       await sync();
     });
     // A's own pull brings both of each back; each replaces its own local copy only.
-    expect(cloud.snapshot(storeId)!.debts).toHaveLength(2);
-    expect(cloud.snapshot(storeId)!.expenses).toHaveLength(2);
+    expect((await cloud.snapshot(storeId))!.debts).toHaveLength(2);
+    expect((await cloud.snapshot(storeId))!.expenses).toHaveLength(2);
     const onA = await view(a);
     expect(onA.debts).toEqual([
       'Chidi 08031110000 200 unpaid 2025-03-14T10:00:20.000',
@@ -235,7 +235,7 @@ describe('two devices of one store', () => {
     });
     await on(a, sync);
     await on(b, sync);
-    expect(cloud.snapshot(storeId)!.sales).toHaveLength(2);
+    expect((await cloud.snapshot(storeId))!.sales).toHaveLength(2);
     for (const d of [a, b]) {
       expect((await view(d)).sales.map((x) => x.split(' ').slice(0, 3).join(' ')).sort()).toEqual([
         'INV-20250314-4242 1000 CASH',
@@ -346,18 +346,18 @@ describe('what the protocol cannot bring together', () => {
       await DBHelper.addUser('Bola', '2468', 'Cashier');
       await sync();
     });
-    expect(cloud.snapshot(storeId)!.settings!.business_name).toBe('Mama Put');
-    expect(cloud.snapshot(storeId)!.staff.map((s) => s.name)).toEqual(['Admin', 'Bola']);
+    expect((await cloud.snapshot(storeId))!.settings!.business_name).toBe('Mama Put');
+    expect((await cloud.snapshot(storeId))!.staff.map((s) => s.name)).toEqual(['Admin', 'Bola']);
 
     // B pushes its own profile and staff before it pulls: A's name and A's new cashier are gone.
     await on(b, sync);
     expect(b.prefs.data.get('business_name')).toBe('Quorlin');
-    expect(cloud.snapshot(storeId)!.settings!.business_name).toBe('Quorlin');
-    expect(cloud.snapshot(storeId)!.staff.map((s) => s.name)).toEqual(['Admin']);
+    expect((await cloud.snapshot(storeId))!.settings!.business_name).toBe('Quorlin');
+    expect((await cloud.snapshot(storeId))!.staff.map((s) => s.name)).toEqual(['Admin']);
 
     // And back again: each device keeps its own name, the cloud's flips with every push.
     await on(a, sync);
-    expect(cloud.snapshot(storeId)!.settings!.business_name).toBe('Mama Put');
+    expect((await cloud.snapshot(storeId))!.settings!.business_name).toBe('Mama Put');
     await on(b, sync);
     expect(a.prefs.data.get('business_name')).toBe('Mama Put');
     expect(b.prefs.data.get('business_name')).toBe('Quorlin');

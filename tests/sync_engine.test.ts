@@ -91,8 +91,8 @@ async function seedLocal(): Promise<void> {
   );
 }
 
-function snapshotCounts() {
-  const s = cloud.snapshot(storeId)!;
+async function snapshotCounts() {
+  const s = (await cloud.snapshot(storeId))!;
   return {
     sales: s.sales.length,
     expenses: s.expenses.length,
@@ -133,7 +133,7 @@ describe('a full sync', () => {
       LIVE,
     ]);
     expect(await unsyncedCount()).toBe(0);
-    expect(snapshotCounts()).toEqual(ONE_OF_EACH);
+    expect(await snapshotCounts()).toEqual(ONE_OF_EACH);
     // What came back replaced the local copies instead of adding to them.
     for (const t of ['sales', 'expenses', 'customers', 'debts', 'products']) {
       expect((await sql(`SELECT count(*) AS n FROM ${t}`))[0].n).toBe(1);
@@ -179,7 +179,7 @@ describe('a full sync', () => {
       ],
     });
     expect(device.logs.at(-1)).toBe(PUSHED);
-    expect(cloud.snapshot(storeId)!.staff.map((s) => s.name)).toEqual(['Admin', 'Bola']);
+    expect((await cloud.snapshot(storeId))!.staff.map((s) => s.name)).toEqual(['Admin', 'Bola']);
   });
 
   it('masks the store id where the cloud echoes it', async () => {
@@ -451,7 +451,7 @@ describe('when the cloud fails', () => {
     expect(device.logs).toContain(PUSHED);
     expect(device.logs.at(-1)).toBe(LIVE);
     expect(await unsyncedCount()).toBe(0);
-    expect(snapshotCounts()).toEqual(ONE_OF_EACH);
+    expect(await snapshotCounts()).toEqual(ONE_OF_EACH);
     for (const t of ['sales', 'expenses', 'customers', 'debts', 'products']) {
       expect((await sql(`SELECT count(*) AS n FROM ${t}`))[0].n).toBe(1);
     }
@@ -519,7 +519,7 @@ describe('rows written while a push is in flight', () => {
 
     await SyncService.pushUnsyncedData();
     expect(await unsyncedCount()).toBe(0);
-    const s = cloud.snapshot(storeId)!;
+    const s = (await cloud.snapshot(storeId))!;
     expect(s.products.map((p) => p.stock)).toEqual([7]);
     expect(s.debts.map((d) => [d.amount_owed, d.status])).toEqual([[300, 'partial']]);
     expect(s.sales.map((x) => x.invoice_number).sort()).toEqual(['INV-20250314-1001', 'INV-20250314-2002']);
@@ -534,7 +534,7 @@ describe('rows written while a push is in flight', () => {
     ]);
     await SyncService.performFullSync();
     expect(await unsyncedCount()).toBe(0);
-    expect(snapshotCounts()).toEqual(ONE_OF_EACH);
+    expect(await snapshotCounts()).toEqual(ONE_OF_EACH);
     for (const t of ['sales', 'expenses', 'customers', 'debts', 'products']) {
       expect((await sql(`SELECT count(*) AS n FROM ${t}`))[0].n).toBe(1);
     }

@@ -529,7 +529,7 @@ describe('two tills through a faulty cloud', () => {
               unsynced: await unsyncedCount(),
             };
           });
-        const snapshot = cloud.snapshot(storeId)!;
+        const snapshot = (await cloud.snapshot(storeId))!;
         const phoneOf = new Map(snapshot.customers.map((c) => [c.id, c.phone]));
         const cloudHolding: Holding = {
           sales: snapshot.sales.map((r) =>
@@ -653,7 +653,7 @@ describe('two tills through a faulty cloud', () => {
       });
       for (const d of [a, b, a, b]) await sync(fleet, d);
 
-      const s = cloud.snapshot(storeId)!;
+      const s = (await cloud.snapshot(storeId))!;
       const phoneOf = new Map(s.customers.map((c) => [c.id, c.phone]));
       expect(
         s.debts.map((d) => `${String(phoneOf.get(d.customer))}:${Number(d.amount_owed)}`).sort(),

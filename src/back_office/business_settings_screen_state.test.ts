@@ -221,7 +221,7 @@ describe('saving', () => {
         ['phone_number', '0803 111 0000'],
       ]).toString(),
     );
-    expect(cloud.snapshot(storeId)!.settings).toMatchObject({
+    expect((await cloud.snapshot(storeId))!.settings).toMatchObject({
       closing_time: '07:05:00',
       phone_number: '0803 111 0000',
     });
