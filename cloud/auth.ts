@@ -123,13 +123,18 @@ export interface FailureRecord {
 
 /**
  * Where the failure counts live. The cloud keeps them in its database, so every process behind a
- * load balancer sees the same counts; `changeFailure` is atomic across processes.
+ * load balancer sees the same counts; `changeFailures` is atomic across processes.
  */
 export interface FailureLedger {
   readFailure(key: string): Promise<FailureRecord | undefined>;
-  changeFailure(
-    key: string,
-    change: (rec: FailureRecord | undefined) => FailureRecord | undefined,
+  /**
+   * Reads the keys' records, and writes what `change` answers for them (undefined: forget the key),
+   * all in one step no other process's change can come between; `change` answering null writes
+   * nothing. `change` may run more than once (a retried transaction): it must not do more than answer.
+   */
+  changeFailures(
+    keys: string[],
+    change: (recs: (FailureRecord | undefined)[]) => (FailureRecord | undefined)[] | null,
   ): Promise<void>;
   /** Forgets the records whose last failure is before `before` and whose wait has ended by `now`. */
   forgetFailures(before: number, now: number): Promise<void>;
@@ -144,14 +149,17 @@ export class MemoryLedger implements FailureLedger {
     return r && { ...r };
   }
 
-  async changeFailure(
-    key: string,
-    change: (rec: FailureRecord | undefined) => FailureRecord | undefined,
+  async changeFailures(
+    keys: string[],
+    change: (recs: (FailureRecord | undefined)[]) => (FailureRecord | undefined)[] | null,
   ): Promise<void> {
-    const r = this.records.get(key);
-    const next = change(r && { ...r });
-    if (next === undefined) this.records.delete(key);
-    else this.records.set(key, next);
+    const next = change(keys.map((k) => this.records.get(k)).map((r) => r && { ...r }));
+    if (next === null) return;
+    keys.forEach((k, i) => {
+      const r = next[i];
+      if (r === undefined) this.records.delete(k);
+      else this.records.set(k, r);
+    });
   }
 
   async forgetFailures(before: number, now: number): Promise<void> {
@@ -172,19 +180,34 @@ export class FailureThrottle {
   constructor(
     private readonly policy: ThrottlePolicy,
     private readonly now: () => number,
-    private readonly ledger: FailureLedger = new MemoryLedger(),
+    readonly ledger: FailureLedger = new MemoryLedger(),
     private readonly scope = '',
   ) {}
 
-  private key(key: string): string {
+  /** The key as the ledger keeps it. */
+  ledgerKey(key: string): string {
     return `${this.scope}:${key}`;
   }
 
   /** Milliseconds the key must still wait, 0 when it may try now. */
   async waitFor(key: string): Promise<number> {
-    const rec = this.fresh(await this.ledger.readFailure(this.key(key)));
-    if (!rec) return 0;
-    return Math.max(0, rec.lockedUntil - this.now());
+    return this.waitOf(await this.ledger.readFailure(this.ledgerKey(key)));
+  }
+
+  /** The wait a record imposes now. */
+  waitOf(old: FailureRecord | undefined): number {
+    const rec = this.fresh(old);
+    return rec ? Math.max(0, rec.lockedUntil - this.now()) : 0;
+  }
+
+  /** The record with one more failure, now. */
+  counted(old: FailureRecord | undefined): FailureRecord {
+    const t = this.now();
+    const rec = this.fresh(old) ?? { failures: 0, lockedUntil: 0, lastFailure: t };
+    rec.failures += 1;
+    rec.lastFailure = t;
+    rec.lockedUntil = t + this.delayAfter(rec.failures);
+    return rec;
   }
 
   /**
@@ -192,33 +215,31 @@ export class FailureThrottle {
    * success), so attempts sent side by side, to any process, see each other's count.
    */
   async fail(key: string): Promise<void> {
+    await this.ledger.changeFailures([this.ledgerKey(key)], ([old]) => [this.counted(old)]);
+    await this.sweepNow();
+  }
+
+  /** Now and then forgets the keys that have not failed for long. */
+  async sweepNow(): Promise<void> {
+    if (++this.failsSinceSweep < 1000) return;
+    this.failsSinceSweep = 0;
     const t = this.now();
-    await this.ledger.changeFailure(this.key(key), (old) => {
-      const rec = this.fresh(old) ?? { failures: 0, lockedUntil: 0, lastFailure: t };
-      rec.failures += 1;
-      rec.lastFailure = t;
-      rec.lockedUntil = t + this.delayAfter(rec.failures);
-      return rec;
-    });
-    if (++this.failsSinceSweep >= 1000) {
-      this.failsSinceSweep = 0;
-      await this.ledger.forgetFailures(t - 2 * this.policy.maxDelayMs, t);
-    }
+    await this.ledger.forgetFailures(t - 2 * this.policy.maxDelayMs, t);
   }
 
   /** Takes back one failure counted ahead of a check that then succeeded. */
   async forgive(key: string): Promise<void> {
-    await this.ledger.changeFailure(this.key(key), (rec) => {
-      if (!rec) return undefined;
+    await this.ledger.changeFailures([this.ledgerKey(key)], ([rec]) => {
+      if (!rec) return [undefined];
       rec.failures -= 1;
-      if (rec.failures <= 0) return undefined;
+      if (rec.failures <= 0) return [undefined];
       rec.lockedUntil = rec.lastFailure + this.delayAfter(rec.failures);
-      return rec;
+      return [rec];
     });
   }
 
   async succeed(key: string): Promise<void> {
-    await this.ledger.changeFailure(this.key(key), () => undefined);
+    await this.ledger.changeFailures([this.ledgerKey(key)], () => [undefined]);
   }
 
   private delayAfter(failures: number): number {
@@ -233,4 +254,23 @@ export class FailureThrottle {
     if (t - rec.lastFailure > 2 * this.policy.maxDelayMs && t >= rec.lockedUntil) return undefined;
     return rec;
   }
+}
+
+/**
+ * One login attempt against several throttles (of one ledger), in one atomic step: the longest wait
+ * any of them imposes, or, when none does, 0 with a failure counted on each. So of attempts sent side
+ * by side, to any process, no more pass than the counts allow.
+ */
+export async function admitAttempt(attempts: { throttle: FailureThrottle; key: string }[]): Promise<number> {
+  if (attempts.length === 0) return 0;
+  let wait = 0;
+  await attempts[0].throttle.ledger.changeFailures(
+    attempts.map((a) => a.throttle.ledgerKey(a.key)),
+    (recs) => {
+      wait = Math.max(0, ...attempts.map((a, i) => a.throttle.waitOf(recs[i])));
+      return wait > 0 ? null : attempts.map((a, i) => a.throttle.counted(recs[i]));
+    },
+  );
+  if (wait === 0) for (const a of attempts) await a.throttle.sweepNow();
+  return wait;
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clientKey, startCloudServer, type CloudOptions, type RunningCloud } from './server';
 import { get, login, postJson, pushBody } from './test_support/http';
+import { testStorage } from './test_support/storage';
 
 let cloud: RunningCloud | null = null;
 let lines: string[] = [];
@@ -12,10 +13,10 @@ async function start(options: CloudOptions = {}): Promise<RunningCloud> {
   lines = [];
   cloud = await startCloudServer({
     port: 0,
-    dataDir: ':memory:',
     staticDir: null,
     logger: (l) => lines.push(l),
     ...options,
+    ...(await testStorage(options.dataDir)),
   });
   return cloud;
 }

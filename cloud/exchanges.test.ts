@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudServer, type RunningCloud } from './server';
 import { get, postForm, postJson, pushBody, sale } from './test_support/http';
+import { testStorage } from './test_support/storage';
 import { MAX_JSON_CONTAINERS } from './wire';
 
 const PUSH = '/quorlin/sync_transactions.php';
@@ -11,7 +12,7 @@ let phoneCounter = 0;
 beforeAll(async () => {
   cloud = await startCloudServer({
     port: 0,
-    dataDir: ':memory:',
+    ...(await testStorage()),
     staticDir: null,
     maxBodyBytes: 4096,
     latestVersion: {
@@ -253,7 +254,7 @@ describe('push', () => {
   });
 
   it('refuses a body of too many rows before storing any of them', async () => {
-    const big = await startCloudServer({ port: 0, dataDir: ':memory:', staticDir: null });
+    const big = await startCloudServer({ port: 0, ...(await testStorage()), staticDir: null });
     try {
       const id = await big.createStore('08030000001', 'secret-1');
       const many = `{"hardware_id":"${id}","expenses":[${Array(MAX_JSON_CONTAINERS).fill('{}').join(',')}]}`;

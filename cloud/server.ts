@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream';
 import { resolve } from 'node:path';
 import {
   FailureThrottle,
+  admitAttempt,
   dummyCheck,
   hashPassword,
   newStoreId,
@@ -282,9 +283,7 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     const phoneKey = normalizePhone(phone);
     if (phoneKey === '' || password === '') return rejection(400, 'Phone number and password are required.');
     const client = clientKey(ctx.req.socket.remoteAddress);
-    const slowedDown = async (): Promise<Reply | null> => {
-      const wait = Math.max(await phoneThrottle.waitFor(phoneKey), await clientThrottle.waitFor(client));
-      if (wait <= 0) return null;
+    const tooMany = (wait: number): Reply => {
       const seconds = Math.ceil(wait / 1000);
       return rejection(
         429,
@@ -292,11 +291,19 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
         { 'Retry-After': String(seconds) },
       );
     };
+    const slowedDown = async (): Promise<Reply | null> => {
+      const wait = Math.max(await phoneThrottle.waitFor(phoneKey), await clientThrottle.waitFor(client));
+      return wait > 0 ? tooMany(wait) : null;
+    };
     // Each check counts as a failure until it succeeds, so attempts sent side by side cannot all
-    // pass the wait before the first of them has failed.
-    const checking = async () => {
-      await phoneThrottle.fail(phoneKey);
-      await clientThrottle.fail(client);
+    // pass the wait before the first of them has failed: the wait is checked and the failure counted
+    // in one step, shared by every process. Answers the 429 when a wait applies meanwhile.
+    const checking = async (): Promise<Reply | null> => {
+      const wait = await admitAttempt([
+        { throttle: phoneThrottle, key: phoneKey },
+        { throttle: clientThrottle, key: client },
+      ]);
+      return wait > 0 ? tooMany(wait) : null;
     };
     const refused = (): Reply => {
       log('login refused');
@@ -307,7 +314,8 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     let found = await store.accountByPhone(phoneKey);
     if (!found) {
       if (!allowSignUp) {
-        await checking();
+        const late = await checking();
+        if (late) return late;
         await dummyCheck(password);
         return refused();
       }
@@ -325,10 +333,9 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
       // another login created this phone's store meanwhile: check against it
       found = await store.accountByPhone(phoneKey);
       if (!found) return rejection(500, 'The store could not be created.');
-      const late = await slowedDown();
-      if (late) return late;
     }
-    await checking();
+    const late = await checking();
+    if (late) return late;
     const storeId = await openWithPassword(password, found.record);
     if (storeId === null) return refused();
     await phoneThrottle.succeed(phoneKey);

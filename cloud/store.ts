@@ -337,30 +337,40 @@ export class CloudStore implements FailureLedger {
     return this.db.transaction('read', (tx) => failureRow(tx, key, ''));
   }
 
-  /** Reads, changes and writes one key's record under its row lock (its file lock on SQLite). */
-  changeFailure(
-    key: string,
-    change: (rec: FailureRecord | undefined) => FailureRecord | undefined,
+  /** Reads, changes and writes the keys' records under their row locks (the file lock on SQLite). */
+  changeFailures(
+    keys: string[],
+    change: (recs: (FailureRecord | undefined)[]) => (FailureRecord | undefined)[] | null,
   ): Promise<void> {
+    // locked in one order, so two logins never wait for each other's rows
+    const order = [...new Set(keys)].sort();
     return this.db.transaction('write', async (tx) => {
-      if (this.db.engine === 'postgres') {
-        // a row to lock even for a first failure, so two processes cannot both count from nothing
-        await tx.run(
-          'INSERT INTO login_failures (key, failures, locked_until, last_failure) VALUES (?, 0, 0, 0) ON CONFLICT DO NOTHING',
-          [key],
-        );
+      const held = new Map<string, FailureRecord | undefined>();
+      for (const key of order) {
+        if (this.db.engine === 'postgres') {
+          // a row to lock even for a first failure, so two processes cannot both count from nothing
+          await tx.run(
+            'INSERT INTO login_failures (key, failures, locked_until, last_failure) VALUES (?, 0, 0, 0) ON CONFLICT DO NOTHING',
+            [key],
+          );
+        }
+        const old = await failureRow(tx, key, this.db.forUpdate);
+        held.set(key, old && old.failures > 0 ? old : undefined);
       }
-      const old = await failureRow(tx, key, this.db.forUpdate);
-      const next = change(old && old.failures > 0 ? old : undefined);
-      if (next === undefined) {
-        await tx.run('DELETE FROM login_failures WHERE key = ?', [key]);
-      } else {
-        await tx.run(
-          `INSERT INTO login_failures (key, failures, locked_until, last_failure) VALUES (?, ?, ?, ?)
-             ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until,
-               last_failure = excluded.last_failure`,
-          [key, next.failures, next.lockedUntil, next.lastFailure],
-        );
+      const next = change(keys.map((k) => held.get(k)));
+      if (next === null) return;
+      for (const [i, key] of keys.entries()) {
+        const rec = next[i];
+        if (rec === undefined) {
+          await tx.run('DELETE FROM login_failures WHERE key = ?', [key]);
+        } else {
+          await tx.run(
+            `INSERT INTO login_failures (key, failures, locked_until, last_failure) VALUES (?, ?, ?, ?)
+               ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until,
+                 last_failure = excluded.last_failure`,
+            [key, rec.failures, rec.lockedUntil, rec.lastFailure],
+          );
+        }
       }
     });
   }

@@ -2,7 +2,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium, ensurePackages, must, readJson, run } from './common.mjs';
+import { ensureChromium, ensurePackages, must, readJson, run, startPostgres } from './common.mjs';
 
 ensurePackages();
 const haveChromium = ensureChromium();
@@ -30,7 +30,12 @@ function vitest(label, args) {
   return status;
 }
 
+// a throw-away PostgreSQL server for the cloud's second engine, stopped after the unit tests
+const postgres = startPostgres();
+if (postgres) env.QUORLIN_TEST_POSTGRES_URL = postgres.url;
 let status = vitest('unit', []);
+postgres?.stop();
+delete env.QUORLIN_TEST_POSTGRES_URL;
 if (!haveChromium) {
   console.error('Browser tests need Chromium; see above.');
   status ||= 1;

@@ -1,5 +1,6 @@
 // Sync tests: the reference cloud in-process on loopback, pushes followed to their end, local rows read raw.
 import { startCloudServer, type CloudOptions, type RunningCloud } from '../../cloud/server';
+import { testStorage } from '../../cloud/test_support/storage';
 import { DBHelper } from '../../src/database/db_helper';
 import { SyncService } from '../../src/database/sync_service';
 import type { Row, SqlValue } from '../../src/platform/sql_types';
@@ -13,10 +14,10 @@ export async function startTestCloud(
 ): Promise<RunningCloud & { restoreUrl(): void }> {
   const cloud = await startCloudServer({
     port: 0,
-    dataDir: ':memory:',
     staticDir: null,
     recordBodies: true,
     ...options,
+    ...(await testStorage(options.dataDir)),
   });
   const previous = buildSettings.cloudBaseUrl;
   overrideBuildSettings({ cloudBaseUrl: cloud.url });
