@@ -4,7 +4,11 @@ process.env.TZ = 'Africa/Lagos';
 
 // The cloud's exchange, login and convergence tests run a second time on the PostgreSQL engine when
 // a test server is given (npm test starts one).
-const CLOUD_ON_POSTGRES = ['cloud/exchanges.test.ts', 'cloud/device_login.test.ts', 'cloud/convergence.test.ts'];
+const CLOUD_ON_POSTGRES = [
+  'cloud/exchanges.test.ts',
+  'cloud/device_login.test.ts',
+  'cloud/convergence.test.ts',
+];
 const postgresUrl = process.env.QUORLIN_TEST_POSTGRES_URL;
 if (!postgresUrl) {
   console.log(

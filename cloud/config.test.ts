@@ -35,6 +35,10 @@ describe('cloud settings', () => {
     [['--data', ':memory:'], { dataDir: ':memory:' }],
     [['--sign-up', 'off'], { allowSignUp: false }],
     [['--cors', '*'], { corsOrigins: ['*'] }],
+    [
+      ['--database', 'postgres://q:pw@db.internal:5432/quorlin'],
+      { database: 'postgres://q:pw@db.internal:5432/quorlin' },
+    ],
     [['--min-password', '8', '--login-delay', '250'], { minPasswordLength: 8, loginDelayMs: 250 }],
   ])('reads %j', (argv, expected) => {
     expect(cloudOptionsFrom(argv, {}).options).toEqual(expected);
@@ -48,8 +52,17 @@ describe('cloud settings', () => {
     [['--cors', 'https://till.example/app']],
     [['--colour', 'red']],
     [['--port']],
+    [['--database', 'mysql://db.internal/quorlin']],
+    [['--database', '/srv/quorlin']],
   ])('refuses %j with a message', (argv) => {
     expect(() => cloudOptionsFrom(argv, {})).toThrow(ConfigError);
+  });
+
+  it('takes the database address from the environment and never repeats it in a refusal', () => {
+    expect(cloudOptionsFrom([], { QUORLIN_CLOUD_DATABASE: 'postgresql://q@127.0.0.1/q' }).options).toEqual({
+      database: 'postgresql://q@127.0.0.1/q',
+    });
+    expect(() => cloudOptionsFrom(['--database', 'secret-pw@db'], {})).toThrow(/^((?!secret-pw).)*$/);
   });
 
   it('asks for help', () => {

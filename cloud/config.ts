@@ -7,6 +7,8 @@ export const USAGE = `Usage: tsx cloud/main.ts [options]
   --host <address>         address to listen on (QUORLIN_CLOUD_HOST; default 127.0.0.1)
   --port <n>               port, 0 for any free one (QUORLIN_CLOUD_PORT; default 8787)
   --data <folder>          the cloud's database folder, or :memory: (QUORLIN_CLOUD_DATA; default ./.data/cloud)
+  --database <url>         keep the data in PostgreSQL instead, shared by every process given the same
+                           postgres://user:password@host:port/name (QUORLIN_CLOUD_DATABASE; default: the folder)
   --static <folder>        the built app served at / (QUORLIN_CLOUD_STATIC; default ./dist)
   --no-static              serve no app, only the cloud's endpoints (QUORLIN_CLOUD_STATIC=none)
   --cors <origins>         comma-separated origins allowed to call from other pages, or *
@@ -34,6 +36,7 @@ const FLAGS: Record<string, string> = {
   host: 'QUORLIN_CLOUD_HOST',
   port: 'QUORLIN_CLOUD_PORT',
   data: 'QUORLIN_CLOUD_DATA',
+  database: 'QUORLIN_CLOUD_DATABASE',
   static: 'QUORLIN_CLOUD_STATIC',
   cors: 'QUORLIN_CLOUD_CORS_ORIGINS',
   'sign-up': 'QUORLIN_CLOUD_SIGNUP',
@@ -107,6 +110,18 @@ export function cloudOptionsFrom(argv: string[], env: Record<string, string | un
     const d = get('data')!.trim();
     if (d === '') throw new ConfigError(`${flagName('data')} must name a folder`);
     options.dataDir = d === ':memory:' ? d : resolve(d);
+  }
+  if (get('database') !== undefined) {
+    const url = get('database')!.trim();
+    // the address may hold a password: it is never repeated in a message
+    let ok = false;
+    try {
+      ok = ['postgres:', 'postgresql:'].includes(new URL(url).protocol);
+    } catch {
+      ok = false;
+    }
+    if (url !== '' && !ok) throw new ConfigError(`${flagName('database')} must be a postgres:// address`);
+    if (url !== '') options.database = url;
   }
   if (get('static') !== undefined) {
     const s = get('static')!.trim();

@@ -131,7 +131,9 @@ function freePort() {
 export function startPostgres() {
   const bin = ensurePostgres();
   if (!bin) {
-    console.log('PostgreSQL is not installed (Debian: apt-get install postgresql): its engine tests are skipped.');
+    console.log(
+      'PostgreSQL is not installed (Debian: apt-get install postgresql): its engine tests are skipped.',
+    );
     return null;
   }
   const dir = mkdtempSync(join(tmpdir(), 'quorlin-pg-'));
@@ -147,15 +149,37 @@ export function startPostgres() {
     const [cmd, ...rest] = [...as, ...args];
     return spawnSync(cmd, rest, { cwd: dir, encoding: 'utf8' });
   };
-  const init = pgRun([join(bin, 'initdb'), '-D', data, '-U', 'quorlin', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+  const init = pgRun([
+    join(bin, 'initdb'),
+    '-D',
+    data,
+    '-U',
+    'quorlin',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--no-sync',
+  ]);
   if (init.status !== 0) {
-    console.log(`PostgreSQL could not be set up (${(init.stderr || '').trim().split('\n').pop()}): its engine tests are skipped.`);
+    console.log(
+      `PostgreSQL could not be set up (${(init.stderr || '').trim().split('\n').pop()}): its engine tests are skipped.`,
+    );
     rmSync(dir, { recursive: true, force: true });
     return null;
   }
   const port = freePort();
   const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories='${dir}' -c fsync=off -c max_connections=300`;
-  const started = pgRun([join(bin, 'pg_ctl'), '-D', data, '-l', join(dir, 'log'), '-o', options, '-w', 'start']);
+  const started = pgRun([
+    join(bin, 'pg_ctl'),
+    '-D',
+    data,
+    '-l',
+    join(dir, 'log'),
+    '-o',
+    options,
+    '-w',
+    'start',
+  ]);
   let stopped = false;
   const stop = () => {
     if (stopped) return;
