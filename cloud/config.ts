@@ -114,7 +114,7 @@ export function cloudOptionsFrom(argv: string[], env: Record<string, string | un
   if (get('database') !== undefined) {
     const url = get('database')!.trim();
     // the address may hold a password: it is never repeated in a message
-    let ok = false;
+    let ok: boolean;
     try {
       ok = ['postgres:', 'postgresql:'].includes(new URL(url).protocol);
     } catch {
