@@ -67,7 +67,7 @@ interface Figures {
   seconds: number;
   pushP95: number;
   pullP95: number;
-  retries: number;
+  retries: { login: number; exchange: number };
   problems: string[];
 }
 
@@ -86,7 +86,8 @@ async function runLoad(engine: string, servers: Server[], restartOne: boolean): 
   const started = performance.now();
   const pushTimes: number[] = [];
   const pullTimes: number[] = [];
-  let retries = 0;
+  // requests sent again, by kind: logins (the per-client slow-down lets ten run at once), exchanges
+  const retries = { login: 0, exchange: 0 };
   let rr = 0;
 
   /** One request through the "load balancer": the next process, and another on any failure. */
@@ -100,7 +101,8 @@ async function runLoad(engine: string, servers: Server[], restartOne: boolean): 
       } catch {
         // refused or dropped (a process restarting): the same request goes to another one
       }
-      retries++;
+      if (path.includes('device_login')) retries.login++;
+      else retries.exchange++;
       if (performance.now() - started > DEADLINE_MS) throw new Error('the load ran out of time');
       await new Promise((r) => setTimeout(r, Math.min(200, 10 * (attempt + 1))));
     }
@@ -333,11 +335,13 @@ async function main(): Promise<void> {
   console.log(
     `\n${STORES} stores × ${DEVICES} devices × ${ROUNDS} rounds (2 sales, 1 expense, 1 debt or payment per push, then a pull)\n`,
   );
-  console.log('| Engine | Processes | Pushes | Pushes/s | p95 push | p95 pull | Retries | Lost or doubled |');
-  console.log('| --- | --- | --- | --- | --- | --- | --- | --- |');
+  console.log(
+    '| Engine | Processes | Pushes | Pushes/s | p95 push | p95 pull | Exchanges sent again | Logins sent again | Lost or doubled |',
+  );
+  console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- |');
   for (const r of results) {
     console.log(
-      `| ${r.engine}${r.engine === 'PostgreSQL' ? ' (one restarted)' : ''} | ${r.processes} | ${r.pushes} | ${(r.pushes / r.seconds).toFixed(0)} | ${r.pushP95.toFixed(1)} ms | ${r.pullP95.toFixed(1)} ms | ${r.retries} | ${r.problems.length} |`,
+      `| ${r.engine}${r.engine === 'PostgreSQL' ? ' (one restarted)' : ''} | ${r.processes} | ${r.pushes} | ${(r.pushes / r.seconds).toFixed(0)} | ${r.pushP95.toFixed(1)} ms | ${r.pullP95.toFixed(1)} ms | ${r.retries.exchange} | ${r.retries.login} | ${r.problems.length} |`,
     );
   }
   const problems = results.flatMap((r) => r.problems.map((p) => `${r.engine}: ${p}`));
