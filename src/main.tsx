@@ -1,7 +1,7 @@
 // Start-up: claim the app for this tab, decide the first screen, draw the window.
 import { lazy, StrictMode, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { Box, CssBaseline, ThemeProvider, Typography, createTheme } from '@mui/material';
+import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { enUS } from 'date-fns/locale';
@@ -28,17 +28,13 @@ import { DATABASE_FILE_NAME, DBHelper } from './database/db_helper';
 import { LocalStorageBackend, setPreferencesBackend } from './settings/settings_store';
 import { MirroredBackend, openIndexedDbTable } from './settings/durable_backend';
 import { AppFrame, AppFrameController, frameServices } from './ui/app_frame';
+import { appTheme } from './ui/theme';
 import { setAppServices, type LinkOpener } from './ui/app_services';
 import { chooseHome } from './startup';
 import { SyncService } from './database/sync_service';
 import type { SqlValue } from './platform/sql_types';
 
 export { checkFirstLaunch } from './startup';
-
-// The toolkit's default light theme; only the button texts keep the case they are written in.
-const theme = createTheme({
-  components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
-});
 
 export const OTHER_TAB_TEXT = 'Quorlin is open in another tab or window. Close it there to use it here.';
 
@@ -72,7 +68,7 @@ function rootElement(): HTMLElement {
 function draw(root: Root, content: ReactNode): void {
   root.render(
     <StrictMode>
-      <ThemeProvider theme={theme}>
+      <ThemeProvider theme={appTheme}>
         <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
           <CssBaseline />
           {content}

@@ -20,6 +20,7 @@ import {
   type ProfileField,
   type TimeOfDay,
 } from './business_settings_screen_state';
+import { ButtonSpinner } from '../ui/button_spinner';
 
 const DARK_TEAL = '#00695C';
 const TEAL = '#00897B';
@@ -112,7 +113,7 @@ export default function BusinessSettingsScreen() {
             onClick={() => void state._saveSettings()}
             sx={{ py: 1.75, fontWeight: 'bold', bgcolor: DARK_TEAL, '&:hover': { bgcolor: '#004D40' } }}
           >
-            {state._saving ? <CircularProgress size={22} sx={{ color: 'white' }} /> : 'Save Profile'}
+            {state._saving ? <ButtonSpinner size={22} label="Saving" /> : 'Save Profile'}
           </Button>
         </Box>
       )}

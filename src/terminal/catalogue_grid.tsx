@@ -10,6 +10,7 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import Tooltip from '@mui/material/Tooltip';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import type { Row } from '../platform/sql_types';
+import { readableTextOn } from '../ui/contrast';
 import { formatDecimal } from '../ui/formats';
 import { useElementSize } from '../ui/use_element_size';
 import { intOf, priceOf, textOf, type ResponsiveShopErpState } from './responsive_shop_erp_state';
@@ -168,7 +169,6 @@ function ProductGrid({ state, columns }: { state: ResponsiveShopErpState; column
 }
 
 const badgeSx = {
-  color: 'white',
   fontWeight: 'bold',
   borderRadius: '6px',
   px: '6px',
@@ -202,6 +202,9 @@ const ProductTile = memo(function ProductTile({
   const id = intOf(product.id);
   const stock = intOf(product.stock);
   const name = textOf(product.name);
+  const text = readableTextOn(color);
+  // Badges darken a tile with white text and lighten one with dark text, so both stay readable.
+  const badgeBg = text === '#FFFFFF' ? 'rgba(0,0,0,0.26)' : 'rgba(255,255,255,0.5)';
   return (
     <Box
       role="button"
@@ -228,7 +231,7 @@ const ProductTile = memo(function ProductTile({
           sx={{
             flex: 1,
             minWidth: 0,
-            color: 'white',
+            color: text,
             fontWeight: 'bold',
             fontSize: 15,
             lineHeight: 1.25,
@@ -245,7 +248,11 @@ const ProductTile = memo(function ProductTile({
         {inCart && (
           <Box
             data-testid="in-cart-badge"
-            sx={{ ...badgeSx, fontSize: 10, bgcolor: stock <= 0 ? '#D32F2F' : 'rgba(0,0,0,0.26)' }}
+            sx={{
+              ...badgeSx,
+              fontSize: 10,
+              ...(stock <= 0 ? { bgcolor: '#C62828', color: 'white' } : { bgcolor: badgeBg, color: text }),
+            }}
           >
             {stock <= 0 ? 'OUT OF STOCK' : `Qty:${stock}`}
           </Box>
@@ -256,7 +263,7 @@ const ProductTile = memo(function ProductTile({
           sx={{
             flex: 1,
             minWidth: 0,
-            color: 'white',
+            color: text,
             fontSize: 13,
             fontWeight: 600,
             overflow: 'hidden',
@@ -266,7 +273,7 @@ const ProductTile = memo(function ProductTile({
         >
           {`₦${formatDecimal(priceOf(product.price))}`}
         </Box>
-        <Box data-testid="stock-badge" sx={{ ...badgeSx, fontSize: 11, bgcolor: 'rgba(0,0,0,0.26)' }}>
+        <Box data-testid="stock-badge" sx={{ ...badgeSx, fontSize: 11, bgcolor: badgeBg, color: text }}>
           {`Qty:${stock}`}
         </Box>
       </Box>

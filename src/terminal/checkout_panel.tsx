@@ -61,18 +61,19 @@ export function CheckoutPanel({ state }: { state: ResponsiveShopErpState }) {
                   </IconButton>
                 </Box>
               }
-              sx={{ pr: '130px' }}
+              sx={{ pr: '136px' }}
             >
               <ListItemText
                 primary={textOf(p.name)}
                 secondary={`₦${formatDecimal(priceOf(p.price))} x ${quantity}`}
-                slotProps={{ primary: { sx: { fontWeight: 'bold' } } }}
+                // A name of one long word wraps too, rather than running under the − and +.
+                slotProps={{ primary: { sx: { fontWeight: 'bold', overflowWrap: 'anywhere' } } }}
               />
             </ListItem>
           );
         })}
       </List>
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', py: 1 }}>
+      <Box data-keep-clear sx={{ display: 'flex', justifyContent: 'space-evenly', py: 1 }}>
         {PAYMENT_METHODS.map((m) => {
           const selected = state._paymentMethod === m;
           return (
@@ -94,6 +95,7 @@ export function CheckoutPanel({ state }: { state: ResponsiveShopErpState }) {
         })}
       </Box>
       <Button
+        data-keep-clear
         fullWidth
         variant="contained"
         disabled={state._cart.size === 0 || state._saleInProgress}
@@ -125,6 +127,7 @@ export function CheckoutSheet({ state }: { state: ResponsiveShopErpState }) {
         paper: {
           sx: { height: '70vh', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
           'data-testid': 'checkout-sheet',
+          'aria-label': 'Current Checkout Order',
         } as object,
       }}
     >
@@ -138,6 +141,7 @@ export function PhoneBottomCartBar({ state }: { state: ResponsiveShopErpState })
   return (
     <Box
       data-testid="bottom-cart-bar"
+      data-keep-clear
       sx={{
         display: 'flex',
         alignItems: 'center',

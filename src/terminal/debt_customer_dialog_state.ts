@@ -19,16 +19,15 @@ export class DebtCustomerDialogState extends DialogState {
   _suggestions: Row[] = [];
 
   private _searchSeq = 0;
+  /** The sale's total as the dialog opened: the cart empties once the sale is stored, the dialog still shows. */
+  readonly _totalDue: number;
 
   constructor(
     app: AppServices,
     private readonly host: DebtSaleHost,
   ) {
     super(app);
-  }
-
-  get _totalDue(): number {
-    return this.host._totalAmount;
+    this._totalDue = host._totalAmount;
   }
 
   protected override get _busy(): boolean {

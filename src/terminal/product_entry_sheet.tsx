@@ -3,10 +3,10 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { teal } from '@mui/material/colors';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
@@ -100,9 +100,8 @@ export function ProductEntrySheet({ state: given, close }: SheetProps) {
       sx={{ px: 2.5, pt: 2.5, pb: `${20 + keyboard}px`, display: 'flex', flexDirection: 'column', gap: 2 }}
     >
       {bottomSheetStyles}
-      <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 20 }}>
-        Add New Inventory Item
-      </Typography>
+      {/* The dialog's title, so the sheet is named by it. */}
+      <DialogTitle sx={{ p: 0, fontWeight: 'bold', fontSize: 20 }}>Add New Inventory Item</DialogTitle>
       <TextField
         label="Scan / Enter Barcode (Optional)"
         autoFocus
@@ -118,25 +117,11 @@ export function ProductEntrySheet({ state: given, close }: SheetProps) {
         }}
       />
       <TextField label="Product Name (e.g., Milo, Maggi, Milk)" {...field('nameText')} />
-      <Box sx={{ display: 'flex', gap: 1.25 }}>
-        <TextField
-          label="Cost Price (₦)"
-          sx={{ flex: 1 }}
-          {...field('costPriceText')}
-          slotProps={numeric('decimal')}
-        />
-        <TextField
-          label="Sell Price (₦)"
-          sx={{ flex: 1 }}
-          {...field('sellPriceText')}
-          slotProps={numeric('decimal')}
-        />
-        <TextField
-          label="Stock Qty"
-          sx={{ flex: 1 }}
-          {...field('stockText')}
-          slotProps={numeric('numeric')}
-        />
+      {/* Three across where their labels fit; on a phone the stock goes under the two prices. */}
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(136px, 1fr))', gap: 1.25 }}>
+        <TextField label="Cost Price (₦)" {...field('costPriceText')} slotProps={numeric('decimal')} />
+        <TextField label="Sell Price (₦)" {...field('sellPriceText')} slotProps={numeric('decimal')} />
+        <TextField label="Stock Qty" {...field('stockText')} slotProps={numeric('numeric')} />
       </Box>
       <Button
         variant="outlined"
@@ -154,6 +139,7 @@ export function ProductEntrySheet({ state: given, close }: SheetProps) {
         {s.expiryButtonLabel}
       </Button>
       <Button
+        data-keep-clear
         variant="contained"
         onClick={() => void save()}
         fullWidth

@@ -6,7 +6,7 @@ import { freshDevice, type TestDevice } from '../../tests/support/device';
 import { fakeServices, sequenceRandom, settle, type FakeServices } from '../../tests/support/fakes';
 import type { ScreenName } from '../ui/app_services';
 import { forgetIssuedInvoiceNumbers } from './invoice_number';
-import { ResponsiveShopErpState } from './responsive_shop_erp_state';
+import { LEAVE_SALE_TEXT, ResponsiveShopErpState } from './responsive_shop_erp_state';
 
 /** The random fraction that nextInt(9999) turns into `n`. */
 const draw = (n: number) => (n + 0.5) / 9999;
@@ -326,6 +326,49 @@ describe('cart', () => {
       text: 'Removed from cart (no longer in the catalogue): Salt',
       color: 'red',
     });
+  });
+});
+
+describe('system Back', () => {
+  /** The title of the question shown, drawn from its builder. */
+  const questionTitle = () => JSON.stringify(app.dialogs.last?.builder(() => {}) ?? null);
+
+  it.each([
+    ['Leave', true, 0, ['leave']],
+    ['Stay', false, 1, []],
+  ] as const)('with a cart in hand asks first; %s', async (_answer, leave, lines, events) => {
+    await seed(sugarAndSalt);
+    const state = await openScreen();
+    state._addToCart(7);
+    expect(app.navigator.systemBack()).toBe(true);
+    await vi.waitFor(() => expect(app.dialogs.last).toBeTruthy());
+    expect(questionTitle()).toContain(LEAVE_SALE_TEXT);
+    // a second Back while it asks opens no second question
+    expect(app.navigator.systemBack()).toBe(true);
+    app.dialogs.last!.close(leave);
+    await settle();
+    expect(app.dialogs.opened).toHaveLength(1);
+    expect(state._cart.size).toBe(lines);
+    expect(app.navigator.events.filter((e) => e === 'leave')).toEqual(events);
+  });
+
+  it('closes the phone sheet first, and lets an empty till go', async () => {
+    await seed(sugarAndSalt);
+    const state = await openScreen();
+    state._addToCart(7);
+    void state._showCheckoutBottomSheet();
+    expect(app.navigator.systemBack()).toBe(true);
+    expect(state._checkoutSheetOpen).toBe(false);
+    expect(state._cart.size).toBe(1);
+    state._removeFromCart(7);
+    expect(app.navigator.systemBack()).toBe(false);
+    expect(app.dialogs.opened).toEqual([]);
+  });
+
+  it('hands Back on once the terminal has gone', async () => {
+    const state = await openScreen();
+    state.unmount();
+    expect(app.navigator.homeBack).toBeNull();
   });
 });
 

@@ -13,15 +13,18 @@ import { DebtCustomerDialogState } from './debt_customer_dialog_state';
 import { drawInvoiceNumber } from './invoice_number';
 import { updateGate } from '../platform/app_update';
 
-/** The tile backgrounds, in order: teal, blue, indigo, purple, deep orange, green, amber. */
+/**
+ * The tile backgrounds, in order: teal, blue, indigo, purple, deep orange, green, amber; each in a
+ * shade its text reads on (amber is too light for white and carries dark text).
+ */
 export const TILE_COLORS: readonly string[] = [
   '#00796B',
-  '#1976D2',
+  '#1565C0',
   '#303F9F',
   '#7B1FA2',
-  '#E64A19',
-  '#388E3C',
-  '#FF8F00',
+  '#BF360C',
+  '#2E7D32',
+  '#FFA000',
 ];
 
 export type PaymentMethod = 'CASH' | 'TRANSFER' | 'DEBT';
@@ -212,6 +215,8 @@ export interface CompletedSale {
   phone: string | null;
 }
 
+export const LEAVE_SALE_TEXT = 'Leave the sale? The cart will be cleared.';
+
 export class ResponsiveShopErpState extends ScreenState {
   _tileColors: readonly string[] = TILE_COLORS;
   _products: Row[] = [];
@@ -265,7 +270,10 @@ export class ResponsiveShopErpState extends ScreenState {
     super(app);
   }
 
+  private _releaseBackHandler: (() => void) | null = null;
+
   override initState(): void {
+    this._releaseBackHandler = this.app.navigator.setHomeBackHandler(() => this._onSystemBack());
     // A new build waits while a sale is under way (being stored, or still in the cart).
     this._releaseUpdateHold = updateGate.hold({
       busy: () => this._saleInProgress || this._cart.size > 0,
@@ -277,6 +285,7 @@ export class ResponsiveShopErpState extends ScreenState {
   }
 
   override dispose(): void {
+    this._releaseBackHandler?.();
     this._releaseUpdateHold?.();
     this._searchController.dispose();
     this._searchFocusNode.dispose();
@@ -502,6 +511,46 @@ export class ResponsiveShopErpState extends ScreenState {
     const done = this._sheetClosed;
     this._sheetClosed = null;
     done?.();
+  }
+
+  // System Back
+
+  /**
+   * Back on the terminal: the phone's sheet closes first, a sale being stored keeps the till, and a
+   * cart in hand is dropped only when the cashier says so. An empty till lets Back leave.
+   */
+  _onSystemBack(): boolean {
+    if (this._checkoutSheetOpen) {
+      this._closeCheckoutSheet();
+      return true;
+    }
+    if (this._saleInProgress || this._leaveQuestionOpen) return true;
+    if (this._cart.size === 0) return false;
+    void this._askToLeaveSale();
+    return true;
+  }
+
+  private _leaveQuestionOpen = false;
+
+  async _askToLeaveSale(): Promise<void> {
+    this._leaveQuestionOpen = true;
+    let leave: boolean;
+    try {
+      const { ask } = await import('../ui/dialog_view');
+      leave = await ask(this.app, {
+        testId: 'leave-sale-question',
+        title: LEAVE_SALE_TEXT,
+        no: 'Stay',
+        yes: 'Leave',
+        yesColor: '#C62828',
+      });
+    } finally {
+      this._leaveQuestionOpen = false;
+    }
+    // A sale completed meanwhile has nothing left to drop.
+    if (!leave || !this.mounted || this._saleInProgress) return;
+    this.setState(() => this._cart.clear());
+    this.app.navigator.leaveApp();
   }
 
   // Sale

@@ -1,12 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppFrameController, DEFAULT_MESSAGE_MS, type HistoryLike } from './app_frame';
+import {
+  AppFrameController,
+  BACK_AGAIN_TEXT,
+  DEFAULT_MESSAGE_MS,
+  messageBottom,
+  messageColors,
+  type HistoryLike,
+} from './app_frame';
+import { contrastRatio, READABLE_RATIO } from './contrast';
 
 class FakeHistory implements HistoryLike {
   readonly entries: unknown[] = [null];
   index = 0;
-  private popListener: (() => void) | null = null;
+  /** Back went past the first entry: the browser left the page. */
+  left = false;
+  private popListener: ((e: { state: unknown }) => void) | null = null;
   readonly target = {
-    addEventListener: (_type: string, l: () => void) => {
+    addEventListener: (_type: string, l: (e: { state: unknown }) => void) => {
       this.popListener = l;
     },
   } as unknown as Pick<Window, 'addEventListener'>;
@@ -23,9 +33,12 @@ class FakeHistory implements HistoryLike {
   }
   /** The system back button. */
   userBack() {
-    if (this.index === 0) return;
+    if (this.index === 0) {
+      this.left = true;
+      return;
+    }
     this.index--;
-    this.popListener?.();
+    this.popListener?.({ state: this.entries[this.index] });
   }
 }
 
@@ -71,15 +84,13 @@ describe('navigator', () => {
       f.setHome('ResponsiveShopErp');
       void f.push('SalesHistoryScreen');
       void f.push('PrinterSetupScreen');
-      expect(h.index).toBe(2);
+      expect(h.index).toBe(3); // the guard, the terminal and the two screens
       h.userBack();
       expect(names(f)).toEqual(['ResponsiveShopErp', 'SalesHistoryScreen']);
       f.pop();
       await vi.runAllTimersAsync();
       expect(names(f)).toEqual(['ResponsiveShopErp']);
-      expect(h.index).toBe(0);
-      h.userBack(); // at the root: nothing of ours to close
-      expect(names(f)).toEqual(['ResponsiveShopErp']);
+      expect(h.index).toBe(1);
     } finally {
       vi.useRealTimers();
     }
@@ -103,6 +114,97 @@ describe('navigator', () => {
     expect(names(f)).toEqual(['ResponsiveShopErp', 'DebtLedgerScreen']);
     h.userBack();
     expect(names(f)).toEqual(['ResponsiveShopErp']);
+  });
+});
+
+describe('back on the first screen', () => {
+  function attached(reloads = 0) {
+    const h = new FakeHistory();
+    // A reload keeps the tab's history, so every load adds a guard of its own.
+    for (let i = 0; i < reloads; i++) new AppFrameController().attachHistory(h, { addEventListener() {} });
+    const f = new AppFrameController();
+    f.attachHistory(h, h.target);
+    f.setHome('ResponsiveShopErp');
+    return { h, f };
+  }
+
+  it('lets the first screen keep Back, and then still guards the next one', () => {
+    const { h, f } = attached();
+    let asked = 0;
+    const release = f.setHomeBackHandler(() => ++asked > 0);
+    h.userBack();
+    h.userBack();
+    expect(asked).toBe(2);
+    expect(h.left).toBe(false);
+    expect(h.index).toBe(1);
+    release();
+    h.userBack();
+    expect(f.message?.text).toBe(BACK_AGAIN_TEXT);
+  });
+
+  it.each([0, 2])('says so on the first Back and leaves on a second (%i earlier loads)', async (reloads) => {
+    vi.useFakeTimers();
+    try {
+      const { h, f } = attached(reloads);
+      f.setHomeBackHandler(() => false);
+      h.userBack();
+      expect(f.message?.text).toBe(BACK_AGAIN_TEXT);
+      expect(h.left).toBe(false);
+      h.userBack();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(h.left).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('guards again when no second Back comes, and a screen opened meanwhile closes on Back', async () => {
+    vi.useFakeTimers();
+    try {
+      const { h, f } = attached();
+      h.userBack();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(h.index).toBe(1);
+      h.userBack();
+      void f.push('SalesHistoryScreen');
+      h.userBack();
+      expect(names(f)).toEqual(['ResponsiveShopErp']);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(h.left).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves when the app asks, past its own entries', async () => {
+    vi.useFakeTimers();
+    try {
+      const { h, f } = attached(1);
+      f.leaveApp();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(h.left).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('message bar', () => {
+  it.each(Object.entries(messageColors))('%s text reads on its background', (_name, c) => {
+    expect(contrastRatio(c.text, c.background)).toBeGreaterThanOrEqual(READABLE_RATIO);
+  });
+
+  const bar = { left: 8, right: 352, height: 48 };
+  const rect = (top: number, bottom: number, left = 0, right = 360) => ({ top, bottom, left, right });
+  it.each([
+    ['nothing under it', [], 8],
+    ['above a cart bar', [rect(700, 780)], 88],
+    ["above a sheet's button and the cart bar under it", [rect(700, 780), rect(640, 690)], 148],
+    ['beside a part it does not reach', [rect(700, 780, 400, 600)], 8],
+    ['below a part higher up', [rect(100, 200)], 8],
+    ['never off the top', [rect(20, 780)], 724],
+  ])('sits %s', (_case, parts, bottom) => {
+    expect(messageBottom(8, bar, 780, parts)).toBe(bottom);
   });
 });
 

@@ -1,6 +1,14 @@
 // The window: a stack of screens, the message bar at the bottom and the dialogs over them.
 // AppFrameController holds that state (usable before React draws anything); AppFrame draws it.
-import { Component, Suspense, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import {
+  Component,
+  Suspense,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
 import { Box, CircularProgress, Dialog, Portal, Snackbar, SnackbarContent, Typography } from '@mui/material';
 import {
   type AppNavigator,
@@ -22,18 +30,25 @@ export const DEFAULT_MESSAGE_MS = 4000;
 /** Time the message bar takes to slide away before the next message shows. */
 const MESSAGE_EXIT_MS = 250;
 
-/** Material colours for the message bar's background. */
-export const messageColors: Record<MessageColor, string> = {
-  red: '#F44336',
-  green: '#4CAF50',
-  darkGreen: '#2E7D32',
-  orange: '#FF9800',
-  blue: '#2196F3',
-  grey: '#9E9E9E',
-  black: '#000000',
+/**
+ * The message bar's background and text for each colour: the named hue in a shade whose text stays
+ * readable in a bright shop (at least 4.5:1). Orange is too light for white, so it carries dark text.
+ */
+export const messageColors: Record<MessageColor | 'default', { background: string; text: string }> = {
+  red: { background: '#C62828', text: '#FFFFFF' },
+  green: { background: '#2E7D32', text: '#FFFFFF' },
+  darkGreen: { background: '#1B5E20', text: '#FFFFFF' },
+  orange: { background: '#FF9800', text: '#1A1A1A' },
+  blue: { background: '#1565C0', text: '#FFFFFF' },
+  grey: { background: '#616161', text: '#FFFFFF' },
+  black: { background: '#000000', text: '#FFFFFF' },
+  default: { background: '#323232', text: '#FFFFFF' },
 };
-/** The bar's own dark grey when no colour is asked for. */
-const DEFAULT_MESSAGE_COLOR = '#323232';
+
+/** What says Back at the first screen, before the browser leaves the app. */
+export const BACK_AGAIN_TEXT = 'Press Back again to leave Quorlin.';
+/** How long a second Back leaves the app after the first. */
+const LEAVE_WINDOW_MS = 3000;
 
 export interface ScreenEntry {
   key: number;
@@ -68,6 +83,14 @@ export interface HistoryLike {
   back(): void;
 }
 
+/** Answers Back on the first screen: true when it dealt with it (the app stays). */
+export type HomeBackHandler = () => boolean;
+
+const isGuardEntry = (state: unknown) =>
+  typeof state === 'object' && state !== null && (state as { quorlinGuard?: unknown }).quorlinGuard === true;
+const isOwnEntry = (state: unknown) =>
+  isGuardEntry(state) || (typeof state === 'object' && state !== null && 'quorlinDepth' in (state as object));
+
 export class AppFrameController extends Observable implements AppNavigator, MessageBar {
   readonly stack: ScreenEntry[] = [];
   message: ShownMessage | null = null;
@@ -77,6 +100,9 @@ export class AppFrameController extends Observable implements AppNavigator, Mess
   private messageTimer: ReturnType<typeof setTimeout> | null = null;
   private history: HistoryLike | null = null;
   private ignoredBacks = 0;
+  private homeBack: HomeBackHandler | null = null;
+  /** While set, Back is on its way out of the app: it passes our own entries by. */
+  private leaving: ReturnType<typeof setTimeout> | null = null;
 
   // --- drawing
 
@@ -95,6 +121,7 @@ export class AppFrameController extends Observable implements AppNavigator, Mess
   }
 
   push<N extends ScreenName>(name: N, args?: ScreenArgs[N]): Promise<unknown> {
+    this.stopLeaving();
     return new Promise((resolve) => {
       this.stack.push(this.entry(name, args, resolve));
       this.history?.pushState({ quorlinDepth: this.stack.length }, '');
@@ -134,16 +161,41 @@ export class AppFrameController extends Observable implements AppNavigator, Mess
     e.done(result);
   }
 
-  /** Follows the browser's back button (Android's system back): closes a dialog or the top screen. */
+  /**
+   * Follows the browser's back button (Android's system back): closes a dialog or the top screen.
+   * A guard entry lies under the first screen, so Back there comes to the app first: the first
+   * screen's handler may keep it (a cart in hand), and otherwise a second Back leaves.
+   */
   attachHistory(history: HistoryLike, target: Pick<Window, 'addEventListener'>): void {
     this.history = history;
-    history.replaceState({ quorlinDepth: this.stack.length }, '');
-    target.addEventListener('popstate', () => this.onBack());
+    history.replaceState({ quorlinGuard: true }, '');
+    history.pushState({ quorlinDepth: this.stack.length }, '');
+    target.addEventListener('popstate', (e) => this.onBack((e as PopStateEvent | undefined)?.state));
   }
 
-  onBack(): void {
+  /** The first screen's answer to Back; returns what takes it away again. */
+  setHomeBackHandler(handler: HomeBackHandler): () => void {
+    this.homeBack = handler;
+    return () => {
+      if (this.homeBack === handler) this.homeBack = null;
+    };
+  }
+
+  /** Leaves the app as a second Back would (the browser's previous page, or Android's home). */
+  leaveApp(): void {
+    if (!this.history) return;
+    this.startLeaving();
+    this.history.back();
+  }
+
+  onBack(state?: unknown): void {
     if (this.ignoredBacks > 0) {
       this.ignoredBacks--;
+      return;
+    }
+    if (this.leaving) {
+      // Entries of ours from an earlier load of the page lie between us and the way out.
+      if (isOwnEntry(state)) this.history?.back();
       return;
     }
     const dialog = [...this.dialogs].reverse().find((d) => d.open);
@@ -152,7 +204,31 @@ export class AppFrameController extends Observable implements AppNavigator, Mess
       this.history?.pushState({ quorlinDepth: this.stack.length }, '');
       return;
     }
-    this.popScreen(undefined);
+    if (!isGuardEntry(state)) {
+      this.popScreen(undefined);
+      return;
+    }
+    if (this.popScreen(undefined) || this.homeBack?.()) {
+      this.history?.pushState({ quorlinDepth: this.stack.length }, '');
+      return;
+    }
+    this.show(BACK_AGAIN_TEXT);
+    this.startLeaving();
+  }
+
+  private startLeaving(): void {
+    this.stopLeaving();
+    this.leaving = setTimeout(() => {
+      // No second Back came (or the browser had nowhere to go): the guard goes back under us.
+      this.leaving = null;
+      this.history?.pushState({ quorlinDepth: this.stack.length }, '');
+    }, LEAVE_WINDOW_MS);
+  }
+
+  private stopLeaving(): void {
+    if (!this.leaving) return;
+    clearTimeout(this.leaving);
+    this.leaving = null;
   }
 
   // --- message bar
@@ -270,7 +346,7 @@ function ScreenView({ entry, top }: { entry: ScreenEntry; top: boolean }) {
         <Suspense
           fallback={
             <Centered>
-              <CircularProgress />
+              <CircularProgress aria-label="Loading" />
             </Centered>
           }
         >
@@ -307,28 +383,100 @@ export function AppFrame({ frame, services }: { frame: AppFrameController; servi
           <DialogBody dialog={d} />
         </Dialog>
       ))}
-      {/* In the page's own layer, so no screen's layout can put the message under a sheet or dialog. */}
-      <Portal>
-        <Snackbar
-          key={m?.id}
-          open={!!m?.open}
-          // The frame's own timer ends each message; a tap elsewhere does not.
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          // Shown over everything, but a tap goes through to what lies under it (a sheet's save button).
-          sx={{ pointerEvents: 'none' }}
-        >
-          <SnackbarContent
-            data-message-color={m?.color ?? 'default'}
-            message={m?.text ?? ''}
-            sx={{
-              bgcolor: m?.color ? messageColors[m.color] : DEFAULT_MESSAGE_COLOR,
-              color: '#FFFFFF',
-              width: '100%',
-            }}
-          />
-        </Snackbar>
-      </Portal>
+      <MessageView message={m} />
     </AppServicesContext.Provider>
+  );
+}
+
+/** What a message must leave free: marked parts of the screen and every dialog's buttons. */
+const KEEP_CLEAR = '[data-keep-clear], .MuiDialogActions-root';
+/** Room between the message and what it keeps clear of. */
+const CLEAR_GAP_PX = 8;
+
+/**
+ * How far above the window's bottom the message sits: its own place, or just above anything it would
+ * cover there (a cart bar, a checkout button, a dialog's buttons), so the next tap lands where it aims.
+ */
+export function messageBottom(
+  own: number,
+  message: { left: number; right: number; height: number },
+  windowHeight: number,
+  keepClear: readonly { top: number; bottom: number; left: number; right: number }[],
+): number {
+  let bottom = own;
+  // Each move lifts it above one more part, so as many rounds as parts settle it.
+  for (let round = 0; round <= keepClear.length; round++) {
+    const top = windowHeight - bottom - message.height;
+    const under = keepClear.find(
+      (r) =>
+        r.top < windowHeight - bottom && r.bottom > top && r.left < message.right && r.right > message.left,
+    );
+    if (!under) break;
+    bottom = windowHeight - under.top + CLEAR_GAP_PX;
+  }
+  return Math.min(bottom, Math.max(own, windowHeight - message.height - CLEAR_GAP_PX));
+}
+
+/** Words with digits (an invoice number, an amount) never break across lines. */
+function messageText(text: string): ReactNode {
+  return text.split(/(\S*\d\S*)/).map((part, i) =>
+    i % 2 === 1 ? (
+      <span key={i} style={{ whiteSpace: 'nowrap' }}>
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
+}
+
+const KEEP_CLEAR_CHECK_MS = 100;
+
+function MessageView({ message: m }: { message: ShownMessage | null }) {
+  const root = useRef<HTMLDivElement | null>(null);
+  const open = !!m?.open;
+  // While a message shows, it follows what opens or moves under it (a sheet sliding up, a dialog).
+  useLayoutEffect(() => {
+    if (!open) return;
+    const place = () => {
+      const el = root.current;
+      if (!el) return;
+      el.style.bottom = '';
+      const own = innerHeight - el.getBoundingClientRect().bottom;
+      const box = el.getBoundingClientRect();
+      const parts = Array.from(document.querySelectorAll<HTMLElement>(KEEP_CLEAR))
+        .map((p) => p.getBoundingClientRect())
+        .filter((r) => r.width > 0 && r.height > 0);
+      el.style.bottom = `${messageBottom(own, box, innerHeight, parts)}px`;
+    };
+    place();
+    const timer = setInterval(place, KEEP_CLEAR_CHECK_MS);
+    addEventListener('resize', place);
+    return () => {
+      clearInterval(timer);
+      removeEventListener('resize', place);
+    };
+  }, [open, m?.id]);
+  const colors = messageColors[m?.color ?? 'default'];
+  return (
+    // In the page's own layer, so no screen's layout can put the message under a sheet or dialog.
+    <Portal>
+      <Snackbar
+        key={m?.id}
+        ref={root}
+        open={open}
+        // The frame's own timer ends each message; a tap elsewhere does not.
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Shown over everything, but a tap goes through to what lies under it.
+        sx={{ pointerEvents: 'none' }}
+      >
+        <SnackbarContent
+          data-message-color={m?.color ?? 'default'}
+          message={messageText(m?.text ?? '')}
+          sx={{ bgcolor: colors.background, color: colors.text, width: '100%' }}
+        />
+      </Snackbar>
+    </Portal>
   );
 }
 

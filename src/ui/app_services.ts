@@ -29,6 +29,13 @@ export interface AppNavigator {
   replace<N extends ScreenName>(name: N, args?: ScreenArgs[N]): void;
   /** Closes the top screen (never the root). */
   pop(result?: unknown): void;
+  /**
+   * The first screen's answer to the system Back (true: dealt with, the app stays); without one, a
+   * second Back leaves. Returns what takes the handler away again.
+   */
+  setHomeBackHandler(handler: () => boolean): () => void;
+  /** Leaves the app, as Back on the first screen does. */
+  leaveApp(): void;
 }
 
 export type MessageColor = 'red' | 'green' | 'darkGreen' | 'orange' | 'blue' | 'grey' | 'black';

@@ -2,7 +2,6 @@
 // Cancel + save row whose save button turns into a spinner while saving.
 import { useSyncExternalStore, type ReactNode } from 'react';
 import Button, { type ButtonProps } from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Box from '@mui/material/Box';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -11,6 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import type { AppServices, DialogOptions } from './app_services';
 import type { DialogState } from './dialog_state';
 import type { ScreenState } from './screen_state';
+import { ButtonSpinner } from './button_spinner';
 
 /** Shows the dialog with `content` and completes once it has closed, by itself or by the host. */
 export async function showDialogState(
@@ -67,36 +67,52 @@ export function SaveCancelActions(props: SaveCancelActionsProps) {
         disabled={saving}
         sx={props.saveSx}
       >
-        {saving ? (
-          <CircularProgress size={20} sx={{ color: 'white' }} aria-label={props.savingLabel} />
-        ) : (
-          props.saveLabel
-        )}
+        {saving ? <ButtonSpinner label={props.savingLabel} /> : props.saveLabel}
       </Button>
     </DialogActions>
   );
 }
 
-/** A delete question with Cancel and a red "Delete": true for Delete; any other way out is no. */
-export async function confirmDelete(
-  app: AppServices,
-  testId: string,
-  title: string,
-  question: string,
-): Promise<boolean> {
+export interface Question {
+  testId: string;
+  title: string;
+  /** The text under the title, if any. */
+  question?: string;
+  /** The button that says yes, e.g. "Delete". */
+  yes: string;
+  /** The button that says no. */
+  no?: string;
+  /** The yes button's text colour. */
+  yesColor?: string;
+}
+
+/** A question with a no and a yes button: true for yes; any other way out is no. */
+export async function ask(app: AppServices, q: Question): Promise<boolean> {
   const answer = await app.dialogs.show<boolean>((close) => (
-    <Box data-testid={testId}>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{question}</DialogContentText>
-      </DialogContent>
+    <Box data-testid={q.testId}>
+      <DialogTitle>{q.title}</DialogTitle>
+      {q.question && (
+        <DialogContent>
+          <DialogContentText>{q.question}</DialogContentText>
+        </DialogContent>
+      )}
       <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button onClick={() => close(true)} sx={{ color: '#D32F2F', fontWeight: 'bold' }}>
-          Delete
+        <Button onClick={() => close(false)}>{q.no ?? 'Cancel'}</Button>
+        <Button onClick={() => close(true)} sx={{ color: q.yesColor, fontWeight: 'bold' }}>
+          {q.yes}
         </Button>
       </DialogActions>
     </Box>
   ));
   return answer === true;
+}
+
+/** A delete question with Cancel and a red "Delete": true for Delete; any other way out is no. */
+export function confirmDelete(
+  app: AppServices,
+  testId: string,
+  title: string,
+  question: string,
+): Promise<boolean> {
+  return ask(app, { testId, title, question, yes: 'Delete', yesColor: '#C62828' });
 }

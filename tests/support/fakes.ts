@@ -33,6 +33,21 @@ export class FakeNavigator implements AppNavigator {
     this.events.push('pop');
     this.waiting.pop()?.(result);
   }
+  /** The first screen's Back handler; `systemBack` plays the button. */
+  homeBack: (() => boolean) | null = null;
+  setHomeBackHandler(handler: () => boolean): () => void {
+    this.homeBack = handler;
+    return () => {
+      if (this.homeBack === handler) this.homeBack = null;
+    };
+  }
+  /** Back on the first screen: whether the app kept it. */
+  systemBack(): boolean {
+    return this.homeBack?.() ?? false;
+  }
+  leaveApp(): void {
+    this.events.push('leave');
+  }
   get top(): ScreenName | undefined {
     return this.stack[this.stack.length - 1]?.name;
   }
