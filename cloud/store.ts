@@ -194,7 +194,7 @@ CREATE INDEX staff_store ON staff (store);
  * The schema's versions; the server applies the missing ones at start, in one transaction. A SQLite
  * file made before versions were counted holds version 1.
  */
-const MIGRATIONS: Migration[] = [
+export const MIGRATIONS: Migration[] = [
   { version: 1, sqlite: SQLITE_SCHEMA, postgres: POSTGRES_SCHEMA },
   {
     // the login slow-down, shared by every process of the cloud
