@@ -183,6 +183,20 @@ describe('serving the app', () => {
   });
 });
 
+describe('stopping', () => {
+  it('lets a request being handled finish when it stops with a drain time, and refuses new ones', async () => {
+    const stopping = await startCloudServer({ port: 0, dataDir: ':memory:', staticDir: null });
+    stopping.faults.slow(300, { path: 'check_version.php' });
+    const answer = get(stopping.url, '/quorlin/check_version.php');
+    await new Promise((r) => setTimeout(r, 50));
+    const closed = stopping.close({ drainMs: 5000 });
+    await new Promise((r) => setTimeout(r, 50));
+    await expect(fetch(stopping.url + '/quorlin/check_version.php')).rejects.toThrow();
+    expect((await answer).json.status).toBe('success');
+    await closed;
+  });
+});
+
 describe('slow clients', () => {
   it.each([
     ['headers that never end', 'GET / HTTP/1.1\r\nHost: cloud\r\nX-Slow: 1\r\n'],

@@ -22,6 +22,7 @@ async function main(): Promise<void> {
   const options = parsed.options;
   process.stdout.write(`Quorlin cloud is running. Open ${cloud.url}/\n`);
   if (options.staticDir === null) process.stdout.write('(no app is served: --no-static)\n');
+  if (options.database) process.stdout.write('(data in PostgreSQL)\n');
   if (options.allowSignUp === false)
     process.stdout.write('(sign-up is off: only existing stores can log in)\n');
 
@@ -30,7 +31,8 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     logger(`${signal}: stopping`);
-    cloud.close().then(
+    // requests being handled finish first: a rolling restart loses no answer it can give
+    cloud.close({ drainMs: 10_000 }).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -95,8 +95,11 @@ export interface RunningCloud {
   /** The address to open, e.g. http://127.0.0.1:8787 (no trailing slash). */
   url: string;
   port: number;
-  /** Stops listening, ends open connections and closes the database. */
-  close(): Promise<void>;
+  /**
+   * Stops listening, ends open connections and closes the database. With `drainMs`, requests being
+   * handled get up to that long to finish first (a rolling restart: their answers still arrive).
+   */
+  close(options?: { drainMs?: number }): Promise<void>;
   /** Makes the next requests fail in chosen ways (tests only; not reachable over HTTP). */
   faults: FaultControl;
   /** Creates a store as a device login with a new phone number would; answers its identifier. */
@@ -229,6 +232,8 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
   const timers = new Set<NodeJS.Timeout>();
   const records: RequestRecord[] = [];
   let closed = false;
+  let inFlight = 0;
+  const drained: (() => void)[] = [];
 
   // ---------------------------------------------------------------------------------------------
   // Requests
@@ -634,6 +639,11 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
       connectionsCheckingInterval: Math.min(5_000, Math.max(50, Math.floor(headersTimeout / 4))),
     },
     (req, res) => {
+      inFlight += 1;
+      res.once('close', () => {
+        inFlight -= 1;
+        if (inFlight === 0) for (const done of drained.splice(0)) done();
+      });
       onRequest(req, res).catch((e) => {
         log(`error: ${e instanceof Error ? e.message : String(e)}`);
         if (!res.headersSent) {
@@ -684,7 +694,20 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     url,
     port,
     faults,
-    async close() {
+    async close(closing) {
+      if (closed) return;
+      const drainMs = closing?.drainMs ?? 0;
+      if (drainMs > 0 && inFlight > 0) {
+        server.close();
+        server.closeIdleConnections();
+        await new Promise<void>((done) => {
+          const t = setTimeout(done, drainMs);
+          drained.push(() => {
+            clearTimeout(t);
+            done();
+          });
+        });
+      }
       if (closed) return;
       closed = true;
       for (const t of timers) clearTimeout(t);
