@@ -138,17 +138,25 @@ function pgText(sql: string): string {
   return out;
 }
 
+/**
+ * PostgreSQL's texts cannot hold U+0000, which JSON can: it is kept as U+FFFD, so a push holding one
+ * is stored (and found again by its identity) instead of failing on every retry.
+ */
+function pgParams(params: SqlValue[]): SqlValue[] {
+  return params.map((p) => (typeof p === 'string' && p.includes('\0') ? p.replace(/\0/g, '\uFFFD') : p));
+}
+
 class PgTx implements Tx {
   constructor(private readonly client: pg.PoolClient) {}
   async get<T>(sql: string, params: SqlValue[] = []): Promise<T | undefined> {
-    const r = await this.client.query(pgText(sql), params);
+    const r = await this.client.query(pgText(sql), pgParams(params));
     return r.rows[0] as T | undefined;
   }
   async all<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
-    return (await this.client.query(pgText(sql), params)).rows as T[];
+    return (await this.client.query(pgText(sql), pgParams(params))).rows as T[];
   }
   async run(sql: string, params: SqlValue[] = []): Promise<number> {
-    return (await this.client.query(pgText(sql), params)).rowCount ?? 0;
+    return (await this.client.query(pgText(sql), pgParams(params))).rowCount ?? 0;
   }
 }
 

@@ -48,6 +48,15 @@ function pull(id: string, lastSync = '') {
 }
 
 describe('push', () => {
+  it('keeps a row whose texts hold a NUL character, once', async () => {
+    const id = await newStore();
+    const odd = { ...sale(1, 'INV-NUL', '2025-03-14T09:00:00.000'), cashier_name: 'Ad\u0000min' };
+    for (let i = 0; i < 2; i++) {
+      expect((await postJson(cloud.url, PUSH, pushBody(id, { sales: [odd] }))).json.status).toBe('success');
+    }
+    expect((await cloud.snapshot(id))!.sales.map((s) => s.invoice_number)).toEqual(['INV-NUL']);
+  });
+
   it('answers success and keeps one copy of rows pushed twice', async () => {
     const id = await newStore();
     const rows = {
