@@ -47,9 +47,9 @@ export default function PrinterSetupScreen() {
           </Alert>
         )}
 
-        <Typography id="printer-select-label" sx={{ fontWeight: 'bold', fontSize: 18 }}>
-          Select Paired Printer:
-        </Typography>
+        {state._bluetoothAvailable && (
+          <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>Select Paired Printer:</Typography>
+        )}
 
         {!state._bluetoothAvailable ? null : nonePaired ? (
           <Typography data-testid="printer-none-paired" sx={{ color: 'text.primary' }}>
