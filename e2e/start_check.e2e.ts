@@ -54,7 +54,7 @@ async function expectPlainNotice(device: Device): Promise<void> {
   await check.getByText(INSECURE_TEXT, { exact: true }).waitFor();
   expect(await page.locator('[data-screen]').count()).toBe(1);
   expect(await page.locator('button, a[href], input').count()).toBe(0);
-  expect(await seriousViolations(page, CHECK)).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
 }
 
 const sizes = [

@@ -26,8 +26,6 @@ import {
 const TEAL = '#00796B';
 const DARK_TEAL = '#00695C';
 const HINT = 'Tap to select a Bluetooth printer';
-/** Every control is at least a finger wide and high. */
-const TOUCH = { minHeight: 48, minWidth: 48 } as const;
 
 export default function PrinterSetupScreen() {
   const app = useAppServices();
@@ -62,7 +60,6 @@ export default function PrinterSetupScreen() {
             value={selectedIndex >= 0 ? String(selectedIndex) : ''}
             onChange={(e) => state._selectDevice(Number(e.target.value))}
             inputProps={{ 'aria-label': HINT }}
-            sx={{ minHeight: 48 }}
             renderValue={(v) =>
               v === '' ? (
                 <Typography component="span" sx={{ color: '#616161' }}>
@@ -74,7 +71,7 @@ export default function PrinterSetupScreen() {
             }
           >
             {state._devices.map((d, i) => (
-              <MenuItem key={`${d.address}-${i}`} value={String(i)} sx={{ minHeight: 48 }}>
+              <MenuItem key={`${d.address}-${i}`} value={String(i)}>
                 {deviceLabel(d)}
               </MenuItem>
             ))}
@@ -86,7 +83,7 @@ export default function PrinterSetupScreen() {
           startIcon={<BluetoothSearchingIcon />}
           disabled={state._pairing || !state._bluetoothAvailable}
           onClick={() => void state._pairNewPrinter()}
-          sx={{ ...TOUCH, alignSelf: 'flex-start', color: DARK_TEAL, px: 2 }}
+          sx={{ alignSelf: 'flex-start', color: DARK_TEAL, px: 2 }}
         >
           Pair New Printer
         </Button>
@@ -97,7 +94,7 @@ export default function PrinterSetupScreen() {
             color="success"
             disabled={state._connected}
             onClick={() => state._connect()}
-            sx={{ ...TOUCH, px: 3 }}
+            sx={{ px: 3 }}
           >
             Connect
           </Button>
@@ -106,7 +103,7 @@ export default function PrinterSetupScreen() {
             color="error"
             disabled={!state._connected}
             onClick={() => state._disconnect()}
-            sx={{ ...TOUCH, px: 3 }}
+            sx={{ px: 3 }}
           >
             Disconnect
           </Button>
@@ -124,7 +121,7 @@ export default function PrinterSetupScreen() {
             variant="contained"
             startIcon={<PrintIcon />}
             onClick={() => state._testPrint()}
-            sx={{ ...TOUCH, bgcolor: DARK_TEAL, color: 'white', py: 1.5, '&:hover': { bgcolor: '#004D40' } }}
+            sx={{ bgcolor: DARK_TEAL, color: 'white', py: 1.5, '&:hover': { bgcolor: '#004D40' } }}
           >
             Test Print
           </Button>
@@ -147,7 +144,6 @@ export default function PrinterSetupScreen() {
               key={w}
               value={w}
               sx={{
-                ...TOUCH,
                 px: 3,
                 fontSize: 16,
                 textTransform: 'none',

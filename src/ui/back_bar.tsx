@@ -13,13 +13,7 @@ export function BackBar({ title, color, actions }: { title: string; color: strin
   return (
     <AppBar position="static" sx={{ bgcolor: color }}>
       <Toolbar>
-        <IconButton
-          color="inherit"
-          edge="start"
-          aria-label="Back"
-          onClick={() => app.navigator.pop()}
-          sx={{ minWidth: 48, minHeight: 48 }}
-        >
+        <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => app.navigator.pop()}>
           <ArrowBackIcon />
         </IconButton>
         {/* With actions, the title takes the room between them and Back. */}
