@@ -5,7 +5,7 @@
 // stamp the device sends back, and the current stamp as its next "server_time". All database work
 // of one request runs synchronously in one transaction, so a pull never sees half a push.
 import { randomBytes, randomInt, createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { PasswordRecord } from './auth';
@@ -149,9 +149,19 @@ function identityOf(parts: unknown[]): string {
   return JSON.stringify(parts);
 }
 
-/** The master phone number as the server keys it: trimmed, without spaces, dashes, dots or brackets. */
-export function normalizePhone(phone: string): string {
+/** The master phone number as typed: trimmed, without spaces, dashes, dots or brackets. */
+export function strippedPhone(phone: string): string {
   return phone.trim().replace(/[\s\-().]/g, '');
+}
+
+/**
+ * The master phone number as the server keys it: stripped, and a Nigerian number in its national
+ * form (+234 803…, 234 803…, 00234 803…, +234 0803… are all 0803…). Other numbers stay as they are.
+ */
+export function normalizePhone(phone: string): string {
+  const s = strippedPhone(phone);
+  const ng = /^(?:\+|00)?2340?(\d{10})$/.exec(s);
+  return ng ? '0' + ng[1] : s;
 }
 
 export class CloudStore {
@@ -162,13 +172,23 @@ export class CloudStore {
     if (dataDir === ':memory:') {
       this.db = new Database(':memory:');
     } else {
-      mkdirSync(dataDir, { recursive: true });
-      this.db = new Database(join(dataDir, 'cloud.sqlite'));
+      // phones, staff PINs and the whole business: readable by the server's own user only
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      const file = join(dataDir, 'cloud.sqlite');
+      // SQLite gives its -wal, -shm and -journal files the mode of the database file
+      closeSync(openSync(file, 'a', 0o600));
+      for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+        if (existsSync(f)) chmodSync(f, 0o600);
+      }
+      this.db = new Database(file);
       this.db.pragma('journal_mode = WAL');
     }
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    this.db.transaction(() => {
+      this.db.exec(SCHEMA);
+      this.keyPhonesCanonically();
+    })();
     const row = this.q("SELECT value FROM meta WHERE key = 'epoch'").get() as { value: string } | undefined;
     if (row) {
       this.epoch = row.value;
@@ -192,6 +212,27 @@ export class CloudStore {
       this.statements.set(sql, st);
     }
     return st;
+  }
+
+  /**
+   * Stores saved before numbers were keyed in one form move to that form. A store already under it
+   * keeps it; else the oldest of those that share it takes it. The others are neither merged nor
+   * removed: they stay under their key as saved, which still finds them when typed that way.
+   */
+  private keyPhonesCanonically(): void {
+    const rows = this.db.prepare('SELECT id, phone FROM stores ORDER BY created_at, id').all() as {
+      id: number;
+      phone: string;
+    }[];
+    const taken = new Set(rows.map((r) => r.phone));
+    const move = this.db.prepare('UPDATE stores SET phone = ? WHERE id = ?');
+    for (const r of rows) {
+      const key = normalizePhone(r.phone);
+      if (key === r.phone || taken.has(key)) continue;
+      move.run(key, r.id);
+      taken.delete(r.phone);
+      taken.add(key);
+    }
   }
 
   // -------------------------------------------------------------------------------------------
