@@ -16,6 +16,8 @@ import {
   type ThrottlePolicy,
 } from './auth';
 import { FaultQueue, type FaultControl, type TakenFault } from './faults';
+import { jsonPieces, writePieces } from './json_stream';
+import { checkPushLimits } from './limits';
 import { StaticFiles, type Reply } from './static_files';
 import { CloudStore, normalizePhone, strippedPhone, type StoreAccount, type StoreSnapshot } from './store';
 import { RequestError, mediaType, parseForm, parseJsonObject, parseQuery, type JsonObject } from './wire';
@@ -162,6 +164,15 @@ function jsonReply(status: number, value: JsonObject, extra: Record<string, stri
     status,
     headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...extra },
     body: JSON.stringify(value),
+  };
+}
+
+/** A success whose lists are read and written a page at a time, so a large store holds no one up. */
+function pagedReply(value: JsonObject): Reply {
+  return {
+    status: 200,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
+    document: value,
   };
 }
 
@@ -399,21 +410,22 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
         if (options.recordBodies) ctx.bodyText = raw.toString('utf8');
         const body = parseJsonObject(raw);
         const a = account(ctx, typeof body.hardware_id === 'string' ? body.hardware_id : null);
+        checkPushLimits(body);
         const counts = store.push(a.id, body);
         return jsonReply(200, { status: 'success', message: 'Data synced.', received: { ...counts } });
       }
       case PATHS.restore: {
         const a = account(ctx, query.get('hardware_id'));
-        return jsonReply(200, { status: 'success', ...store.restore(a.id) });
+        return pagedReply({ status: 'success', ...store.restore(a.id) });
       }
       case PATHS.products: {
         const a = account(ctx, query.get('hardware_id'));
-        return jsonReply(200, { status: 'success', products: store.products(a.id) });
+        return pagedReply({ status: 'success', products: store.products(a.id) });
       }
       case PATHS.storeData: {
         const a = account(ctx, query.get('hardware_id'));
         const { data, serverTime } = store.storeData(a.id, query.get('last_sync') ?? '');
-        return jsonReply(200, { status: 'success', data, server_time: serverTime });
+        return pagedReply({ status: 'success', data, server_time: serverTime });
       }
       case PATHS.version:
         return jsonReply(200, {
@@ -478,7 +490,7 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     res: ServerResponse,
     reply: Reply,
     extra: Record<string, string>,
-  ): void {
+  ): Promise<void> | void {
     const headers: Record<string, string> = {
       'X-Content-Type-Options': 'nosniff',
       ...reply.headers,
@@ -491,6 +503,17 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
       // pipeline, not pipe: a client that goes away mid-file must not leave the file open
       pipeline(createReadStream(reply.file), res, () => {});
       return;
+    }
+    if (reply.document !== undefined) {
+      res.writeHead(reply.status, headers);
+      return writePieces(res, jsonPieces(reply.document)).then(
+        () => {},
+        (e: unknown) => {
+          // the answer has begun: the client sees it cut off, never a whole-looking wrong one
+          log(`error while answering: ${e instanceof Error ? e.message : String(e)}`);
+          res.destroy();
+        },
+      );
     }
     const body = reply.body === undefined ? undefined : Buffer.from(reply.body);
     if (body !== undefined) headers['Content-Length'] = String(body.length);
@@ -613,7 +636,7 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
       // an unread body (a request refused before reading it) is drained so the answer reaches the
       // client; one refused for its size is not: its connection closes
       if (reply.status !== 413) req.resume();
-      send(req, res, reply, cors);
+      await send(req, res, reply, cors);
       record(reply.status);
       return;
     }
