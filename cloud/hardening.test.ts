@@ -192,3 +192,147 @@ describe('the data folder', () => {
     expect((await get(again.url, '/quorlin/check_version.php')).status).toBe(200);
   });
 });
+
+function products(n: number, from = 0, stamp = '2026-01-05 10:00:00'): Record<string, unknown>[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: from + i + 1,
+    name: `Product ${from + i}`,
+    category: 'General',
+    price: 1500,
+    cost_price: 1000,
+    stock: 12,
+    barcode: `6${String(from + i).padStart(12, '0')}`,
+    expiry_date: null,
+    unique_item: `item-${from + i}`,
+    last_updated: stamp,
+    is_synced: 0,
+  }));
+}
+
+const push = (c: RunningCloud, id: string, rows: Record<string, unknown>) =>
+  postJson(c.url, '/quorlin/sync_transactions.php', pushBody(id, rows));
+
+describe('what one push may carry and one store may hold', () => {
+  it.each([
+    ['products', 50_000],
+    ['customers', 50_000],
+    ['sales', 50_000],
+    ['expenses', 50_000],
+    ['debts', 50_000],
+    ['staff', 1_000],
+  ])('refuses a push of more than the most %s (%i) whole, with 413', async (list, limit) => {
+    const c = await start();
+    const id = await c.createStore('08031234567', 'secret-1');
+    const a = await push(c, id, {
+      [list]: Array.from({ length: limit + 1 }, () => ({})),
+      expenses: list === 'expenses' ? Array.from({ length: limit + 1 }, () => ({})) : [{ amount: 1 }],
+    });
+    expect(a.status).toBe(413);
+    expect(a.json).toEqual({
+      status: 'error',
+      message: `A push may carry at most ${limit} ${list}; this one carries ${limit + 1}. Nothing was stored.`,
+    });
+    expect(c.snapshot(id)!.expenses).toHaveLength(0);
+  });
+
+  it('takes a full catalogue and refuses, whole, the push that would take the store past it', async () => {
+    const c = await start();
+    const id = await c.createStore('08031234567', 'secret-1');
+    expect((await push(c, id, { products: products(50_000) })).status).toBe(200);
+    // changing the products it holds is still fine
+    expect((await push(c, id, { products: products(10, 0, '2026-01-06 10:00:00') })).status).toBe(200);
+    const over = await push(c, id, {
+      products: products(1, 50_000),
+      expenses: [{ amount: 500, description: 'Fuel', timestamp: '2026-01-05 10:00:00' }],
+    });
+    expect(over.status).toBe(413);
+    expect(over.json).toEqual({
+      status: 'error',
+      message:
+        'This store would hold more than 50000 products, the most the cloud keeps. Nothing was stored.',
+    });
+    const kept = c.snapshot(id)!;
+    expect(kept.products).toHaveLength(50_000);
+    expect(kept.expenses).toHaveLength(0);
+    // other stores are not held back by it
+    const other = await c.createStore('08037654321', 'secret-2');
+    expect((await push(c, other, { products: products(1, 50_000) })).status).toBe(200);
+  }, 60_000);
+});
+
+describe('a large store', () => {
+  it("is pulled a page at a time: another store's requests are answered while it is written", async () => {
+    const c = await start();
+    const big = await c.createStore('08031234567', 'secret-1');
+    const small = await c.createStore('08037654321', 'secret-2');
+    expect((await push(c, big, { products: products(50_000) })).status).toBe(200);
+    expect((await push(c, small, { products: products(3) })).status).toBe(200);
+
+    for (const path of ['/quorlin/get_products.php', '/quorlin/restore_data.php']) {
+      const began = performance.now();
+      // the big answer is counted, not parsed: the test's own work must not hold the server up
+      const bigPull = fetch(`${c.url}${path}?hardware_id=${big}`).then(async (res) => {
+        let bytes = 0;
+        const reader = res.body!.getReader();
+        for (let r = await reader.read(); !r.done; r = await reader.read()) bytes += r.value.length;
+        return bytes;
+      });
+      let bigEnded: number | null = null;
+      void bigPull.then(() => (bigEnded = performance.now()));
+      // another store pulls, one request after the other, while the big pull runs
+      const waits: number[] = [];
+      while (bigEnded === null) {
+        const sent = performance.now();
+        const other = await get(c.url, `/quorlin/get_products.php?hardware_id=${small}`);
+        expect(other.json.products).toHaveLength(3);
+        if (bigEnded === null) waits.push(performance.now() - sent);
+      }
+      const bytes = await bigPull;
+      const bigTook = bigEnded - began;
+      expect(bytes).toBeGreaterThan(5_000_000);
+      // answered many times over, each far sooner than the big pull took
+      expect(waits.length).toBeGreaterThan(3);
+      expect(Math.max(...waits)).toBeLessThan(bigTook / 2);
+    }
+  }, 60_000);
+
+  it('answers the same JSON as a whole read would, across pages', async () => {
+    const c = await start();
+    const id = await c.createStore('08031234567', 'secret-1');
+    const sales = Array.from({ length: 2_345 }, (_, i) => ({
+      invoice_number: i % 7 === 0 ? null : `INV-${i}`,
+      total_amount: 1500.5,
+      payment_method: 'CASH',
+      timestamp: `2026-01-05 10:${String(i % 60).padStart(2, '0')}:00.${i}`,
+      items_json: '[{"name":"Mílk \\"1L\\""}]',
+      cashier_name: 'Adé',
+    }));
+    expect((await push(c, id, { products: products(2_001), sales })).status).toBe(200);
+    const pulled = await get(c.url, `/quorlin/get_products.php?hardware_id=${id}`);
+    expect(pulled.text).toBe(JSON.stringify(pulled.json));
+    expect(pulled.json.products.map((p: { unique_item: string }) => p.unique_item)).toEqual(
+      products(2_001).map((p) => p.unique_item),
+    );
+    const restored = await get(c.url, `/quorlin/restore_data.php?hardware_id=${id}`);
+    expect(restored.text).toBe(JSON.stringify(restored.json));
+    expect(Object.keys(restored.json)).toEqual([
+      'status',
+      'products',
+      'sales',
+      'expenses',
+      'customers',
+      'debts',
+      'staff',
+      'settings',
+    ]);
+    expect(restored.json.sales.map((s: { local_sale_id: number }) => s.local_sale_id)).toEqual(
+      sales.map((_, i) => i + 1),
+    );
+    const data = await get(c.url, `/quorlin/pull_store_data.php?hardware_id=${id}&last_sync=`);
+    expect(data.text).toBe(JSON.stringify(data.json));
+    expect(data.json.data.sales).toHaveLength(2_345);
+    expect(new Set(data.json.data.sales.map((s: { invoice_number: string }) => s.invoice_number)).size).toBe(
+      2_345,
+    );
+  }, 60_000);
+});
