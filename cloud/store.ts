@@ -5,10 +5,12 @@
 // stamp the device sends back, and the current stamp as its next "server_time". All database work
 // of one request runs synchronously in one transaction, so a pull never sees half a push.
 import { randomBytes, randomInt, createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { PasswordRecord } from './auth';
+import { RowPages } from './json_stream';
+import { PAGE_ROWS, STORE_LIMITS, storeFull } from './limits';
 import {
   RequestError,
   isObject,
@@ -103,6 +105,11 @@ CREATE INDEX IF NOT EXISTS sales_changed ON sales (store, changed);
 CREATE INDEX IF NOT EXISTS expenses_changed ON expenses (store, changed);
 CREATE INDEX IF NOT EXISTS debts_changed ON debts (store, changed);
 CREATE INDEX IF NOT EXISTS staff_store ON staff (store);
+CREATE INDEX IF NOT EXISTS products_store ON products (store);
+CREATE INDEX IF NOT EXISTS customers_store ON customers (store);
+CREATE INDEX IF NOT EXISTS sales_store ON sales (store);
+CREATE INDEX IF NOT EXISTS expenses_store ON expenses (store);
+CREATE INDEX IF NOT EXISTS debts_store ON debts (store);
 `;
 
 /** Ids handed to customers whose own id another customer of the store holds already. */
@@ -149,9 +156,19 @@ function identityOf(parts: unknown[]): string {
   return JSON.stringify(parts);
 }
 
-/** The master phone number as the server keys it: trimmed, without spaces, dashes, dots or brackets. */
-export function normalizePhone(phone: string): string {
+/** The master phone number as typed: trimmed, without spaces, dashes, dots or brackets. */
+export function strippedPhone(phone: string): string {
   return phone.trim().replace(/[\s\-().]/g, '');
+}
+
+/**
+ * The master phone number as the server keys it: stripped, and a Nigerian number in its national
+ * form (+234 803…, 234 803…, 00234 803…, +234 0803… are all 0803…). Other numbers stay as they are.
+ */
+export function normalizePhone(phone: string): string {
+  const s = strippedPhone(phone);
+  const ng = /^(?:\+|00)?2340?(\d{10})$/.exec(s);
+  return ng ? '0' + ng[1] : s;
 }
 
 export class CloudStore {
@@ -162,13 +179,23 @@ export class CloudStore {
     if (dataDir === ':memory:') {
       this.db = new Database(':memory:');
     } else {
-      mkdirSync(dataDir, { recursive: true });
-      this.db = new Database(join(dataDir, 'cloud.sqlite'));
+      // phones, staff PINs and the whole business: readable by the server's own user only
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      const file = join(dataDir, 'cloud.sqlite');
+      // SQLite gives its -wal, -shm and -journal files the mode of the database file
+      closeSync(openSync(file, 'a', 0o600));
+      for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+        if (existsSync(f)) chmodSync(f, 0o600);
+      }
+      this.db = new Database(file);
       this.db.pragma('journal_mode = WAL');
     }
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    this.db.transaction(() => {
+      this.db.exec(SCHEMA);
+      this.keyPhonesCanonically();
+    })();
     const row = this.q("SELECT value FROM meta WHERE key = 'epoch'").get() as { value: string } | undefined;
     if (row) {
       this.epoch = row.value;
@@ -192,6 +219,27 @@ export class CloudStore {
       this.statements.set(sql, st);
     }
     return st;
+  }
+
+  /**
+   * Stores saved before numbers were keyed in one form move to that form. A store already under it
+   * keeps it; else the oldest of those that share it takes it. The others are neither merged nor
+   * removed: they stay under their key as saved, which still finds them when typed that way.
+   */
+  private keyPhonesCanonically(): void {
+    const rows = this.db.prepare('SELECT id, phone FROM stores ORDER BY created_at, id').all() as {
+      id: number;
+      phone: string;
+    }[];
+    const taken = new Set(rows.map((r) => r.phone));
+    const move = this.db.prepare('UPDATE stores SET phone = ? WHERE id = ?');
+    for (const r of rows) {
+      const key = normalizePhone(r.phone);
+      if (key === r.phone || taken.has(key)) continue;
+      move.run(key, r.id);
+      taken.delete(r.phone);
+      taken.add(key);
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -245,6 +293,13 @@ export class CloudStore {
       for (const d of debts) mark(this.pushDebt(store, seq, d, byLocalId));
       if (staff !== null) this.replaceStaff(store, staff);
       if (isObject(settings)) mark(this.pushSettings(store, seq, settings));
+      const pushed = { products, customers, sales, expenses, debts };
+      for (const table of Object.keys(STORE_LIMITS) as (keyof typeof STORE_LIMITS)[]) {
+        // a store past its limit takes nothing of the push (the transaction is undone)
+        if (pushed[table].length > 0 && this.rowCount(table, store) > STORE_LIMITS[table]) {
+          throw storeFull(table);
+        }
+      }
       if (changed) this.q('UPDATE stores SET seq = ? WHERE id = ?').run(seq, store);
       return {
         sales: sales.length,
@@ -255,6 +310,57 @@ export class CloudStore {
         staff: staff?.length ?? 0,
       };
     })();
+  }
+
+  private rowCount(table: keyof typeof STORE_LIMITS, store: number): number {
+    return (this.q(`SELECT COUNT(*) AS n FROM ${table} WHERE store = ?`).get(store) as { n: number }).n;
+  }
+
+  /**
+   * A table's rows of a store in id order, read a page at a time as the answer is written (rows
+   * pushed meanwhile may or may not be among them). `map` sees each row and its place in the list.
+   */
+  private pagesById(table: string, store: number, map: (r: Row, i: number) => JsonObject): RowPages {
+    const page = this.q(`SELECT * FROM ${table} WHERE store = ? AND id > ? ORDER BY id LIMIT ?`);
+    return new RowPages(function* () {
+      let after = 0;
+      let i = 0;
+      for (;;) {
+        const rows = page.all(store, after, PAGE_ROWS) as Row[];
+        if (rows.length === 0) return;
+        after = rows[rows.length - 1].id as number;
+        yield rows.map((r) => map(r, i++));
+        if (rows.length < PAGE_ROWS) return;
+      }
+    });
+  }
+
+  /**
+   * A table's rows of a store changed after `since` and up to `upTo` (the pull's stamp), in the
+   * order of their change, a page at a time. A row changed again meanwhile waits for the next pull.
+   */
+  private pagesChanged(
+    table: string,
+    store: number,
+    since: number,
+    upTo: number,
+    map: (r: Row) => JsonObject,
+  ): RowPages {
+    const page = this.q(
+      `SELECT * FROM ${table} WHERE store = ? AND (changed, id) > (?, ?) AND changed <= ?
+         ORDER BY changed, id LIMIT ?`,
+    );
+    return new RowPages(function* () {
+      let at: [number, number] = [since, Number.MAX_SAFE_INTEGER];
+      for (;;) {
+        const rows = page.all(store, at[0], at[1], upTo, PAGE_ROWS) as Row[];
+        if (rows.length === 0) return;
+        const last = rows[rows.length - 1];
+        at = [last.changed as number, last.id as number];
+        yield rows.map(map);
+        if (rows.length < PAGE_ROWS) return;
+      }
+    });
   }
 
   private storeSeq(store: number): number {
@@ -573,9 +679,8 @@ export class CloudStore {
   // Pulls and restore
 
   /** Every product of the store: the products pull carries no time, and the device keeps the newer copy. */
-  products(store: number): JsonObject[] {
-    const rows = this.q('SELECT * FROM products WHERE store = ? ORDER BY id').all(store) as Row[];
-    return rows.map((r) => ({
+  products(store: number): RowPages {
+    return this.pagesById('products', store, (r) => ({
       unique_item: r.unique_item,
       name: r.name,
       category: r.category,
@@ -601,20 +706,21 @@ export class CloudStore {
     return seq <= this.storeSeq(store) ? seq : 0;
   }
 
-  /** The store data changed after `lastSync`, and the stamp to send back next time. */
+  /**
+   * The store data changed after `lastSync`, and the stamp to send back next time. The profile and
+   * the customers are read at once; sales, debts and expenses a page at a time as they are written,
+   * each as it stood at the stamp or, when changed since, with the next pull.
+   */
   storeData(store: number, lastSync: string): { data: JsonObject; serverTime: string } {
     return this.db.transaction(() => {
       const now = this.storeSeq(store);
       const since = this.sinceOf(store, lastSync);
-      const changedRows = (table: string) =>
-        this.q(`SELECT * FROM ${table} WHERE store = ? AND changed > ? ORDER BY id`).all(
-          store,
-          since,
-        ) as Row[];
       const settingsRow = this.settingsRow(store);
-      const debts = changedRows('debts');
-      const customers = this.customersInMoveOrder(store, changedRows('customers'));
-      const deviceIds = this.customerDeviceIds(store);
+      const changedCustomers = this.q(
+        'SELECT * FROM customers WHERE store = ? AND changed > ? ORDER BY id',
+      ).all(store, since) as Row[];
+      const customers = this.customersInMoveOrder(store, changedCustomers);
+      let deviceIds: Map<number, number> | null = null;
       const data: JsonObject = {
         // Devices write every member of pulled settings, the absent ones as defaults: none are sent
         // before a device has pushed the profile (an early closing-time upload waits for it).
@@ -623,7 +729,7 @@ export class CloudStore {
             ? pulledSettings(settingsRow)
             : null,
         customers: customers.map((c) => ({ id: c.local_id, name: c.name, phone: c.phone })),
-        sales: changedRows('sales').map((s) => ({
+        sales: this.pagesChanged('sales', store, since, now, (s) => ({
           invoice_number: pulledInvoice(s),
           total_amount: s.total_amount,
           payment_method: s.payment_method,
@@ -631,13 +737,13 @@ export class CloudStore {
           items_json: s.items_json,
           cashier_name: s.cashier_name,
         })),
-        debts: debts.map((d) => ({
-          customer_id: debtCustomerId(d, deviceIds),
+        debts: this.pagesChanged('debts', store, since, now, (d) => ({
+          customer_id: debtCustomerId(d, (deviceIds ??= this.customerDeviceIds(store))),
           amount_owed: d.amount_owed,
           status: d.status,
           timestamp: d.timestamp,
         })),
-        expenses: changedRows('expenses').map((e) => ({
+        expenses: this.pagesChanged('expenses', store, since, now, (e) => ({
           amount: e.amount,
           description: e.description,
           timestamp: e.timestamp,
@@ -685,57 +791,61 @@ export class CloudStore {
     return out;
   }
 
-  /** The store's whole copy in the restore shape; rows are numbered afresh for an empty device. */
+  /**
+   * The store's whole copy in the restore shape; rows are numbered afresh for an empty device. The
+   * lists are read a page at a time as they are written: rows pushed meanwhile may or may not be in.
+   */
   restore(store: number): JsonObject {
-    return this.db.transaction(() => {
-      const all = (table: string) =>
-        this.q(`SELECT * FROM ${table} WHERE store = ? ORDER BY id`).all(store) as Row[];
-      const deviceIds = this.customerDeviceIds(store);
-      const settingsRow = this.settingsRow(store);
-      return {
-        products: this.products(store),
-        sales: all('sales').map((s, i) => ({
-          local_sale_id: i + 1,
-          invoice_number: pulledInvoice(s),
-          total_amount: s.total_amount,
-          payment_method: s.payment_method,
-          sale_timestamp: s.timestamp,
-          items_json: s.items_json,
-          cashier_name: s.cashier_name,
-        })),
-        expenses: all('expenses').map((e, i) => ({
-          local_expense_id: i + 1,
-          amount: e.amount,
-          description: e.description,
-          expense_timestamp: e.timestamp,
-          cashier_name: e.cashier_name,
-        })),
-        customers: all('customers').map((c) => ({
-          local_customer_id: c.local_id,
-          name: c.name,
-          phone: c.phone,
-        })),
-        debts: all('debts').map((d, i) => ({
-          local_debt_id: i + 1,
-          local_customer_id: debtCustomerId(d, deviceIds),
-          amount_owed: d.amount_owed,
-          status: d.status,
-          debt_timestamp: d.timestamp,
-        })),
-        staff: all('staff').map((s) => ({ name: s.name, pin: s.pin, role: s.role })),
-        settings:
-          settingsRow && settingsRow.profile_pushed === 1
-            ? {
-                business_name: settingsRow.business_name,
-                business_address: settingsRow.business_address,
-                receipt_message: settingsRow.receipt_message,
-                low_stock_threshold: settingsRow.low_stock_threshold,
-                phone_number: settingsRow.phone_number,
-                closing_time: settingsRow.closing_time,
-              }
-            : null,
-      };
-    })();
+    const settingsRow = this.settingsRow(store);
+    let deviceIds: Map<number, number> | null = null;
+    return {
+      products: this.products(store),
+      sales: this.pagesById('sales', store, (s, i) => ({
+        local_sale_id: i + 1,
+        invoice_number: pulledInvoice(s),
+        total_amount: s.total_amount,
+        payment_method: s.payment_method,
+        sale_timestamp: s.timestamp,
+        items_json: s.items_json,
+        cashier_name: s.cashier_name,
+      })),
+      expenses: this.pagesById('expenses', store, (e, i) => ({
+        local_expense_id: i + 1,
+        amount: e.amount,
+        description: e.description,
+        expense_timestamp: e.timestamp,
+        cashier_name: e.cashier_name,
+      })),
+      customers: this.pagesById('customers', store, (c) => ({
+        local_customer_id: c.local_id,
+        name: c.name,
+        phone: c.phone,
+      })),
+      debts: this.pagesById('debts', store, (d, i) => ({
+        local_debt_id: i + 1,
+        // the customers' ids as they stand once the customers are written
+        local_customer_id: debtCustomerId(d, (deviceIds ??= this.customerDeviceIds(store))),
+        amount_owed: d.amount_owed,
+        status: d.status,
+        debt_timestamp: d.timestamp,
+      })),
+      staff: (this.q('SELECT * FROM staff WHERE store = ? ORDER BY id').all(store) as Row[]).map((s) => ({
+        name: s.name,
+        pin: s.pin,
+        role: s.role,
+      })),
+      settings:
+        settingsRow && settingsRow.profile_pushed === 1
+          ? {
+              business_name: settingsRow.business_name,
+              business_address: settingsRow.business_address,
+              receipt_message: settingsRow.receipt_message,
+              low_stock_threshold: settingsRow.low_stock_threshold,
+              phone_number: settingsRow.phone_number,
+              closing_time: settingsRow.closing_time,
+            }
+          : null,
+    };
   }
 
   // -------------------------------------------------------------------------------------------
