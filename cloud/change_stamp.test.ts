@@ -3,6 +3,7 @@
 // a later one tries to commit and a pull reads. No pull may miss a row, no push may be doubled.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, newStoreId, storeIdHash } from './auth';
+import { jsonPieces } from './json_stream';
 import { CloudStore } from './store';
 import { pushBody, sale } from './test_support/http';
 import { TEST_POSTGRES_URL, freshPostgresSchema } from './test_support/storage';
@@ -30,8 +31,14 @@ describe.skipIf(!TEST_POSTGRES_URL)('change stamps across processes on PostgreSQ
     return (await first.createAccount(phone, storeIdHash(id), await hashPassword('secret-1', id)))!.id;
   }
 
-  const salesOf = (data: Record<string, unknown>) =>
-    (data.sales as { invoice_number: string }[]).map((s) => s.invoice_number).sort();
+  /** A pull as the device reads it: its lists read a page at a time, as the server writes them. */
+  async function pull(via: CloudStore, store: number, since: string) {
+    const { data, serverTime } = await via.storeData(store, since);
+    let text = '';
+    for await (const piece of jsonPieces(data)) text += piece;
+    const read = JSON.parse(text) as { sales: { invoice_number: string }[] };
+    return { sales: read.sales.map((s) => s.invoice_number).sort(), serverTime };
+  }
 
   it('lets no later push commit before an earlier-stamped one, so a pull between them misses nothing', async () => {
     const store = await newStore('08060000001');
@@ -52,31 +59,31 @@ describe.skipIf(!TEST_POSTGRES_URL)('change stamps across processes on PostgreSQ
     const late = second
       .push(store, pushBody('x', { sales: [sale(2, 'INV-B', '2025-03-01 09:01:00')] }))
       .then((r) => ((lateDone = true), r));
-    const meanwhile = await second.storeData(store, '');
+    const meanwhile = await pull(second, store, '');
     await new Promise((r) => setTimeout(r, 300));
     expect(lateDone).toBe(false);
-    expect(salesOf(meanwhile.data)).toEqual([]);
+    expect(meanwhile.sales).toEqual([]);
 
     release();
     await Promise.all([early, late]);
-    const next = await second.storeData(store, meanwhile.serverTime);
-    expect(salesOf(next.data)).toEqual(['INV-A', 'INV-B']);
+    const next = await pull(second, store, meanwhile.serverTime);
+    expect(next.sales).toEqual(['INV-A', 'INV-B']);
     // the stamps follow the commits: the earlier push has the lower one
     const rows = (await first.snapshot(store))!.sales;
     expect(rows.map((r) => [r.invoice_number, r.changed])).toEqual([
       ['INV-A', 1],
       ['INV-B', 2],
     ]);
-    expect((await first.storeData(store, next.serverTime)).data.sales).toEqual([]);
+    expect((await pull(first, store, next.serverTime)).sales).toEqual([]);
   });
 
-  it('keeps one copy of a push sent to both processes at once, and every pull chain sees each row once', async () => {
+  it('keeps one copy of a push sent to both processes at once, and the pulls between them miss none', async () => {
     const store = await newStore('08060000002');
     const seen: string[] = [];
     let since = '';
-    const pull = async (via: CloudStore) => {
-      const r = await via.storeData(store, since);
-      seen.push(...salesOf(r.data));
+    const pullVia = async (via: CloudStore) => {
+      const r = await pull(via, store, since);
+      seen.push(...r.sales);
       since = r.serverTime;
     };
     const pushes: Promise<unknown>[] = [];
@@ -86,10 +93,10 @@ describe.skipIf(!TEST_POSTGRES_URL)('change stamps across processes on PostgreSQ
       });
       // the same push to both: a retry after a lost answer, through another process
       pushes.push(first.push(store, body), second.push(store, body));
-      if (i % 4 === 0) pushes.push(pull(i % 8 === 0 ? first : second));
+      if (i % 4 === 0) pushes.push(pullVia(i % 8 === 0 ? first : second));
     }
     await Promise.all(pushes);
-    await pull(first);
+    await pullVia(first);
     const expected = Array.from({ length: 20 }, (_, i) => `INV-${String(i).padStart(2, '0')}`);
     expect((await first.snapshot(store))!.sales.map((s) => s.invoice_number)).toHaveLength(20);
     expect([...new Set(seen)].sort()).toEqual(expected);

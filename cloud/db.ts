@@ -2,7 +2,7 @@
 // (one process, or several on one machine) and PostgreSQL (several processes on one shared database).
 // All work runs in transactions; statements take bound parameters only, written with "?" (PostgreSQL
 // gets them numbered).
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -33,11 +33,13 @@ export interface Db {
   beforeCommit?: (() => Promise<void>) | null;
 }
 
-/** A migration brings the schema from `version - 1` to `version`; one text per engine. */
+/** A migration brings the schema from `version - 1` to `version`: one text per engine, then `run`. */
 export interface Migration {
   version: number;
   sqlite: string;
   postgres: string;
+  /** Work on the rows, after the texts, in the same transaction. */
+  run?: (tx: Tx) => Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -73,8 +75,15 @@ export class SqliteDb implements Db {
     if (dataDir === ':memory:') {
       this.raw = new Database(':memory:');
     } else {
-      mkdirSync(dataDir, { recursive: true });
-      this.raw = new Database(join(dataDir, 'cloud.sqlite'));
+      // phones, staff PINs and the whole business: readable by the server's own user only
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      const file = join(dataDir, 'cloud.sqlite');
+      // SQLite gives its -wal, -shm and -journal files the mode of the database file
+      closeSync(openSync(file, 'a', 0o600));
+      for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+        if (existsSync(f)) chmodSync(f, 0o600);
+      }
+      this.raw = new Database(file);
       this.raw.pragma('journal_mode = WAL');
     }
     this.raw.pragma('foreign_keys = ON');
@@ -108,10 +117,19 @@ export class SqliteDb implements Db {
     return next;
   }
 
-  async migrate(migrations: Migration[], existingVersion: (tx: Tx) => Promise<number>): Promise<void> {
+  async migrate(
+    migrations: Migration[],
+    existingVersion: (tx: Tx) => Promise<number>,
+    everyStart?: (tx: Tx) => Promise<void>,
+  ): Promise<void> {
     await this.transaction('write', async (tx) => {
       const version = await existingVersion(tx);
-      for (const m of migrations) if (m.version > version) this.raw.exec(m.sqlite);
+      for (const m of migrations) {
+        if (m.version <= version) continue;
+        this.raw.exec(m.sqlite);
+        await m.run?.(tx);
+      }
+      await everyStart?.(tx);
       await setSchemaVersion(tx, migrations);
     });
   }
@@ -218,7 +236,11 @@ export class PostgresDb implements Db {
   }
 
   /** Several processes may start at once: one at a time creates or upgrades the schema. */
-  async migrate(migrations: Migration[], existingVersion: (tx: Tx) => Promise<number>): Promise<void> {
+  async migrate(
+    migrations: Migration[],
+    existingVersion: (tx: Tx) => Promise<number>,
+    everyStart?: (tx: Tx) => Promise<void>,
+  ): Promise<void> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -226,7 +248,12 @@ export class PostgresDb implements Db {
       const tx = new PgTx(client);
       const version = await existingVersion(tx);
       // no parameters: the simple protocol, which takes several statements in one text
-      for (const m of migrations) if (m.version > version) await client.query(m.postgres);
+      for (const m of migrations) {
+        if (m.version <= version) continue;
+        await client.query(m.postgres);
+        await m.run?.(tx);
+      }
+      await everyStart?.(tx);
       await setSchemaVersion(tx, migrations);
       await client.query('COMMIT');
     } catch (e) {

@@ -132,7 +132,7 @@ describe('slowing down failed logins', () => {
     let t = 1_000_000;
     const c = await start({ now: () => t, loginDelayMs: 50 });
     await login(c.url, '08031234567', 'secret-1');
-    for (let i = 0; i < 3; i++) expect((await login(c.url, '08031234567', 'nope')).status).toBe(401);
+    for (let i = 0; i < 3; i++) expect((await login(c.url, '08031234567', 'wrong-pw')).status).toBe(401);
 
     // even the right password waits now, without being checked
     const locked = await login(c.url, '08031234567', 'secret-1');
@@ -144,14 +144,14 @@ describe('slowing down failed logins', () => {
     expect(locked.headers['retry-after']).toBe('1');
 
     t += 50;
-    expect((await login(c.url, '08031234567', 'nope')).status).toBe(401);
+    expect((await login(c.url, '08031234567', 'wrong-pw')).status).toBe(401);
     t += 50; // the fourth failure doubled the wait to 100 ms
     expect((await login(c.url, '08031234567', 'secret-1')).status).toBe(429);
     t += 50;
     expect((await login(c.url, '08031234567', 'secret-1')).json.status).toBe('success');
 
     // a success starts the count afresh: one more failure imposes no wait
-    expect((await login(c.url, '08031234567', 'nope')).status).toBe(401);
+    expect((await login(c.url, '08031234567', 'wrong-pw')).status).toBe(401);
     expect((await login(c.url, '08031234567', 'secret-1')).json.status).toBe('success');
   });
 
@@ -190,7 +190,7 @@ describe('slowing down failed logins', () => {
     const c = await start({ now: () => t, loginDelayMs: 50 });
     await login(c.url, '08031234567', 'secret-1');
     for (const written of ['0803 123 4567', '(0803) 123-4567', '0803.123.4567']) {
-      expect((await login(c.url, written, 'nope')).status).toBe(401);
+      expect((await login(c.url, written, 'wrong-pw')).status).toBe(401);
     }
     for (const written of ['08031234567', ' 0803-123-4567 ', '0803\u00a0123\u00a04567', '0803\t1234567']) {
       expect((await login(c.url, written, 'secret-1')).status).toBe(429);
@@ -224,7 +224,7 @@ describe('slowing down failed logins', () => {
     const c = await start({ now: () => t, loginDelayMs: 50 });
     await login(c.url, '08031234567', 'secret-1');
     await login(c.url, '08037654321', 'secret-2');
-    for (let i = 0; i < 3; i++) await login(c.url, '08031234567', 'nope');
+    for (let i = 0; i < 3; i++) await login(c.url, '08031234567', 'wrong-pw');
     expect((await login(c.url, '08031234567', 'secret-1')).status).toBe(429);
     expect((await login(c.url, '08037654321', 'secret-2')).json.status).toBe('success');
   });

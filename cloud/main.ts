@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   const logger = (line: string) => process.stdout.write(`${new Date().toISOString()} ${line}\n`);
   const cloud = await startCloudServer({ ...parsed.options, logger });
   const options = parsed.options;
-  process.stdout.write(`Quorlin cloud is running. Open ${cloud.url}/\n`);
+  process.stdout.write(`Quorlin cloud is listening on ${cloud.listening}. Open ${cloud.url}/\n`);
   if (options.staticDir === null) process.stdout.write('(no app is served: --no-static)\n');
   if (options.database) process.stdout.write('(data in PostgreSQL)\n');
   if (options.allowSignUp === false)

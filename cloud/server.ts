@@ -18,8 +18,10 @@ import {
   type ThrottlePolicy,
 } from './auth';
 import { FaultQueue, type FaultControl, type TakenFault } from './faults';
+import { jsonPieces, writePieces } from './json_stream';
+import { checkPushLimits } from './limits';
 import { StaticFiles, type Reply } from './static_files';
-import { CloudStore, normalizePhone, type StoreAccount, type StoreSnapshot } from './store';
+import { CloudStore, normalizePhone, strippedPhone, type StoreAccount, type StoreSnapshot } from './store';
 import { RequestError, mediaType, parseForm, parseJsonObject, parseQuery, type JsonObject } from './wire';
 
 export type { FaultControl, FaultOptions } from './faults';
@@ -95,6 +97,8 @@ export interface RunningCloud {
   /** The address to open, e.g. http://127.0.0.1:8787 (no trailing slash). */
   url: string;
   port: number;
+  /** The address and port the server listens on, as bound (e.g. 0.0.0.0:8787, [::]:8787). */
+  listening: string;
   /**
    * Stops listening, ends open connections and closes the database. With `drainMs`, requests being
    * handled get up to that long to finish first (a rolling restart: their answers still arrive).
@@ -136,6 +140,10 @@ const APP_HEADERS: Record<string, string> = {
 };
 
 const SMALL_BODY_BYTES = 64 * 1024;
+/** Failed logins allowed before a wait: per phone number and client, per client, per phone number. */
+const PAIR_FREE_FAILURES = 3;
+const CLIENT_FREE_FAILURES = 10;
+const PHONE_FREE_FAILURES = 30;
 const DEFAULT_MAX_BODY = 32 * 1024 * 1024;
 const WRONG_LOGIN = 'Wrong phone number or password.';
 const STORE_PHONE = /^\+?\d{4,20}$/;
@@ -166,6 +174,15 @@ function jsonReply(status: number, value: JsonObject, extra: Record<string, stri
     status,
     headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...extra },
     body: JSON.stringify(value),
+  };
+}
+
+/** A success whose lists are read and written a page at a time, so a large store holds no one up. */
+function pagedReply(value: JsonObject): Reply {
+  return {
+    status: 200,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
+    document: value,
   };
 }
 
@@ -222,9 +239,12 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     database: options.database,
     dataDir: options.dataDir ?? resolve('.data/cloud'),
   });
-  // the counts live in the database: every process of the cloud sees the same ones
-  const phoneThrottle = new FailureThrottle(policy(3), now, store, 'phone');
-  const clientThrottle = new FailureThrottle(policy(10), now, store, 'client');
+  // A guesser is slowed by its own address (per phone and overall); the phone number's own count is
+  // far wider, so one stranger's guesses do not keep the owner's right password out. The counts live
+  // in the database: every process of the cloud sees the same ones.
+  const pairThrottle = new FailureThrottle(policy(PAIR_FREE_FAILURES), now, store, 'pair');
+  const clientThrottle = new FailureThrottle(policy(CLIENT_FREE_FAILURES), now, store, 'client');
+  const phoneThrottle = new FailureThrottle(policy(PHONE_FREE_FAILURES), now, store, 'phone');
 
   const staticDir = options.staticDir === undefined ? resolve('dist') : options.staticDir;
   const files = staticDir === null ? null : new StaticFiles(resolve(staticDir));
@@ -270,6 +290,16 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     });
   }
 
+  /**
+   * JSON exchanges take only JSON: a page of another site can send text/plain (or a form) without
+   * asking first, so login guesses and writes from visitors' browsers are refused before reading.
+   */
+  function requireJson(req: IncomingMessage): void {
+    if (mediaType(req.headers['content-type']) !== 'application/json') {
+      throw new RequestError(415, 'Send this request as application/json.');
+    }
+  }
+
   async function account(ctx: Context, storeId: string | null | undefined): Promise<StoreAccount> {
     if (typeof storeId !== 'string' || storeId.trim() === '') {
       throw new RequestError(400, 'The store identifier ("hardware_id") is required.');
@@ -280,6 +310,14 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     return found;
   }
 
+  /** The store of a number: one left under its key as saved (see the phone keys) before the keyed form. */
+  async function findStore(phone: string, phoneKey: string): Promise<StoreAccount | null> {
+    const asTyped = strippedPhone(phone);
+    return (
+      (asTyped !== phoneKey ? await store.accountByPhone(asTyped) : null) ?? store.accountByPhone(phoneKey)
+    );
+  }
+
   async function deviceLogin(ctx: Context, body: JsonObject): Promise<Reply> {
     const { phone, password } = body;
     if (typeof phone !== 'string' || typeof password !== 'string') {
@@ -288,6 +326,7 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     const phoneKey = normalizePhone(phone);
     if (phoneKey === '' || password === '') return rejection(400, 'Phone number and password are required.');
     const client = clientKey(ctx.req.socket.remoteAddress);
+    const pair = JSON.stringify([phoneKey, client]);
     const tooMany = (wait: number): Reply => {
       const seconds = Math.ceil(wait / 1000);
       return rejection(
@@ -297,7 +336,11 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
       );
     };
     const slowedDown = async (): Promise<Reply | null> => {
-      const wait = Math.max(await phoneThrottle.waitFor(phoneKey), await clientThrottle.waitFor(client));
+      const wait = Math.max(
+        await pairThrottle.waitFor(pair),
+        await clientThrottle.waitFor(client),
+        await phoneThrottle.waitFor(phoneKey),
+      );
       return wait > 0 ? tooMany(wait) : null;
     };
     // Each check counts as a failure until it succeeds, so attempts sent side by side cannot all
@@ -305,20 +348,24 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     // in one step, shared by every process. Answers the 429 when a wait applies meanwhile.
     const checking = async (): Promise<Reply | null> => {
       const wait = await admitAttempt([
-        { throttle: phoneThrottle, key: phoneKey },
+        { throttle: pairThrottle, key: pair },
         { throttle: clientThrottle, key: client },
+        { throttle: phoneThrottle, key: phoneKey },
       ]);
       return wait > 0 ? tooMany(wait) : null;
     };
+    // With sign-up on, a password too short for a new store answers alike for known and unknown
+    // numbers (after the same work), so it cannot tell which numbers have stores.
+    const tooShort = allowSignUp && Array.from(password).length < minPassword;
     const refused = (): Reply => {
       log('login refused');
-      return rejection(401, WRONG_LOGIN);
+      return tooShort ? shortPassword() : rejection(401, WRONG_LOGIN);
     };
     const waiting = await slowedDown();
     if (waiting) return waiting;
-    let found = await store.accountByPhone(phoneKey);
+    let found = await findStore(phone, phoneKey);
     if (!found) {
-      if (!allowSignUp) {
+      if (!allowSignUp || (tooShort && STORE_PHONE.test(phoneKey))) {
         const late = await checking();
         if (late) return late;
         await dummyCheck(password);
@@ -336,18 +383,22 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
         });
       }
       // another login created this phone's store meanwhile: check against it
-      found = await store.accountByPhone(phoneKey);
+      found = await findStore(phone, phoneKey);
       if (!found) return rejection(500, 'The store could not be created.');
     }
     const late = await checking();
     if (late) return late;
     const storeId = await openWithPassword(password, found.record);
     if (storeId === null) return refused();
+    await pairThrottle.succeed(pair);
     await phoneThrottle.succeed(phoneKey);
     await clientThrottle.forgive(client);
     ctx.storeRef = storeLogRef(found.idHash);
     return jsonReply(200, { status: 'success', store_id: storeId, message: 'Store found.' });
   }
+
+  const shortPassword = () =>
+    rejection(400, `Choose a cloud password of at least ${minPassword} characters.`);
 
   /** A new store for the phone; storeId null when the phone got one meanwhile. */
   async function signUp(
@@ -357,9 +408,7 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     if (!STORE_PHONE.test(phoneKey)) {
       return { reply: rejection(400, 'Enter the phone number in digits (4 to 20, an optional leading +).') };
     }
-    if (Array.from(password).length < minPassword) {
-      return { reply: rejection(400, `Choose a cloud password of at least ${minPassword} characters.`) };
-    }
+    if (Array.from(password).length < minPassword) return { reply: shortPassword() };
     const storeId = newStoreId();
     const record = await hashPassword(password, storeId);
     const created = await store.createAccount(phoneKey, storeIdHash(storeId), record);
@@ -373,31 +422,34 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     if (req.method !== method) return rejection(405, `Use ${method} for this endpoint.`, { Allow: method });
     switch (pathname) {
       case PATHS.login: {
+        requireJson(req);
         const body = await readBody(req, Math.min(SMALL_BODY_BYTES, maxBody));
         // the login body holds the password: kept only when a test asks for bodies
         if (options.recordBodies) ctx.bodyText = body.toString('utf8');
         return deviceLogin(ctx, parseJsonObject(body));
       }
       case PATHS.push: {
+        requireJson(req);
         const raw = await readBody(req, maxBody);
         if (options.recordBodies) ctx.bodyText = raw.toString('utf8');
         const body = parseJsonObject(raw);
         const a = await account(ctx, typeof body.hardware_id === 'string' ? body.hardware_id : null);
+        checkPushLimits(body);
         const counts = await store.push(a.id, body);
         return jsonReply(200, { status: 'success', message: 'Data synced.', received: { ...counts } });
       }
       case PATHS.restore: {
         const a = await account(ctx, query.get('hardware_id'));
-        return jsonReply(200, { status: 'success', ...(await store.restore(a.id)) });
+        return pagedReply({ status: 'success', ...(await store.restore(a.id)) });
       }
       case PATHS.products: {
         const a = await account(ctx, query.get('hardware_id'));
-        return jsonReply(200, { status: 'success', products: await store.products(a.id) });
+        return pagedReply({ status: 'success', products: store.products(a.id) });
       }
       case PATHS.storeData: {
         const a = await account(ctx, query.get('hardware_id'));
         const { data, serverTime } = await store.storeData(a.id, query.get('last_sync') ?? '');
-        return jsonReply(200, { status: 'success', data, server_time: serverTime });
+        return pagedReply({ status: 'success', data, server_time: serverTime });
       }
       case PATHS.version:
         return jsonReply(200, {
@@ -462,7 +514,7 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     res: ServerResponse,
     reply: Reply,
     extra: Record<string, string>,
-  ): void {
+  ): Promise<void> | void {
     const headers: Record<string, string> = {
       'X-Content-Type-Options': 'nosniff',
       ...reply.headers,
@@ -475,6 +527,17 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
       // pipeline, not pipe: a client that goes away mid-file must not leave the file open
       pipeline(createReadStream(reply.file), res, () => {});
       return;
+    }
+    if (reply.document !== undefined) {
+      res.writeHead(reply.status, headers);
+      return writePieces(res, jsonPieces(reply.document)).then(
+        () => {},
+        (e: unknown) => {
+          // the answer has begun: the client sees it cut off, never a whole-looking wrong one
+          log(`error while answering: ${e instanceof Error ? e.message : String(e)}`);
+          res.destroy();
+        },
+      );
     }
     const body = reply.body === undefined ? undefined : Buffer.from(reply.body);
     if (body !== undefined) headers['Content-Length'] = String(body.length);
@@ -597,7 +660,7 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
       // an unread body (a request refused before reading it) is drained so the answer reaches the
       // client; one refused for its size is not: its connection closes
       if (reply.status !== 413) req.resume();
-      send(req, res, reply, cors);
+      await send(req, res, reply, cors);
       record(reply.status);
       return;
     }
@@ -687,12 +750,14 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     await store.close();
     throw e;
   }
-  const port = (server.address() as AddressInfo).port;
+  const bound = server.address() as AddressInfo;
+  const port = bound.port;
   const url = `http://${urlHost(host)}:${port}`;
 
   return {
     url,
     port,
+    listening: `${bound.family === 'IPv6' ? `[${bound.address}]` : bound.address}:${port}`,
     faults,
     async close(closing) {
       if (closed) return;
@@ -720,8 +785,7 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     },
     async createStore(phone, password) {
       const phoneKey = normalizePhone(phone);
-      if (await store.accountByPhone(phoneKey))
-        throw new Error('A store with this phone number exists already');
+      if (await findStore(phone, phoneKey)) throw new Error('A store with this phone number exists already');
       const created = await signUp(phoneKey, password);
       if ('reply' in created) throw new Error(String(JSON.parse(String(created.reply.body)).message));
       if (created.storeId === null) throw new Error('A store with this phone number exists already');

@@ -10,6 +10,8 @@ export interface Reply {
   body?: Buffer | string;
   /** A file streamed as the body (its Content-Length is in headers). */
   file?: string;
+  /** A JSON value whose lists may be read a page at a time as it is written (see json_stream). */
+  document?: unknown;
 }
 
 const MIME: Record<string, string> = {

@@ -10,6 +10,8 @@
 import { randomBytes, randomInt, createHash } from 'node:crypto';
 import type { FailureLedger, FailureRecord, PasswordRecord } from './auth';
 import { openDb, type Db, type Migration, type Row, type Tx } from './db';
+import { RowPages } from './json_stream';
+import { PAGE_ROWS, STORE_LIMITS, storeFull } from './limits';
 import {
   RequestError,
   isObject,
@@ -104,6 +106,14 @@ CREATE INDEX IF NOT EXISTS sales_changed ON sales (store, changed);
 CREATE INDEX IF NOT EXISTS expenses_changed ON expenses (store, changed);
 CREATE INDEX IF NOT EXISTS debts_changed ON debts (store, changed);
 CREATE INDEX IF NOT EXISTS staff_store ON staff (store);
+`;
+
+const STORE_INDEXES = `
+CREATE INDEX products_store ON products (store);
+CREATE INDEX customers_store ON customers (store);
+CREATE INDEX sales_store ON sales (store);
+CREATE INDEX expenses_store ON expenses (store);
+CREATE INDEX debts_store ON debts (store);
 `;
 
 const POSTGRES_SCHEMA = `
@@ -206,6 +216,12 @@ export const MIGRATIONS: Migration[] = [
       key TEXT PRIMARY KEY, failures INTEGER NOT NULL, locked_until BIGINT NOT NULL, last_failure BIGINT NOT NULL);
       CREATE INDEX login_failures_last ON login_failures (last_failure);`,
   },
+  {
+    // a store's rows found by store alone (restores, counts)
+    version: 3,
+    sqlite: STORE_INDEXES.replace(/CREATE INDEX/g, 'CREATE INDEX IF NOT EXISTS'),
+    postgres: STORE_INDEXES,
+  },
 ];
 
 /** Ids handed to customers whose own id another customer of the store holds already. */
@@ -250,9 +266,38 @@ function identityOf(parts: unknown[]): string {
   return JSON.stringify(parts);
 }
 
-/** The master phone number as the server keys it: trimmed, without spaces, dashes, dots or brackets. */
-export function normalizePhone(phone: string): string {
+/** The master phone number as typed: trimmed, without spaces, dashes, dots or brackets. */
+export function strippedPhone(phone: string): string {
   return phone.trim().replace(/[\s\-().]/g, '');
+}
+
+/**
+ * The master phone number as the server keys it: stripped, and a Nigerian number in its national
+ * form (+234 803…, 234 803…, 00234 803…, +234 0803… are all 0803…). Other numbers stay as they are.
+ */
+export function normalizePhone(phone: string): string {
+  const s = strippedPhone(phone);
+  const ng = /^(?:\+|00)?2340?(\d{10})$/.exec(s);
+  return ng ? '0' + ng[1] : s;
+}
+
+/**
+ * Stores saved before numbers were keyed in one form move to that form. A store already under it
+ * keeps it; else the oldest of those that share it takes it. The others are neither merged nor
+ * removed: they stay under their key as saved, which still finds them when typed that way.
+ */
+async function keyPhonesCanonically(tx: Tx): Promise<void> {
+  const rows = await tx.all<{ id: number; phone: string }>(
+    'SELECT id, phone FROM stores ORDER BY created_at, id',
+  );
+  const taken = new Set(rows.map((r) => r.phone));
+  for (const r of rows) {
+    const key = normalizePhone(r.phone);
+    if (key === r.phone || taken.has(key)) continue;
+    await tx.run('UPDATE stores SET phone = ? WHERE id = ?', [key, r.id]);
+    taken.delete(r.phone);
+    taken.add(key);
+  }
 }
 
 export interface StorageOptions {
@@ -275,7 +320,8 @@ export class CloudStore implements FailureLedger {
     const db = openDb(where);
     const store = new CloudStore(db);
     try {
-      await db.migrate(MIGRATIONS, (tx) => schemaVersion(db, tx));
+      // numbers saved in other forms (also by an earlier cloud on this data) move to the keyed form
+      await db.migrate(MIGRATIONS, (tx) => schemaVersion(db, tx), keyPhonesCanonically);
       store.epoch = await db.transaction('write', async (tx) => {
         await tx.run("INSERT INTO meta (key, value) VALUES ('epoch', ?) ON CONFLICT (key) DO NOTHING", [
           randomBytes(4).toString('hex'),
@@ -411,6 +457,13 @@ export class CloudStore implements FailureLedger {
       for (const d of debts) mark(await this.pushDebt(tx, store, seq, d, byLocalId));
       if (staff !== null) await this.replaceStaff(tx, store, staff);
       if (isObject(settings)) mark(await this.pushSettings(tx, store, seq, settings));
+      const pushed = { products, customers, sales, expenses, debts };
+      for (const table of Object.keys(STORE_LIMITS) as (keyof typeof STORE_LIMITS)[]) {
+        // a store past its limit takes nothing of the push (the transaction is undone)
+        if (pushed[table].length > 0 && (await this.rowCount(tx, table, store)) > STORE_LIMITS[table]) {
+          throw storeFull(table);
+        }
+      }
       if (changed) await tx.run('UPDATE stores SET seq = ? WHERE id = ?', [seq, store]);
       return {
         sales: sales.length,
@@ -420,6 +473,77 @@ export class CloudStore implements FailureLedger {
         products: products.length,
         staff: staff?.length ?? 0,
       };
+    });
+  }
+
+  private async rowCount(tx: Tx, table: keyof typeof STORE_LIMITS, store: number): Promise<number> {
+    return (await tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE store = ?`, [store]))!.n;
+  }
+
+  /**
+   * A table's rows of a store in id order, read a page at a time (each page its own read) as the
+   * answer is written: rows pushed meanwhile may or may not be among them, and other requests get in
+   * between pages. `map` sees each row and its place in the list; `prepare` runs before each page.
+   */
+  private pagesById(
+    table: string,
+    store: number,
+    map: (r: Row, i: number) => JsonObject,
+    prepare?: (tx: Tx) => Promise<void>,
+  ): RowPages {
+    const db = this.db;
+    return new RowPages(async function* () {
+      let after = 0;
+      let i = 0;
+      for (;;) {
+        const rows = await db.transaction('read', async (tx) => {
+          await prepare?.(tx);
+          const page = await tx.all(`SELECT * FROM ${table} WHERE store = ? AND id > ? ORDER BY id LIMIT ?`, [
+            store,
+            after,
+            PAGE_ROWS,
+          ]);
+          return page.map((r) => [r, map(r, i++)] as const);
+        });
+        if (rows.length === 0) return;
+        after = rows[rows.length - 1][0].id as number;
+        yield rows.map((r) => r[1]);
+        if (rows.length < PAGE_ROWS) return;
+      }
+    });
+  }
+
+  /**
+   * A table's rows of a store changed after `since` and up to `upTo` (the pull's stamp), in the
+   * order of their change, a page at a time. A row changed again meanwhile has moved past the stamp:
+   * it comes with the next pull.
+   */
+  private pagesChanged(
+    table: string,
+    store: number,
+    since: number,
+    upTo: number,
+    map: (r: Row) => JsonObject,
+    prepare?: (tx: Tx) => Promise<void>,
+  ): RowPages {
+    const db = this.db;
+    return new RowPages(async function* () {
+      let at: [number, number] = [since, Number.MAX_SAFE_INTEGER];
+      for (;;) {
+        const rows = await db.transaction('read', async (tx) => {
+          await prepare?.(tx);
+          return tx.all(
+            `SELECT * FROM ${table} WHERE store = ? AND (changed > ? OR (changed = ? AND id > ?)) AND changed <= ?
+               ORDER BY changed, id LIMIT ?`,
+            [store, at[0], at[0], at[1], upTo, PAGE_ROWS],
+          );
+        });
+        if (rows.length === 0) return;
+        const last = rows[rows.length - 1];
+        at = [last.changed as number, last.id as number];
+        yield rows.map(map);
+        if (rows.length < PAGE_ROWS) return;
+      }
     });
   }
 
@@ -779,22 +903,17 @@ export class CloudStore implements FailureLedger {
   // Pulls and restore
 
   /** Every product of the store: the products pull carries no time, and the device keeps the newer copy. */
-  products(store: number): Promise<JsonObject[]> {
-    return this.db.transaction('read', (tx) => this.productRows(tx, store));
-  }
-
-  private async productRows(tx: Tx, store: number): Promise<JsonObject[]> {
-    const rows = await tx.all('SELECT * FROM products WHERE store = ? ORDER BY id', [store]);
-    return rows.map((r) => ({
-      unique_item: r.unique_item as string,
-      name: r.name as string | null,
-      category: r.category as string | null,
-      price: r.price as number | null,
-      cost_price: r.cost_price as number | null,
-      stock: r.stock as number | null,
-      barcode: r.barcode as string | null,
-      expiry_date: r.expiry_date as string | null,
-      last_updated: (r.last_updated as string | null) ?? NO_LAST_UPDATED,
+  products(store: number): RowPages {
+    return this.pagesById('products', store, (r) => ({
+      unique_item: r.unique_item,
+      name: r.name,
+      category: r.category,
+      price: r.price,
+      cost_price: r.cost_price,
+      stock: r.stock,
+      barcode: r.barcode,
+      expiry_date: r.expiry_date,
+      last_updated: r.last_updated ?? NO_LAST_UPDATED,
     }));
   }
 
@@ -812,21 +931,22 @@ export class CloudStore implements FailureLedger {
   }
 
   /**
-   * The store data changed after `lastSync`, and the stamp to send back next time. The stamp and the
-   * rows come from one snapshot: it holds every writer up to that stamp and none after it.
+   * The store data changed after `lastSync`, and the stamp to send back next time. The stamp, the
+   * profile and the customers come from one snapshot, which holds every writer up to that stamp and
+   * none after it; sales, debts and expenses are read a page at a time as they are written, each as
+   * it stood at the stamp or, when changed since, with the next pull.
    */
   storeData(store: number, lastSync: string): Promise<{ data: JsonObject; serverTime: string }> {
     return this.db.transaction('read', async (tx) => {
       const now = await this.storeSeq(tx, store);
       const since = this.sinceOf(lastSync, now);
-      const changedRows = (table: string) =>
-        tx.all(`SELECT * FROM ${table} WHERE store = ? AND changed > ? ORDER BY id`, [store, since]);
       const settingsRow = await this.settingsRow(tx, store);
-      const debts = await changedRows('debts');
-      const customers = await this.customersInMoveOrder(tx, store, await changedRows('customers'));
-      const deviceIds = await this.customerDeviceIds(tx, store);
-      const sales = await changedRows('sales');
-      const expenses = await changedRows('expenses');
+      const changedCustomers = await tx.all(
+        'SELECT * FROM customers WHERE store = ? AND changed > ? ORDER BY id',
+        [store, since],
+      );
+      const customers = await this.customersInMoveOrder(tx, store, changedCustomers);
+      let deviceIds: Map<number, number> | null = null;
       const data: JsonObject = {
         // Devices write every member of pulled settings, the absent ones as defaults: none are sent
         // before a device has pushed the profile (an early closing-time upload waits for it).
@@ -834,30 +954,35 @@ export class CloudStore implements FailureLedger {
           settingsRow && settingsRow.profile_pushed === 1 && (settingsRow.changed as number) > since
             ? pulledSettings(settingsRow)
             : null,
-        customers: customers.map((c) => ({
-          id: c.local_id as number,
-          name: c.name as string | null,
-          phone: c.phone as string,
-        })),
-        sales: sales.map((s) => ({
+        customers: customers.map((c) => ({ id: c.local_id, name: c.name, phone: c.phone })),
+        sales: this.pagesChanged('sales', store, since, now, (s) => ({
           invoice_number: pulledInvoice(s),
-          total_amount: s.total_amount as number | null,
-          payment_method: s.payment_method as string | null,
-          timestamp: s.timestamp as string | null,
-          items_json: s.items_json as string | null,
-          cashier_name: s.cashier_name as string | null,
+          total_amount: s.total_amount,
+          payment_method: s.payment_method,
+          timestamp: s.timestamp,
+          items_json: s.items_json,
+          cashier_name: s.cashier_name,
         })),
-        debts: debts.map((d) => ({
-          customer_id: debtCustomerId(d, deviceIds),
-          amount_owed: d.amount_owed as number | null,
-          status: d.status as string | null,
-          timestamp: d.timestamp as string | null,
-        })),
-        expenses: expenses.map((e) => ({
-          amount: e.amount as number | null,
-          description: e.description as string | null,
-          timestamp: e.timestamp as string | null,
-          cashier_name: e.cashier_name as string | null,
+        debts: this.pagesChanged(
+          'debts',
+          store,
+          since,
+          now,
+          (d) => ({
+            customer_id: debtCustomerId(d, deviceIds!),
+            amount_owed: d.amount_owed,
+            status: d.status,
+            timestamp: d.timestamp,
+          }),
+          async (tx) => {
+            deviceIds ??= await this.customerDeviceIds(tx, store);
+          },
+        ),
+        expenses: this.pagesChanged('expenses', store, since, now, (e) => ({
+          amount: e.amount,
+          description: e.description,
+          timestamp: e.timestamp,
+          cashier_name: e.cashier_name,
         })),
       };
       return { data, serverTime: this.stampText(now) };
@@ -902,65 +1027,64 @@ export class CloudStore implements FailureLedger {
     return out;
   }
 
-  /** The store's whole copy in the restore shape; rows are numbered afresh for an empty device. */
+  /**
+   * The store's whole copy in the restore shape; rows are numbered afresh for an empty device. The
+   * lists are read a page at a time as they are written: rows pushed meanwhile may or may not be in.
+   */
   restore(store: number): Promise<JsonObject> {
     return this.db.transaction('read', async (tx) => {
-      const all = (table: string) => tx.all(`SELECT * FROM ${table} WHERE store = ? ORDER BY id`, [store]);
-      const deviceIds = await this.customerDeviceIds(tx, store);
       const settingsRow = await this.settingsRow(tx, store);
-      const products = await this.productRows(tx, store);
-      const [sales, expenses, customers, debts, staff] = [
-        await all('sales'),
-        await all('expenses'),
-        await all('customers'),
-        await all('debts'),
-        await all('staff'),
-      ];
+      const staff = await tx.all('SELECT * FROM staff WHERE store = ? ORDER BY id', [store]);
+      let deviceIds: Map<number, number> | null = null;
       return {
-        products,
-        sales: sales.map((s, i) => ({
+        products: this.products(store),
+        sales: this.pagesById('sales', store, (s, i) => ({
           local_sale_id: i + 1,
           invoice_number: pulledInvoice(s),
-          total_amount: s.total_amount as number | null,
-          payment_method: s.payment_method as string | null,
-          sale_timestamp: s.timestamp as string | null,
-          items_json: s.items_json as string | null,
-          cashier_name: s.cashier_name as string | null,
+          total_amount: s.total_amount,
+          payment_method: s.payment_method,
+          sale_timestamp: s.timestamp,
+          items_json: s.items_json,
+          cashier_name: s.cashier_name,
         })),
-        expenses: expenses.map((e, i) => ({
+        expenses: this.pagesById('expenses', store, (e, i) => ({
           local_expense_id: i + 1,
-          amount: e.amount as number | null,
-          description: e.description as string | null,
-          expense_timestamp: e.timestamp as string | null,
-          cashier_name: e.cashier_name as string | null,
+          amount: e.amount,
+          description: e.description,
+          expense_timestamp: e.timestamp,
+          cashier_name: e.cashier_name,
         })),
-        customers: customers.map((c) => ({
-          local_customer_id: c.local_id as number,
-          name: c.name as string | null,
-          phone: c.phone as string,
+        customers: this.pagesById('customers', store, (c) => ({
+          local_customer_id: c.local_id,
+          name: c.name,
+          phone: c.phone,
         })),
-        debts: debts.map((d, i) => ({
-          local_debt_id: i + 1,
-          local_customer_id: debtCustomerId(d, deviceIds),
-          amount_owed: d.amount_owed as number | null,
-          status: d.status as string | null,
-          debt_timestamp: d.timestamp as string | null,
-        })),
-        staff: staff.map((s) => ({
-          name: s.name as string,
-          pin: s.pin as string,
-          role: s.role as string | null,
-        })),
+        debts: this.pagesById(
+          'debts',
+          store,
+          (d, i) => ({
+            local_debt_id: i + 1,
+            local_customer_id: debtCustomerId(d, deviceIds!),
+            amount_owed: d.amount_owed,
+            status: d.status,
+            debt_timestamp: d.timestamp,
+          }),
+          // the customers' ids as they stand once the customers are written
+          async (tx) => {
+            deviceIds ??= await this.customerDeviceIds(tx, store);
+          },
+        ),
+        staff: staff.map((s) => ({ name: s.name, pin: s.pin, role: s.role })),
         settings:
           settingsRow && settingsRow.profile_pushed === 1
-            ? ({
+            ? {
                 business_name: settingsRow.business_name,
                 business_address: settingsRow.business_address,
                 receipt_message: settingsRow.receipt_message,
                 low_stock_threshold: settingsRow.low_stock_threshold,
                 phone_number: settingsRow.phone_number,
                 closing_time: settingsRow.closing_time,
-              } as JsonObject)
+              }
             : null,
       };
     });

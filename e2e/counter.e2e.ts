@@ -198,4 +198,20 @@ describe.each(SIZES)('at the counter on a $name', (size) => {
     await settledMessage(page);
     await checkScreen(page, 'after the sale');
   });
+
+  it('store setup and a sync that did not reach the cloud read and fit a thumb', async () => {
+    const device = await harness.newDevice({ width: size.width, height: size.height });
+    await device.open();
+    await device.page.getByRole('button', { name: 'Continue' }).waitFor();
+    await checkScreen(device.page, 'store setup');
+
+    const page = await openTill(size, `E2E-COUNTER-SYNC-${size.name}`);
+    await logIn(page);
+    harness.cloud.faults.dropConnection({ times: 20 });
+    await page.getByRole('button', { name: 'Refresh & Sync Everything' }).click();
+    await message(page, /^Sync did not reach the cloud/).waitFor({ timeout: 60000 });
+    harness.cloud.faults.clear();
+    await settledMessage(page);
+    await checkScreen(page, 'sync not reached');
+  });
 });

@@ -31,6 +31,7 @@ import { AppFrame, AppFrameController, frameServices } from './ui/app_frame';
 import { appTheme } from './ui/theme';
 import { setAppServices, type LinkOpener } from './ui/app_services';
 import { chooseHome } from './startup';
+import { canKeepDataHere, INSECURE_START_TEXT } from './start_check';
 import { SyncService } from './database/sync_service';
 import type { SqlValue } from './platform/sql_types';
 
@@ -78,10 +79,11 @@ function draw(root: Root, content: ReactNode): void {
   );
 }
 
-function OtherTab() {
+/** A page that cannot do its work here, with the one thing to know; it offers nothing to tap. */
+function Notice({ screen, text }: { screen: string; text: string }) {
   return (
     <Box
-      data-screen="OtherTab"
+      data-screen={screen}
       sx={{
         position: 'fixed',
         inset: 0,
@@ -92,7 +94,7 @@ function OtherTab() {
       }}
     >
       <Typography variant="h6" component="p" sx={{ textAlign: 'center', maxWidth: 520 }}>
-        {OTHER_TAB_TEXT}
+        {text}
       </Typography>
     </Box>
   );
@@ -112,9 +114,16 @@ function exposeDiagnostics(db: WorkerDatabase): void {
 export async function main(): Promise<void> {
   const root = createRoot(rootElement());
 
+  // Without a private file system the store could not be kept here: stop before anything is created,
+  // stored or sent.
+  if (!(await canKeepDataHere())) {
+    draw(root, <Notice screen="StartCheck" text={INSECURE_START_TEXT} />);
+    return;
+  }
+
   // Another tab owns the database: say so, touch nothing, and take over once it has gone.
   if (!(await claimTab())) {
-    draw(root, <OtherTab />);
+    draw(root, <Notice screen="OtherTab" text={OTHER_TAB_TEXT} />);
     await waitForTab();
     // The code this tab loaded may be older than the build the owner ran (and its database): start
     // again with what the service worker serves now rather than go on with it.

@@ -4,7 +4,6 @@ import {
   Button,
   Card,
   CardContent,
-  CircularProgress,
   IconButton,
   InputAdornment,
   TextField,
@@ -16,6 +15,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { StoreSetupScreenState } from './store_setup_screen_state';
+import { ButtonSpinner } from './ui/button_spinner';
 import { useAppServices } from './ui/use_app_services';
 import { useScreenState } from './ui/use_screen_state';
 
@@ -114,7 +114,7 @@ export default function StoreSetupScreen() {
               fontSize: 16,
             }}
           >
-            {state._isLoading ? <CircularProgress size={22} sx={{ color: 'white' }} /> : 'Continue'}
+            {state._isLoading ? <ButtonSpinner size={22} label="Connecting" /> : 'Continue'}
           </Button>
         </CardContent>
       </Card>

@@ -136,6 +136,11 @@ export class WebBluetoothPrinter implements PrinterDriver {
     }
   }
 
+  /** Whether this browser gives web pages Bluetooth at all. */
+  isAvailable(): boolean {
+    return this.bt() !== undefined;
+  }
+
   async getPairedDevices(): Promise<PrinterDevice[]> {
     const bt = this.bt();
     if (!bt) return [];

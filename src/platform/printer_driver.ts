@@ -43,6 +43,8 @@ export interface PrinterDriver {
    * completes when the printer has been sent everything. An image the printer cannot take is left out.
    */
   printJob?(commands: readonly PrinterCommand[]): Promise<void>;
+  /** False where the device offers no way to reach a printer at all (absent: assume there is one). */
+  isAvailable?(): boolean;
   /** Asks the user to pick a new printer (needs a user gesture); null when the user cancels. */
   pairNewDevice?(): Promise<PrinterDevice | null>;
 }

@@ -8,7 +8,14 @@ import { RecordingPrinter } from '../platform/recording_printer';
 import type { PrinterDriver } from '../platform/printer_driver';
 import type { BleBluetooth } from '../platform/web_bluetooth';
 import { printVarnholtReceipt } from './receipt_printer';
-import { deviceLabel, PrinterSetupScreenState, TEST_PAGE } from './printer_setup_screen_state';
+import { obtainSettings, type PreferencesBackend, setPreferencesBackend } from '../settings/settings_store';
+import {
+  deviceLabel,
+  NOTHING_CHOSEN_TEXT,
+  paperWidthOf,
+  PrinterSetupScreenState,
+  TEST_PAGE,
+} from './printer_setup_screen_state';
 
 const mpt = { name: 'MPT-II', address: 'AA:01' };
 const nameless = { name: null, address: 'AA:02' };
@@ -33,12 +40,40 @@ describe('PrinterSetupScreenState', () => {
     expect(s._connected).toBe(false);
   });
 
-  it('does nothing on Connect with nothing selected', async () => {
+  it('says to choose a printer on Connect with nothing selected, and asks the driver nothing', async () => {
     const printer = new RecordingPrinter({ devices: [mpt] });
     const s = await open(printer);
     s._connect();
     await settle();
     expect(printer.calls).toEqual([]);
+    expect(s._notice).toBe(NOTHING_CHOSEN_TEXT);
+    s._selectDevice(0);
+    expect(s._notice).toBeNull();
+  });
+
+  it('tells a browser without Bluetooth from one with no printer paired yet', async () => {
+    const without = await open(new WebBluetoothPrinter({ bluetooth: () => undefined }));
+    expect(without._bluetoothAvailable).toBe(false);
+    expect(without._listed).toBe(true);
+    expect(without._devices).toEqual([]);
+
+    const fake = createFakeBluetooth({ printers: [] });
+    const none = await open(new WebBluetoothPrinter({ bluetooth: () => fake as unknown as BleBluetooth }));
+    expect(none._bluetoothAvailable).toBe(true);
+    expect(none._listed).toBe(true);
+    expect(none._devices).toEqual([]);
+  });
+
+  it('is not "none paired" until the first listing answers', async () => {
+    const printer = new RecordingPrinter({ devices: [mpt] });
+    let answer!: (d: { name: string; address: string }[]) => void;
+    printer.getPairedDevices = () => new Promise((r) => (answer = r));
+    const s = await open(printer);
+    expect(s._listed).toBe(false);
+    answer([mpt]);
+    await settle();
+    expect(s._listed).toBe(true);
+    expect(s._devices).toEqual([mpt]);
   });
 
   it('shows the connection only once the driver reports it', async () => {
@@ -163,5 +198,55 @@ describe('PrinterSetupScreenState', () => {
     const lines = decodeEscPos(fake.received()).lines.map((l) => l.trim());
     expect(lines).toContainEqual(expect.stringMatching(/^Bread x1 +N500$/));
     expect(lines).toContain('Total: N500');
+  });
+});
+
+describe('paper width', () => {
+  it.each([
+    [null, 58],
+    [58, 58],
+    [80, 80],
+    [48, 80], // a width given in columns, as the driver reads it
+    [32, 58],
+    [100, 58],
+  ])('stored %s is shown as %s mm', (stored, shown) => {
+    expect(paperWidthOf(stored)).toBe(shown);
+  });
+
+  it('shows the stored width and keeps a new choice as a whole number for the printer', async () => {
+    const d = freshDevice({ printer_paper_width: 80 });
+    const s = await open(new RecordingPrinter());
+    expect(s._paperWidth).toBe(80);
+    await s._choosePaperWidth(58);
+    expect(s._paperWidth).toBe(58);
+    expect(d.prefs.data.get('printer_paper_width')).toBe(58);
+    expect((await obtainSettings()).getInt('printer_paper_width')).toBe(58);
+  });
+
+  it('lays out the next receipt lines for the width chosen here', async () => {
+    const fake = createFakeBluetooth({ printers: [{ id: 'p1', name: 'MPT-II', granted: true }] });
+    const printer = new WebBluetoothPrinter({ bluetooth: () => fake as unknown as BleBluetooth });
+    const s = await open(printer);
+    s._selectDevice(0);
+    s._connect();
+    await settle();
+    await printer.printLeftRight('A', 'B', 1);
+    await s._choosePaperWidth(80);
+    await printer.printLeftRight('A', 'B', 1);
+    expect(decodeEscPos(fake.received()).lines.map((l) => l.length)).toEqual([32, 48]);
+  });
+
+  it('puts the earlier choice back when the store refuses the write', async () => {
+    const refusing: PreferencesBackend = {
+      loadAll: async () => new Map([['printer_paper_width', 58]]),
+      write: async () => {
+        throw new Error('QuotaExceededError');
+      },
+    };
+    setPreferencesBackend(refusing);
+    const s = await open(new RecordingPrinter());
+    await s._choosePaperWidth(80);
+    expect(s._paperWidth).toBe(58);
+    expect(device.logs).toEqual(['Error saving paper width: QuotaExceededError']);
   });
 });

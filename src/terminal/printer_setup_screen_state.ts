@@ -1,6 +1,8 @@
 // PrinterSetupScreen's state: pick a paired printer, connect or disconnect it, print a test page.
 // The connection lives in the shared driver, so it outlives the screen and serves every receipt.
+// The paper width chosen here is kept in the settings store; the driver reads it for every job.
 import { log, errorText } from '../platform/log';
+import { paperFor, PAPER_80MM } from '../platform/paper';
 import {
   ALIGN_CENTER,
   issueCommands,
@@ -10,10 +12,24 @@ import {
   type PrinterDevice,
   type PrinterDriver,
 } from '../platform/printer_driver';
+import { SettingsKeys } from '../settings/settings_keys';
+import { obtainSettings } from '../settings/settings_store';
 import type { AppServices } from '../ui/app_services';
 import { ScreenState } from '../ui/screen_state';
 
 export const UNKNOWN_DEVICE = 'Unknown Device';
+export const NO_BLUETOOTH_TEXT = 'Bluetooth printing needs Chrome on Android or a desktop Chrome or Edge';
+export const NO_PAIRED_PRINTER_TEXT = 'No printer paired yet. Tap "Pair New Printer" to add one.';
+export const NOTHING_CHOSEN_TEXT = 'Choose a printer first.';
+
+/** Paper widths in millimetres, as stored under `printer_paper_width`. */
+export type PaperWidth = 58 | 80;
+export const PAPER_WIDTHS: readonly PaperWidth[] = [58, 80];
+
+/** The width a stored value prints at (the driver's reading: 80 or 48 columns is 80 mm, else 58 mm). */
+export function paperWidthOf(stored: number | null): PaperWidth {
+  return paperFor(stored) === PAPER_80MM ? 80 : 58;
+}
 
 /** The test page, in the order it is printed. */
 export const TEST_PAGE: readonly PrinterCommand[] = [
@@ -35,6 +51,13 @@ export class PrinterSetupScreenState extends ScreenState {
   _connected = false;
   /** True while the browser's printer chooser is open. */
   _pairing = false;
+  /** False where this browser has no Bluetooth for web pages: nothing can be paired or connected. */
+  _bluetoothAvailable = true;
+  /** True once the first listing has answered (or failed), so an empty list means none paired. */
+  _listed = false;
+  /** Set by Connect with nothing chosen; cleared by choosing a printer. */
+  _notice: string | null = null;
+  _paperWidth: PaperWidth = 58;
 
   private stopFollowing: (() => void) | null = null;
   private readonly printer: PrinterDriver;
@@ -45,7 +68,34 @@ export class PrinterSetupScreenState extends ScreenState {
   }
 
   override initState(): void {
+    this._bluetoothAvailable = this.printer.isAvailable?.() ?? true;
     void this._initBluetooth();
+    void this.loadPaperWidth();
+  }
+
+  private async loadPaperWidth(): Promise<void> {
+    let width: PaperWidth;
+    try {
+      width = paperWidthOf((await obtainSettings()).getInt(SettingsKeys.printerPaperWidth));
+    } catch (e) {
+      log(`Error reading paper width: ${errorText(e)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._paperWidth = width));
+  }
+
+  /** Keeps the choice for every later job; a failed write puts the earlier choice back. */
+  async _choosePaperWidth(width: PaperWidth): Promise<void> {
+    const before = this._paperWidth;
+    if (width === before) return;
+    this.setState(() => (this._paperWidth = width));
+    try {
+      await (await obtainSettings()).setInt(SettingsKeys.printerPaperWidth, width);
+    } catch (e) {
+      log(`Error saving paper width: ${errorText(e)}`);
+      if (this.mounted && this._paperWidth === width) this.setState(() => (this._paperWidth = before));
+    }
   }
 
   override dispose(): void {
@@ -59,11 +109,13 @@ export class PrinterSetupScreenState extends ScreenState {
       devices = await this.printer.getPairedDevices();
     } catch (e) {
       log(`Error getting devices: ${errorText(e)}`);
+      if (this.mounted) this.setState(() => (this._listed = true));
       return;
     }
     if (!this.mounted) return;
     this.setState(() => {
       this._devices = devices;
+      this._listed = true;
     });
     this.followState();
   }
@@ -82,12 +134,18 @@ export class PrinterSetupScreenState extends ScreenState {
   _selectDevice(index: number): void {
     const d = this._devices[index];
     if (!d) return;
-    this.setState(() => (this._selectedDevice = d));
+    this.setState(() => {
+      this._selectedDevice = d;
+      this._notice = null;
+    });
   }
 
   _connect(): void {
     const device = this._selectedDevice;
-    if (!device) return;
+    if (!device) {
+      this.setState(() => (this._notice = NOTHING_CHOSEN_TEXT));
+      return;
+    }
     // The screen shows the connection once the driver's state stream reports it.
     this.printer.connect(device).catch((e: unknown) => {
       if (this.mounted) this.setState(() => (this._connected = false));
@@ -131,6 +189,7 @@ export class PrinterSetupScreenState extends ScreenState {
       const found = list.find((d) => d.address === added!.address);
       this._devices = found ? list : [...list, added];
       this._selectedDevice = found ?? added;
+      this._notice = null;
     });
     // A first listing that failed never started following the state: start it now.
     if (added && !this.stopFollowing) this.followState();

@@ -20,6 +20,15 @@ class FakeHistory implements HistoryLike {
       this.popListener = l;
     },
   } as unknown as Pick<Window, 'addEventListener'>;
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  /** The browser's forward button. */
+  userForward() {
+    if (this.index >= this.entries.length - 1) return;
+    this.index++;
+    this.popListener?.({ state: this.entries[this.index] });
+  }
   pushState(data: unknown) {
     this.entries.splice(this.index + 1, Infinity, data);
     this.index++;
@@ -171,6 +180,22 @@ describe('back on the first screen', () => {
       expect(names(f)).toEqual(['ResponsiveShopErp']);
       await vi.advanceTimersByTimeAsync(5000);
       expect(h.left).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('forward after the first Back stays in the app', async () => {
+    vi.useFakeTimers();
+    try {
+      const { h, f } = attached(1);
+      h.userBack();
+      h.userForward();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(h.left).toBe(false);
+      expect(names(f)).toEqual(['ResponsiveShopErp']);
+      h.userBack();
+      expect(f.message?.text).toBe(BACK_AGAIN_TEXT);
     } finally {
       vi.useRealTimers();
     }

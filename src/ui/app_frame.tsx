@@ -78,6 +78,8 @@ export interface OpenDialog {
 
 /** The part of the browser history the frame uses, so the system back button closes the top screen. */
 export interface HistoryLike {
+  /** The entry shown now (an earlier load of the tab may have left one of ours). */
+  readonly state?: unknown;
   pushState(data: unknown, unused: string): void;
   replaceState(data: unknown, unused: string): void;
   back(): void;
@@ -86,10 +88,16 @@ export interface HistoryLike {
 /** Answers Back on the first screen: true when it dealt with it (the app stays). */
 export type HomeBackHandler = () => boolean;
 
-const isGuardEntry = (state: unknown) =>
-  typeof state === 'object' && state !== null && (state as { quorlinGuard?: unknown }).quorlinGuard === true;
-const isOwnEntry = (state: unknown) =>
-  isGuardEntry(state) || (typeof state === 'object' && state !== null && 'quorlinDepth' in (state as object));
+/** What the frame keeps in each history entry it makes; `n` counts entries up across loads of the tab. */
+interface OwnEntry {
+  n: number;
+  quorlinDepth?: number;
+  quorlinGuard?: true;
+}
+const ownEntry = (state: unknown): OwnEntry | null =>
+  typeof state === 'object' && state !== null && typeof (state as OwnEntry).n === 'number'
+    ? (state as OwnEntry)
+    : null;
 
 export class AppFrameController extends Observable implements AppNavigator, MessageBar {
   readonly stack: ScreenEntry[] = [];
@@ -99,6 +107,8 @@ export class AppFrameController extends Observable implements AppNavigator, Mess
   private nextKey = 1;
   private messageTimer: ReturnType<typeof setTimeout> | null = null;
   private history: HistoryLike | null = null;
+  /** The count of the history entry shown now. */
+  private entryN = 0;
   private ignoredBacks = 0;
   private homeBack: HomeBackHandler | null = null;
   /** While set, Back is on its way out of the app: it passes our own entries by. */
@@ -116,7 +126,7 @@ export class AppFrameController extends Observable implements AppNavigator, Mess
   setHome(name: ScreenName, args?: unknown): void {
     for (const e of this.stack.splice(0)) this.leave(e, undefined);
     this.stack.push(this.entry(name, args));
-    this.history?.replaceState({ quorlinDepth: this.stack.length }, '');
+    this.history?.replaceState({ n: this.entryN, quorlinDepth: this.stack.length }, '');
     this.changed();
   }
 
@@ -124,7 +134,7 @@ export class AppFrameController extends Observable implements AppNavigator, Mess
     this.stopLeaving();
     return new Promise((resolve) => {
       this.stack.push(this.entry(name, args, resolve));
-      this.history?.pushState({ quorlinDepth: this.stack.length }, '');
+      this.pushEntry();
       this.changed();
     });
   }
@@ -168,9 +178,17 @@ export class AppFrameController extends Observable implements AppNavigator, Mess
    */
   attachHistory(history: HistoryLike, target: Pick<Window, 'addEventListener'>): void {
     this.history = history;
-    history.replaceState({ quorlinGuard: true }, '');
-    history.pushState({ quorlinDepth: this.stack.length }, '');
+    // An earlier load of this tab left its entries under ours: count on from its last.
+    this.entryN = (ownEntry(history.state)?.n ?? 0) + 1;
+    history.replaceState({ n: this.entryN, quorlinGuard: true }, '');
+    this.pushEntry();
     target.addEventListener('popstate', (e) => this.onBack((e as PopStateEvent | undefined)?.state));
+  }
+
+  private pushEntry(): void {
+    if (!this.history) return;
+    this.entryN++;
+    this.history.pushState({ n: this.entryN, quorlinDepth: this.stack.length }, '');
   }
 
   /** The first screen's answer to Back; returns what takes it away again. */
@@ -189,27 +207,31 @@ export class AppFrameController extends Observable implements AppNavigator, Mess
   }
 
   onBack(state?: unknown): void {
+    const entry = ownEntry(state);
+    const forward = entry !== null && entry.n > this.entryN;
+    if (entry) this.entryN = entry.n;
     if (this.ignoredBacks > 0) {
       this.ignoredBacks--;
       return;
     }
-    if (this.leaving) {
-      // Entries of ours from an earlier load of the page lie between us and the way out.
-      if (isOwnEntry(state)) this.history?.back();
+    if (this.leaving && !forward) {
+      // Entries of ours from an earlier load of the tab lie between us and the way out.
+      if (entry) this.history?.back();
       return;
     }
+    this.stopLeaving();
     const dialog = [...this.dialogs].reverse().find((d) => d.open);
     if (dialog) {
       if (dialog.dismissible) dialog.close(undefined);
-      this.history?.pushState({ quorlinDepth: this.stack.length }, '');
+      this.pushEntry();
       return;
     }
-    if (!isGuardEntry(state)) {
+    if (!entry?.quorlinGuard) {
       this.popScreen(undefined);
       return;
     }
     if (this.popScreen(undefined) || this.homeBack?.()) {
-      this.history?.pushState({ quorlinDepth: this.stack.length }, '');
+      this.pushEntry();
       return;
     }
     this.show(BACK_AGAIN_TEXT);
@@ -221,7 +243,7 @@ export class AppFrameController extends Observable implements AppNavigator, Mess
     this.leaving = setTimeout(() => {
       // No second Back came (or the browser had nowhere to go): the guard goes back under us.
       this.leaving = null;
-      this.history?.pushState({ quorlinDepth: this.stack.length }, '');
+      this.pushEntry();
     }, LEAVE_WINDOW_MS);
   }
 

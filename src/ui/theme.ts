@@ -11,7 +11,7 @@ export const appTheme = createTheme({
     MuiToggleButton: { styleOverrides: { root: { minHeight: TOUCH_PX, minWidth: TOUCH_PX } } },
     MuiChip: {
       styleOverrides: {
-        root: { '&.MuiChip-clickable': { height: TOUCH_PX, minWidth: TOUCH_PX, borderRadius: TOUCH_PX / 2 } },
+        root: { '&.MuiChip-clickable': { height: TOUCH_PX, borderRadius: TOUCH_PX / 2 } },
       },
     },
     MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_PX } } },
