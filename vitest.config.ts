@@ -2,12 +2,13 @@ import { defineConfig } from 'vitest/config';
 
 process.env.TZ = 'Africa/Lagos';
 
-// The cloud's exchange, login and convergence tests run a second time on the PostgreSQL engine when
+// The cloud's exchange, login, convergence and hardening tests run a second time on the PostgreSQL engine when
 // a test server is given (npm test starts one).
 const CLOUD_ON_POSTGRES = [
   'cloud/exchanges.test.ts',
   'cloud/device_login.test.ts',
   'cloud/convergence.test.ts',
+  'cloud/hardening.test.ts',
 ];
 const postgresUrl = process.env.QUORLIN_TEST_POSTGRES_URL;
 if (!postgresUrl) {

@@ -6,12 +6,18 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudOptions, type RunningCloud } from './server';
 import { get, login, postJson, pushBody, type Answer } from './test_support/http';
+import { TEST_ENGINE, testStorage } from './test_support/storage';
 
 let cloud: RunningCloud | null = null;
 const folders: string[] = [];
 
 async function start(options: CloudOptions = {}): Promise<RunningCloud> {
-  cloud = await startCloudServer({ port: 0, dataDir: ':memory:', staticDir: null, ...options });
+  cloud = await startCloudServer({
+    port: 0,
+    staticDir: null,
+    ...options,
+    ...(await testStorage(options.dataDir)),
+  });
   return cloud;
 }
 
@@ -163,7 +169,8 @@ describe('a too-short password', () => {
   });
 });
 
-describe('the data folder', () => {
+// the SQLite engine's own files
+describe.skipIf(TEST_ENGINE === 'postgres')('the data folder', () => {
   it('is readable by the server’s own user only, with its database and journal files', async () => {
     const parent = mkdtempSync(join(tmpdir(), 'quorlin-cloud-'));
     folders.push(parent);
