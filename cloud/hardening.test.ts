@@ -169,8 +169,9 @@ describe('a too-short password', () => {
   });
 });
 
-// the SQLite engine's own files
-describe.skipIf(TEST_ENGINE === 'postgres')('the data folder', () => {
+// The SQLite engine's own files: the PostgreSQL run of these tests has no such folder to check.
+const sqliteOnly = TEST_ENGINE === 'sqlite' ? describe : () => {};
+sqliteOnly('the data folder', () => {
   it('is readable by the server’s own user only, with its database and journal files', async () => {
     const parent = mkdtempSync(join(tmpdir(), 'quorlin-cloud-'));
     folders.push(parent);
