@@ -115,6 +115,10 @@ describe.each(SIZES)('at the counter on a $name', (size) => {
     await message(page, 'Please fill Name, Price, and Stock.').waitFor();
     await expect.poll(() => overlaps(shownMessage(page), save)).toBe(false);
     await checkScreen(page, 'product sheet');
+    await page.getByText('Select Expiration Date (Optional)').click();
+    await page.getByRole('dialog', { name: 'Expiry date' }).getByRole('button', { name: 'OK' }).waitFor();
+    await page.waitForTimeout(400);
+    await checkScreen(page, 'expiry picker');
   });
 
   it('asks before Back drops a cart, and says how to leave an empty till', async () => {
@@ -160,6 +164,12 @@ describe.each(SIZES)('at the counter on a $name', (size) => {
     await checkScreen(page, 'login');
     await logIn(page);
     await settledMessage(page);
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByTestId('navigation-drawer').waitFor();
+    await page.waitForTimeout(400);
+    await checkScreen(page, 'drawer');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('navigation-drawer').waitFor({ state: 'detached' });
     for (const name of [...shelf, LONG_NAME]) await tile(page, name).click();
     await checkScreen(page, 'terminal');
     if (phone) {

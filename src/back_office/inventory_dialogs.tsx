@@ -117,7 +117,11 @@ function RestockDialog({ dialog }: { dialog: RestockDialogState }) {
         saveSx={{ bgcolor: DARK_TEAL, '&:hover': { bgcolor: '#004D40' } }}
       />
       {pickerOpen && (
-        <Dialog open onClose={() => setPickerOpen(false)}>
+        <Dialog
+          open
+          onClose={() => setPickerOpen(false)}
+          slotProps={{ paper: { 'aria-label': 'Expiry date' } as object }}
+        >
           <StaticDatePicker
             displayStaticWrapperAs="mobile"
             defaultValue={dialog.pickerFirstDate}

@@ -168,7 +168,11 @@ function numeric(mode: 'decimal' | 'numeric') {
 /** The expiry date picker; answers the chosen day, or null when cancelled. */
 function ExpiryPicker({ state, onDone }: { state: ProductEntryState; onDone: (day: Date | null) => void }) {
   return (
-    <Dialog open onClose={() => onDone(null)}>
+    <Dialog
+      open
+      onClose={() => onDone(null)}
+      slotProps={{ paper: { 'aria-label': 'Expiry date' } as object }}
+    >
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
         <StaticDatePicker
           displayStaticWrapperAs="mobile"

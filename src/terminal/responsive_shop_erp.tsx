@@ -155,7 +155,12 @@ export default function ResponsiveShopErp() {
       )}
       <CheckoutSheet state={state} />
 
-      <Drawer anchor="left" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+      <Drawer
+        anchor="left"
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        slotProps={{ paper: { 'aria-label': 'Navigation menu' } as object }}
+      >
         <NavigationDrawer state={state} onChoose={openEntry} />
       </Drawer>
     </Box>
@@ -253,7 +258,7 @@ function NavigationDrawer({
       </Box>
       <List>
         {state._drawerEntries(isAvailable).map((entry) => (
-          <Box key={entry.text}>
+          <Box component="li" key={entry.text} sx={{ listStyle: 'none' }}>
             <ListItemButton onClick={() => onChoose(entry)}>
               <ListItemIcon>
                 <EntryIcon icon={entry.icon} />

@@ -1,8 +1,12 @@
 // The app's look: the toolkit's light theme, with button texts kept in the case they are written in
-// and every control at least a thumb's width (48 px) in both directions.
+// and every control at least a thumb's width (48 px) in both directions, calendars' days included.
 import { createTheme } from '@mui/material';
+import type {} from '@mui/x-date-pickers/themeAugmentation';
 
 export const TOUCH_PX = 48;
+/** A calendar row: seven days side by side. */
+const WEEK_PX = 7 * TOUCH_PX;
+const CALENDAR_GAP_PX = 8;
 
 export const appTheme = createTheme({
   components: {
@@ -17,5 +21,26 @@ export const appTheme = createTheme({
     MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_PX } } },
     MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_PX } } },
     MuiTab: { styleOverrides: { root: { minHeight: TOUCH_PX, minWidth: TOUCH_PX } } },
+    // A week of 48 px days is wider than a dialog's usual margins leave on a 360 px phone.
+    MuiDialog: {
+      styleOverrides: {
+        paper: {
+          '&:has(.MuiDateCalendar-root)': {
+            margin: CALENDAR_GAP_PX,
+            maxWidth: `calc(100% - ${2 * CALENDAR_GAP_PX}px)`,
+          },
+        },
+      },
+    },
+    MuiDateCalendar: { styleOverrides: { root: { width: WEEK_PX, maxHeight: 'none', height: 'auto' } } },
+    MuiDayCalendar: {
+      styleOverrides: {
+        weekDayLabel: { width: TOUCH_PX, margin: 0 },
+        slideTransition: { minHeight: 6 * TOUCH_PX },
+      },
+    },
+    MuiPickerDay: { styleOverrides: { root: { width: TOUCH_PX, height: TOUCH_PX, margin: 0 } } },
+    MuiYearCalendar: { styleOverrides: { button: { height: TOUCH_PX } } },
+    MuiMonthCalendar: { styleOverrides: { button: { height: TOUCH_PX } } },
   },
 });
