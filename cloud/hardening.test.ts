@@ -1,11 +1,10 @@
 // What a hostile client or a local user must not be able to do to the cloud or its stores.
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudOptions, type RunningCloud } from './server';
-import { get, login, postJson, pushBody, type Answer } from './test_support/http';
+import { get, login, postJson, pushBody, rawRequest, type Answer } from './test_support/http';
 import { TEST_ENGINE, testStorage } from './test_support/storage';
 
 let cloud: RunningCloud | null = null;
@@ -35,34 +34,12 @@ function postFrom(
   body: string,
   contentType = 'application/json',
 ): Promise<Answer> {
-  const u = new URL(base);
-  return new Promise((done, fail) => {
-    const req = request(
-      {
-        host: u.hostname,
-        port: u.port,
-        path,
-        method: 'POST',
-        localAddress,
-        headers: { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: unknown;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            json = undefined;
-          }
-          done({ status: res.statusCode ?? 0, headers: res.headers, text, json });
-        });
-      },
-    );
-    req.on('error', fail);
-    req.end(body);
+  return rawRequest(base, {
+    path,
+    method: 'POST',
+    localAddress,
+    headers: { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body) },
+    body,
   });
 }
 

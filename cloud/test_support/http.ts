@@ -42,27 +42,51 @@ export async function get(
   return answer(await fetch(new URL(base + pathAndQuery), { headers }));
 }
 
-/** A request with the path sent exactly as given (no URL normalisation), for path-handling tests. */
-export function rawGet(base: string, rawPath: string): Promise<Answer> {
+export interface RawRequest {
+  path: string;
+  method?: string;
+  headers?: Record<string, string | number>;
+  body?: string;
+  /** The loopback address to send from, as another client would. */
+  localAddress?: string;
+}
+
+/** A request with the path sent exactly as given (no URL normalisation), from where it is told. */
+export function rawRequest(base: string, r: RawRequest): Promise<Answer> {
   const u = new URL(base);
   return new Promise((done, fail) => {
-    const req = request({ host: u.hostname, port: u.port, path: rawPath, method: 'GET' }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        let json: any;
-        try {
-          json = JSON.parse(text);
-        } catch {
-          json = undefined;
-        }
-        done({ status: res.statusCode ?? 0, headers: res.headers, text, json });
-      });
-    });
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: r.path,
+        method: r.method ?? 'GET',
+        localAddress: r.localAddress,
+        headers: r.headers,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: any;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          done({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+        });
+      },
+    );
     req.on('error', fail);
-    req.end();
+    req.end(r.body);
   });
+}
+
+/** A GET with the path sent exactly as given, for path-handling tests. */
+export function rawGet(base: string, rawPath: string): Promise<Answer> {
+  return rawRequest(base, { path: rawPath });
 }
 
 export async function login(base: string, phone: string, password: string): Promise<Answer> {
