@@ -2,22 +2,16 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { clientKey, startCloudServer, type CloudOptions, type RunningCloud } from './server';
+import { clientKey, type CloudOptions, type RunningCloud } from './server';
 import { get, login, postJson, pushBody } from './test_support/http';
-import { testStorage } from './test_support/storage';
+import { startStoredCloud } from './test_support/storage';
 
 let cloud: RunningCloud | null = null;
 let lines: string[] = [];
 
 async function start(options: CloudOptions = {}): Promise<RunningCloud> {
   lines = [];
-  cloud = await startCloudServer({
-    port: 0,
-    staticDir: null,
-    logger: (l) => lines.push(l),
-    ...options,
-    ...(await testStorage(options.dataDir)),
-  });
+  cloud = await startStoredCloud({ logger: (l) => lines.push(l), ...options });
   return cloud;
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCloudServer, type RunningCloud } from './server';
+import type { RunningCloud } from './server';
 import { get, postForm, postJson, pushBody, sale } from './test_support/http';
-import { testStorage } from './test_support/storage';
+import { startStoredCloud } from './test_support/storage';
 import { MAX_JSON_CONTAINERS } from './wire';
 
 const PUSH = '/quorlin/sync_transactions.php';
@@ -10,10 +10,7 @@ let cloud: RunningCloud;
 let phoneCounter = 0;
 
 beforeAll(async () => {
-  cloud = await startCloudServer({
-    port: 0,
-    ...(await testStorage()),
-    staticDir: null,
+  cloud = await startStoredCloud({
     maxBodyBytes: 4096,
     latestVersion: {
       versionCode: 7,
@@ -263,7 +260,7 @@ describe('push', () => {
   });
 
   it('refuses a body of too many rows before storing any of them', async () => {
-    const big = await startCloudServer({ port: 0, ...(await testStorage()), staticDir: null });
+    const big = await startStoredCloud();
     try {
       const id = await big.createStore('08030000001', 'secret-1');
       const many = `{"hardware_id":"${id}","expenses":[${Array(MAX_JSON_CONTAINERS).fill('{}').join(',')}]}`;

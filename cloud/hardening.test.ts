@@ -3,20 +3,15 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startCloudServer, type CloudOptions, type RunningCloud } from './server';
+import type { CloudOptions, RunningCloud } from './server';
 import { get, login, postJson, pushBody, rawRequest, type Answer } from './test_support/http';
-import { TEST_ENGINE, testStorage } from './test_support/storage';
+import { TEST_ENGINE, startStoredCloud } from './test_support/storage';
 
 let cloud: RunningCloud | null = null;
 const folders: string[] = [];
 
 async function start(options: CloudOptions = {}): Promise<RunningCloud> {
-  cloud = await startCloudServer({
-    port: 0,
-    staticDir: null,
-    ...options,
-    ...(await testStorage(options.dataDir)),
-  });
+  cloud = await startStoredCloud(options);
   return cloud;
 }
 

@@ -659,23 +659,14 @@ export class CloudStore implements FailureLedger {
       last_updated: text(p.last_updated),
     };
     const old = await tx.get('SELECT * FROM products WHERE store = ? AND unique_item = ?', [store, key]);
+    // The columns a push writes, in one order for the insert and the update.
+    const columns = Object.keys(v);
+    const values = Object.values(v);
     if (!old) {
       await tx.run(
-        `INSERT INTO products (store, unique_item, name, category, price, cost_price, stock, barcode, expiry_date,
-             last_updated, changed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          store,
-          key,
-          v.name,
-          v.category,
-          v.price,
-          v.cost_price,
-          v.stock,
-          v.barcode,
-          v.expiry_date,
-          v.last_updated,
-          seq,
-        ],
+        `INSERT INTO products (store, unique_item, ${columns.join(', ')}, changed)
+           VALUES (?, ?, ${columns.map(() => '?').join(', ')}, ?)`,
+        [store, key, ...values, seq],
       );
       return true;
     }
@@ -685,20 +676,8 @@ export class CloudStore implements FailureLedger {
       oldStamp === null || (v.last_updated !== null && compareTimestamps(v.last_updated, oldStamp) >= 0);
     if (!newer) return false;
     await tx.run(
-      `UPDATE products SET name = ?, category = ?, price = ?, cost_price = ?, stock = ?, barcode = ?, expiry_date = ?,
-           last_updated = ?, changed = ? WHERE id = ?`,
-      [
-        v.name,
-        v.category,
-        v.price,
-        v.cost_price,
-        v.stock,
-        v.barcode,
-        v.expiry_date,
-        v.last_updated,
-        seq,
-        old.id as number,
-      ],
+      `UPDATE products SET ${columns.map((c) => `${c} = ?`).join(', ')}, changed = ? WHERE id = ?`,
+      [...values, seq, old.id as number],
     );
     return true;
   }

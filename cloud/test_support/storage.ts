@@ -3,6 +3,7 @@
 // files running side by side never meet.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { startCloudServer, type CloudOptions, type RunningCloud } from '../server';
 
 export const TEST_ENGINE: 'sqlite' | 'postgres' =
   process.env.QUORLIN_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
@@ -41,4 +42,9 @@ export async function testStorage(place?: string): Promise<{ dataDir: string; da
     if (place !== undefined) schemas.set(place, url);
   }
   return { dataDir: place ?? ':memory:', database: url };
+}
+
+/** A test cloud on a free loopback port, serving no app, on this run's engine. */
+export async function startStoredCloud(options: CloudOptions = {}): Promise<RunningCloud> {
+  return startCloudServer({ port: 0, staticDir: null, ...options, ...(await testStorage(options.dataDir)) });
 }

@@ -127,6 +127,10 @@ describe('navigator', () => {
 });
 
 describe('back on the first screen', () => {
+  // The leave window and the browser's answers run on timers.
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
   function attached(reloads = 0) {
     const h = new FakeHistory();
     // A reload keeps the tab's history, so every load adds a guard of its own.
@@ -152,65 +156,45 @@ describe('back on the first screen', () => {
   });
 
   it.each([0, 2])('says so on the first Back and leaves on a second (%i earlier loads)', async (reloads) => {
-    vi.useFakeTimers();
-    try {
-      const { h, f } = attached(reloads);
-      f.setHomeBackHandler(() => false);
-      h.userBack();
-      expect(f.message?.text).toBe(BACK_AGAIN_TEXT);
-      expect(h.left).toBe(false);
-      h.userBack();
-      await vi.advanceTimersByTimeAsync(10);
-      expect(h.left).toBe(true);
-    } finally {
-      vi.useRealTimers();
-    }
+    const { h, f } = attached(reloads);
+    f.setHomeBackHandler(() => false);
+    h.userBack();
+    expect(f.message?.text).toBe(BACK_AGAIN_TEXT);
+    expect(h.left).toBe(false);
+    h.userBack();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(h.left).toBe(true);
   });
 
   it('guards again when no second Back comes, and a screen opened meanwhile closes on Back', async () => {
-    vi.useFakeTimers();
-    try {
-      const { h, f } = attached();
-      h.userBack();
-      await vi.advanceTimersByTimeAsync(5000);
-      expect(h.index).toBe(1);
-      h.userBack();
-      void f.push('SalesHistoryScreen');
-      h.userBack();
-      expect(names(f)).toEqual(['ResponsiveShopErp']);
-      await vi.advanceTimersByTimeAsync(5000);
-      expect(h.left).toBe(false);
-    } finally {
-      vi.useRealTimers();
-    }
+    const { h, f } = attached();
+    h.userBack();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.index).toBe(1);
+    h.userBack();
+    void f.push('SalesHistoryScreen');
+    h.userBack();
+    expect(names(f)).toEqual(['ResponsiveShopErp']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.left).toBe(false);
   });
 
   it('forward after the first Back stays in the app', async () => {
-    vi.useFakeTimers();
-    try {
-      const { h, f } = attached(1);
-      h.userBack();
-      h.userForward();
-      await vi.advanceTimersByTimeAsync(5000);
-      expect(h.left).toBe(false);
-      expect(names(f)).toEqual(['ResponsiveShopErp']);
-      h.userBack();
-      expect(f.message?.text).toBe(BACK_AGAIN_TEXT);
-    } finally {
-      vi.useRealTimers();
-    }
+    const { h, f } = attached(1);
+    h.userBack();
+    h.userForward();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.left).toBe(false);
+    expect(names(f)).toEqual(['ResponsiveShopErp']);
+    h.userBack();
+    expect(f.message?.text).toBe(BACK_AGAIN_TEXT);
   });
 
   it('leaves when the app asks, past its own entries', async () => {
-    vi.useFakeTimers();
-    try {
-      const { h, f } = attached(1);
-      f.leaveApp();
-      await vi.advanceTimersByTimeAsync(10);
-      expect(h.left).toBe(true);
-    } finally {
-      vi.useRealTimers();
-    }
+    const { h, f } = attached(1);
+    f.leaveApp();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(h.left).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 // Sync tests: the reference cloud in-process on loopback, pushes followed to their end, local rows read raw.
-import { startCloudServer, type CloudOptions, type RunningCloud } from '../../cloud/server';
-import { testStorage } from '../../cloud/test_support/storage';
+import type { CloudOptions, RunningCloud } from '../../cloud/server';
+import { startStoredCloud } from '../../cloud/test_support/storage';
 import { DBHelper } from '../../src/database/db_helper';
 import { SyncService } from '../../src/database/sync_service';
 import type { Row, SqlValue } from '../../src/platform/sql_types';
@@ -12,13 +12,7 @@ export type { RunningCloud };
 export async function startTestCloud(
   options: CloudOptions = {},
 ): Promise<RunningCloud & { restoreUrl(): void }> {
-  const cloud = await startCloudServer({
-    port: 0,
-    staticDir: null,
-    recordBodies: true,
-    ...options,
-    ...(await testStorage(options.dataDir)),
-  });
+  const cloud = await startStoredCloud({ recordBodies: true, ...options });
   const previous = buildSettings.cloudBaseUrl;
   overrideBuildSettings({ cloudBaseUrl: cloud.url });
   return Object.assign(cloud, { restoreUrl: () => overrideBuildSettings({ cloudBaseUrl: previous }) });
