@@ -1,5 +1,6 @@
 // The login screen's state: the staff list, the chosen name, the PIN and the login itself.
 import { DBHelper } from './database/db_helper';
+import { onSharedChange } from './database/shared_changes';
 import type { Row } from './platform/sql_types';
 import { SettingsKeys } from './settings/settings_keys';
 import { obtainSettings } from './settings/settings_store';
@@ -21,8 +22,16 @@ export class LoginScreenState extends ScreenState {
   /** Set once a login has replaced this screen, so a second completed login does not replace again. */
   private _loggedIn = false;
 
+  private _releaseStaffWatch: (() => void) | null = null;
+
   initState(): void {
     void this._loadUsers();
+    // Accounts added or changed on another device arrive with a pull while this screen waits.
+    this._releaseStaffWatch = onSharedChange('staff', () => void this._loadUsers());
+  }
+
+  override dispose(): void {
+    this._releaseStaffWatch?.();
   }
 
   async _loadUsers(): Promise<void> {
@@ -35,8 +44,12 @@ export class LoginScreenState extends ScreenState {
     }
     if (!this.mounted) return;
     this.setState(() => {
+      const chosen = this._selectedUser;
       this._users = users;
-      if (users.length > 0) this._selectedUser = text(users[0].name);
+      // A reload keeps the name chosen, while that account is still there.
+      if (chosen === null || !users.some((u) => text(u.name) === chosen)) {
+        this._selectedUser = users.length > 0 ? text(users[0].name) : null;
+      }
       this._isLoading = false;
     });
   }

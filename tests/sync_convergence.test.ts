@@ -1,5 +1,5 @@
 // Two devices of one store meet through the reference cloud: what is written on either appears once on
-// both, and what the protocol cannot bring together.
+// both (stock, balances, profile, staff and deletions: tests/one_store.test.ts).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DBHelper } from '../src/database/db_helper';
 import { SyncService } from '../src/database/sync_service';
@@ -336,84 +336,5 @@ describe('two devices of one store', () => {
       'Emeka 08032220000 200 partial',
     ]);
     expect(await view(a)).toEqual(await view(b));
-  });
-});
-
-describe('what the protocol cannot bring together', () => {
-  it('the store profile and the staff list: the last push wins, so two devices overwrite each other', async () => {
-    await on(a, async () => {
-      await (await obtainSettings()).setString(SettingsKeys.businessName, 'Mama Put');
-      await DBHelper.addUser('Bola', '2468', 'Cashier');
-      await sync();
-    });
-    expect((await cloud.snapshot(storeId))!.settings!.business_name).toBe('Mama Put');
-    expect((await cloud.snapshot(storeId))!.staff.map((s) => s.name)).toEqual(['Admin', 'Bola']);
-
-    // B pushes its own profile and staff before it pulls: A's name and A's new cashier are gone.
-    await on(b, sync);
-    expect(b.prefs.data.get('business_name')).toBe('Quorlin');
-    expect((await cloud.snapshot(storeId))!.settings!.business_name).toBe('Quorlin');
-    expect((await cloud.snapshot(storeId))!.staff.map((s) => s.name)).toEqual(['Admin']);
-
-    // And back again: each device keeps its own name, the cloud's flips with every push.
-    await on(a, sync);
-    expect((await cloud.snapshot(storeId))!.settings!.business_name).toBe('Mama Put');
-    await on(b, sync);
-    expect(a.prefs.data.get('business_name')).toBe('Mama Put');
-    expect(b.prefs.data.get('business_name')).toBe('Quorlin');
-  });
-
-  it('one product changed on both devices at once: the later change wins, the other is lost', async () => {
-    const rice = `${storeId}-app-1741946400000`;
-    await on(a, async () => {
-      await DBHelper.insertProduct({
-        unique_item: rice,
-        name: 'Rice',
-        category: 'Food',
-        price: 750,
-        cost_price: 500,
-        stock: 10,
-      });
-      await sync();
-    });
-    await on(b, sync);
-    // Both sell from the same 10 before either syncs: A sells 3, then B sells 1.
-    await on(a, async () => DBHelper.updateProduct(await productId(rice), { stock: 7 }));
-    await on(b, async () => DBHelper.updateProduct(await productId(rice), { stock: 9 }));
-    await on(a, sync);
-    await on(b, sync);
-    await on(a, sync);
-    const stock = async (d: FleetDevice) =>
-      on(d, async () => (await DBHelper.getProductByUniqueItem(rice))!.stock);
-    // The same on both, but 9 rather than the 6 left on the shelf.
-    expect(await stock(a)).toBe(9);
-    expect(await stock(b)).toBe(9);
-  });
-
-  it('deletions stay on the device that made them', async () => {
-    const rice = `${storeId}-app-1741946400000`;
-    await on(a, async () => {
-      await DBHelper.insertProduct({
-        unique_item: rice,
-        name: 'Rice',
-        category: 'Food',
-        price: 750,
-        cost_price: 500,
-        stock: 10,
-      });
-      await DBHelper.insertExpense('Fuel', 200);
-      await sync();
-    });
-    await on(b, sync);
-    await on(a, async () => {
-      await DBHelper.deleteProduct(await productId(rice));
-      const db = await DBHelper.database;
-      await db.execute('DELETE FROM expenses');
-      await sync();
-    });
-    // The product pull brings the deleted product back to A; B keeps both.
-    expect((await view(a)).products).toHaveLength(1);
-    expect((await view(a)).expenses).toEqual([]);
-    expect((await view(b)).expenses).toHaveLength(1);
   });
 });

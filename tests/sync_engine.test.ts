@@ -24,7 +24,6 @@ const STORE_DATA = '/quorlin/pull_store_data.php';
 
 const START = 'Starting full two-way sync...';
 const PUSHED = 'Successfully pushed all local data to cloud!';
-const PRODUCTS_PULLED = '✅ Pulled product updates from cloud.';
 const MERGED = '✅ Targeted Smart Update Complete: Duplicates cleared and data merged!';
 const LIVE = '✅ Live financial sync complete!';
 
@@ -116,7 +115,7 @@ describe('a full sync', () => {
     expect(cloud.requests().length).toBe(before);
   });
 
-  it('pushes every unsynced row, marks them, pulls them back once and keeps the bookmark', async () => {
+  it('pulls, then pushes every unsynced row and marks it; the next pull brings each back once', async () => {
     await seedLocal();
     const before = cloud.requests().length;
     expect(await SyncService.performFullSync()).toBe(true);
@@ -125,41 +124,41 @@ describe('a full sync', () => {
     expect(serverTime).toMatch(/^[0-9a-f]{8}\.\d+$/);
     expect(device.logs).toEqual([
       START,
-      expect.stringMatching(/^SERVER RESPONSE: 200 \| \{"status":"success",/),
-      PUSHED,
-      PRODUCTS_PULLED,
       MERGED,
       `⏰ Delta Time Saved: ${serverTime}`,
       LIVE,
+      expect.stringMatching(/^SERVER RESPONSE: 200 \| \{"status":"success",/),
+      PUSHED,
     ]);
     expect(await unsyncedCount()).toBe(0);
     expect(await snapshotCounts()).toEqual(ONE_OF_EACH);
-    // What came back replaced the local copies instead of adding to them.
-    for (const t of ['sales', 'expenses', 'customers', 'debts', 'products']) {
-      expect((await sql(`SELECT count(*) AS n FROM ${t}`))[0].n).toBe(1);
-    }
 
     const reqs = requestsSince(before);
     expect(reqs.map((r) => `${r.method} ${r.path} ${r.status}`)).toEqual([
-      `POST ${PUSH} 200`,
       `GET ${PRODUCTS} 200`,
       `GET ${STORE_DATA} 200`,
+      `POST ${PUSH} 200`,
     ]);
-    expect(reqs[1].query).toBe(`hardware_id=${storeId}`);
-    expect(reqs[2].query).toBe(`hardware_id=${storeId}&last_sync=`);
+    expect(reqs[0].query).toBe(`hardware_id=${storeId}`);
+    expect(reqs[1].query).toBe(`hardware_id=${storeId}&last_sync=`);
 
-    // The next pull sends the bookmark back as it came.
+    // The next pull sends the bookmark back as it came, and what comes back replaces the local copies.
     const next = cloud.requests().length;
     await SyncService.performFullSync();
-    expect(requestsSince(next)[2].query).toBe(`hardware_id=${storeId}&last_sync=${serverTime}`);
+    expect(requestsSince(next)[1].query).toBe(`hardware_id=${storeId}&last_sync=${serverTime}`);
+    for (const t of ['sales', 'expenses', 'customers', 'debts', 'products']) {
+      expect((await sql(`SELECT count(*) AS n FROM ${t}`))[0].n).toBe(1);
+    }
+    expect(await unsyncedCount()).toBe(0);
   });
 
-  it('with nothing unsynced still posts the profile and the whole staff list', async () => {
+  it('with nothing unsynced still posts the profile and the whole staff list, after a store data pull', async () => {
     await DBHelper.addUser('Bola', '2468', 'Cashier');
     const before = cloud.requests().length;
     await SyncService.pushUnsyncedData();
-    const push = requestsSince(before)[0];
-    const body = JSON.parse(push.body!);
+    const sent = requestsSince(before);
+    expect(sent.map((r) => r.path)).toEqual([STORE_DATA, PUSH]);
+    const body = JSON.parse(sent[1].body!);
     expect(body).toEqual({
       hardware_id: storeId,
       sales: [],
@@ -177,16 +176,24 @@ describe('a full sync', () => {
         { name: 'Admin', pin: '1234', role: 'Admin' },
         { name: 'Bola', pin: '2468', role: 'Cashier' },
       ],
+      // this cloud named its extensions in the pull before
+      staff_edits: [
+        { name: 'Bola', pin: '2468', role: 'Cashier', edited_at: expect.any(Number), deleted: false },
+      ],
+      profile_edits: {},
+      deleted_products: [],
     });
     expect(device.logs.at(-1)).toBe(PUSHED);
     expect((await cloud.snapshot(storeId))!.staff.map((s) => s.name)).toEqual(['Admin', 'Bola']);
+    // taken by the cloud: the edit is no longer noted
+    expect(await DBHelper.getStaffEdits()).toEqual([]);
   });
 
   it('masks the store id where the cloud echoes it', async () => {
     cloud.faults.reject({ path: PUSH, message: `Store ${storeId} is suspended` });
     await SyncService.pushUnsyncedData();
     const masked = maskStoreId(storeId);
-    expect(device.logs).toEqual([
+    expect(device.logs.slice(-2)).toEqual([
       `SERVER RESPONSE: 200 | {"status":"error","message":"Store ${masked} is suspended"}`,
       `Server rejected sync: Store ${masked} is suspended`,
     ]);
@@ -207,15 +214,17 @@ interface FailureCase {
   paths: string[];
 }
 
-const ALL = [PUSH, PRODUCTS, STORE_DATA];
+// A full sync pulls first (the catalogue, then the store's data), then pushes.
+const ALL = [PRODUCTS, STORE_DATA, PUSH];
 const PULL_OK = [MERGED, /^⏰ Delta Time Saved: /, LIVE];
+const PUSH_OK = [/^SERVER RESPONSE: 200 \| \{"status":"success",/, PUSHED];
 
 const failures: FailureCase[] = [
   {
     name: 'push: connection dropped',
     synced: false,
     arrange: (c) => c.faults.dropConnection({ path: PUSH }),
-    lines: [START, /^Sync push failed: Connection failed/, ...PULL_OK],
+    lines: [START, ...PULL_OK, /^Sync push failed: Connection failed/],
     unsynced: 5,
     bookmarkMoves: true,
     paths: ALL,
@@ -224,9 +233,9 @@ const failures: FailureCase[] = [
     name: 'push: taken by the cloud, answer dropped',
     synced: false,
     arrange: (c) => c.faults.dropConnection({ path: PUSH, afterHandling: true }),
-    lines: [START, /^Sync push failed: /, PRODUCTS_PULLED, ...PULL_OK],
-    // The pull brings the taken rows back marked; the product's own copy is as new as the cloud's.
-    unsynced: 1,
+    // The rows stay unsynced until the next pull brings the cloud's copies of them back.
+    lines: [START, ...PULL_OK, /^Sync push failed: /],
+    unsynced: 5,
     bookmarkMoves: true,
     paths: ALL,
   },
@@ -236,9 +245,9 @@ const failures: FailureCase[] = [
     arrange: (c) => c.faults.serverError({ path: PUSH }),
     lines: [
       START,
+      ...PULL_OK,
       'SERVER RESPONSE: 500 | {"status":"error","message":"Injected server error."}',
       'Server error: Code 500',
-      ...PULL_OK,
     ],
     unsynced: 5,
     bookmarkMoves: true,
@@ -250,9 +259,9 @@ const failures: FailureCase[] = [
     arrange: (c) => c.faults.reject({ path: PUSH, message: 'Store over quota' }),
     lines: [
       START,
+      ...PULL_OK,
       'SERVER RESPONSE: 200 | {"status":"error","message":"Store over quota"}',
       'Server rejected sync: Store over quota',
-      ...PULL_OK,
     ],
     unsynced: 5,
     bookmarkMoves: true,
@@ -264,9 +273,9 @@ const failures: FailureCase[] = [
     arrange: (c) => c.faults.notJson({ path: PUSH, body: '<html>Bad gateway</html>' }),
     lines: [
       START,
+      ...PULL_OK,
       'SERVER RESPONSE: 200 | <html>Bad gateway</html>',
       /^Sync push failed: The answer is not JSON/,
-      ...PULL_OK,
     ],
     unsynced: 5,
     bookmarkMoves: true,
@@ -279,8 +288,8 @@ const failures: FailureCase[] = [
       shortLimits(150);
       c.faults.slow(1000, { path: PUSH, afterHandling: true });
     },
-    lines: [START, 'Sync push failed: No answer for 0.15 seconds', PRODUCTS_PULLED, ...PULL_OK],
-    unsynced: 1,
+    lines: [START, ...PULL_OK, 'Sync push failed: No answer for 0.15 seconds'],
+    unsynced: 5,
     bookmarkMoves: true,
     // The cloud lists a request once it has answered it.
     paths: [PRODUCTS, STORE_DATA],
@@ -292,22 +301,17 @@ const failures: FailureCase[] = [
       shortLimits(150);
       c.faults.slow(1000, { path: STORE_DATA });
     },
-    lines: [
-      START,
-      /^SERVER RESPONSE: 200 /,
-      PUSHED,
-      PRODUCTS_PULLED,
-      'Pull updates failed (offline?): No answer for 0.15 seconds',
-    ],
+    // Nothing here has a base yet, so the push sends it all.
+    lines: [START, 'Pull updates failed (offline?): No answer for 0.15 seconds', ...PUSH_OK],
     unsynced: 0,
     bookmarkMoves: false,
-    paths: [PUSH, PRODUCTS],
+    paths: [PRODUCTS, PUSH],
   },
   {
     name: 'push: a slow answer within the time limit is waited for',
     synced: true,
     arrange: (c) => c.faults.slow(400, { path: PUSH }),
-    lines: [START, /^SERVER RESPONSE: 200 \| /, PUSHED, PRODUCTS_PULLED, ...PULL_OK],
+    lines: [START, ...PULL_OK, ...PUSH_OK],
     unsynced: 0,
     bookmarkMoves: true,
     paths: ALL,
@@ -316,7 +320,7 @@ const failures: FailureCase[] = [
     name: 'products pull: status 500',
     synced: false,
     arrange: (c) => c.faults.serverError({ path: PRODUCTS }),
-    lines: [START, /^SERVER RESPONSE: 200 /, PUSHED, ...PULL_OK],
+    lines: [START, ...PULL_OK, ...PUSH_OK],
     unsynced: 0,
     bookmarkMoves: true,
     paths: ALL,
@@ -325,7 +329,7 @@ const failures: FailureCase[] = [
     name: 'products pull: rejected',
     synced: false,
     arrange: (c) => c.faults.reject({ path: PRODUCTS }),
-    lines: [START, /^SERVER RESPONSE: 200 /, PUSHED, ...PULL_OK],
+    lines: [START, ...PULL_OK, ...PUSH_OK],
     unsynced: 0,
     bookmarkMoves: true,
     paths: ALL,
@@ -334,30 +338,25 @@ const failures: FailureCase[] = [
     name: 'products pull: connection dropped (the store data pull is skipped)',
     synced: false,
     arrange: (c) => c.faults.dropConnection({ path: PRODUCTS }),
-    lines: [START, /^SERVER RESPONSE: 200 /, PUSHED, /^Pull updates failed \(offline\?\): Connection failed/],
+    lines: [START, /^Pull updates failed \(offline\?\): Connection failed/, ...PUSH_OK],
     unsynced: 0,
     bookmarkMoves: false,
-    paths: [PUSH, PRODUCTS],
+    paths: [PRODUCTS, PUSH],
   },
   {
     name: 'products pull: a body that is not JSON',
     synced: false,
     arrange: (c) => c.faults.notJson({ path: PRODUCTS }),
-    lines: [
-      START,
-      /^SERVER RESPONSE: 200 /,
-      PUSHED,
-      /^Pull updates failed \(offline\?\): The answer is not JSON/,
-    ],
+    lines: [START, /^Pull updates failed \(offline\?\): The answer is not JSON/, ...PUSH_OK],
     unsynced: 0,
     bookmarkMoves: false,
-    paths: [PUSH, PRODUCTS],
+    paths: [PRODUCTS, PUSH],
   },
   {
     name: 'store data pull: status 500',
     synced: false,
     arrange: (c) => c.faults.serverError({ path: STORE_DATA }),
-    lines: [START, /^SERVER RESPONSE: 200 /, PUSHED, PRODUCTS_PULLED],
+    lines: [START, ...PUSH_OK],
     unsynced: 0,
     bookmarkMoves: false,
     paths: ALL,
@@ -366,13 +365,7 @@ const failures: FailureCase[] = [
     name: 'store data pull: rejected',
     synced: false,
     arrange: (c) => c.faults.reject({ path: STORE_DATA, message: 'Store suspended' }),
-    lines: [
-      START,
-      /^SERVER RESPONSE: 200 /,
-      PUSHED,
-      PRODUCTS_PULLED,
-      '❌ Finance Sync Rejected: Store suspended',
-    ],
+    lines: [START, '❌ Finance Sync Rejected: Store suspended', ...PUSH_OK],
     unsynced: 0,
     bookmarkMoves: false,
     paths: ALL,
@@ -381,13 +374,7 @@ const failures: FailureCase[] = [
     name: 'store data pull: connection dropped',
     synced: false,
     arrange: (c) => c.faults.dropConnection({ path: STORE_DATA }),
-    lines: [
-      START,
-      /^SERVER RESPONSE: 200 /,
-      PUSHED,
-      PRODUCTS_PULLED,
-      /^Pull updates failed \(offline\?\): Connection failed/,
-    ],
+    lines: [START, /^Pull updates failed \(offline\?\): Connection failed/, ...PUSH_OK],
     unsynced: 0,
     bookmarkMoves: false,
     paths: ALL,
@@ -396,13 +383,7 @@ const failures: FailureCase[] = [
     name: 'store data pull: a body that is not JSON',
     synced: false,
     arrange: (c) => c.faults.notJson({ path: STORE_DATA }),
-    lines: [
-      START,
-      /^SERVER RESPONSE: 200 /,
-      PUSHED,
-      PRODUCTS_PULLED,
-      /^Pull updates failed \(offline\?\): The answer is not JSON/,
-    ],
+    lines: [START, /^Pull updates failed \(offline\?\): The answer is not JSON/, ...PUSH_OK],
     unsynced: 0,
     bookmarkMoves: false,
     paths: ALL,
@@ -413,12 +394,12 @@ const failures: FailureCase[] = [
     arrange: (c) => c.faults.dropConnection({ times: 2 }),
     lines: [
       START,
-      /^Sync push failed: Connection failed/,
       /^Pull updates failed \(offline\?\): Connection failed/,
+      /^Sync push failed: Connection failed/,
     ],
     unsynced: 5,
     bookmarkMoves: false,
-    paths: [PUSH, PRODUCTS],
+    paths: [PRODUCTS, PUSH],
   },
 ];
 
@@ -448,8 +429,8 @@ describe('when the cloud fails', () => {
     expect(cloud.faults.pending).toBe(0);
     device.logs.length = 0;
     await SyncService.performFullSync();
-    expect(device.logs).toContain(PUSHED);
-    expect(device.logs.at(-1)).toBe(LIVE);
+    expect(device.logs).toContain(LIVE);
+    expect(device.logs.at(-1)).toBe(PUSHED);
     expect(await unsyncedCount()).toBe(0);
     expect(await snapshotCounts()).toEqual(ONE_OF_EACH);
     for (const t of ['sales', 'expenses', 'customers', 'debts', 'products']) {
@@ -480,8 +461,8 @@ describe('when the cloud fails', () => {
     await SyncService.performFullSync();
     expect(device.logs).toEqual([
       START,
-      expect.stringMatching(/^Sync push failed: Connection failed/),
       expect.stringMatching(/^Pull updates failed \(offline\?\): Connection failed/),
+      expect.stringMatching(/^Sync push failed: Connection failed/),
     ]);
     expect(await unsyncedCount()).toBe(5);
   });
@@ -517,7 +498,12 @@ describe('rows written while a push is in flight', () => {
     expect(await syncMarks('expenses')).toEqual({ 1: 1 });
     expect(await syncMarks('customers')).toEqual({ 1: 1 });
 
+    // The payment goes with the next push (after its store data pull); the stock the cloud already
+    // holds waits for the full sync's catalogue pull.
     await SyncService.pushUnsyncedData();
+    expect(await syncMarks('debts')).toEqual({ [debt]: 1 });
+    expect(await syncMarks('products')).toEqual({ [product]: 0 });
+    await SyncService.performFullSync();
     expect(await unsyncedCount()).toBe(0);
     const s = (await cloud.snapshot(storeId))!;
     expect(s.products.map((p) => p.stock)).toEqual([7]);

@@ -201,10 +201,19 @@ describe('saving', () => {
       'business_address',
       'receipt_message',
       'low_stock_threshold',
+      'profile_edits',
       'logo_path',
       'closing_time',
     ]);
     expect(stored('business_name')).toBe(' Mama Put ');
+    // The four fields the push carries were changed here: each is kept over the cloud's copy until
+    // the cloud takes it.
+    expect(Object.keys(JSON.parse(String(stored('profile_edits'))))).toEqual([
+      'business_name',
+      'business_address',
+      'receipt_message',
+      'low_stock_threshold',
+    ]);
     expect(stored('business_email')).toBe('');
     expect(stored('low_stock_threshold')).toBe(7);
     expect(stored('closing_time')).toBe('07:05:00');

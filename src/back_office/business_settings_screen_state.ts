@@ -1,6 +1,8 @@
 // BusinessSettingsScreen's state: the store profile as the settings store holds it, the closing time,
 // the logo kept in the app's file store, and the save that writes them all and tells the cloud the
 // closing time and phone.
+import { noteProfileEdits, profileValues } from '../database/profile_sync';
+import { clock } from '../platform/clock';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { CloudPaths, cloudTimeLimits, cloudUrl } from '../database/cloud_messages';
@@ -220,12 +222,15 @@ export class BusinessSettingsScreenState extends AdminScreenState {
       let replacedLogo: string | null = null;
       try {
         const s = await obtainSettings();
+        const before = profileValues(s);
         await s.setString(SettingsKeys.businessName, this._nameController);
         await s.setString(SettingsKeys.businessPhone, phone);
         await s.setString(SettingsKeys.businessEmail, this._emailController);
         await s.setString(SettingsKeys.businessAddress, this._addressController);
         await s.setString(SettingsKeys.receiptMessage, this._receiptMessageController);
         await s.setInt(SettingsKeys.lowStockThreshold, readThreshold(this._thresholdController));
+        // The fields changed here win over the cloud's copy until the cloud has taken them.
+        await noteProfileEdits(s, before, clock.now().getTime());
         if (this._logoPath !== null) {
           const before = s.getString(SettingsKeys.logoPath);
           await s.setString(SettingsKeys.logoPath, this._logoPath);

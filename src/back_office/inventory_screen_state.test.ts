@@ -221,7 +221,7 @@ describe('restocking', () => {
     const s = await open();
     const { d, closed } = await restock(s, id!);
     // the counter sells 3 on the terminal meanwhile
-    await DBHelper.recordSale('CASH', [], 'Ada', 'INV-20250314-0001', 0, [{ id: id!, stock: 9 }]);
+    await DBHelper.recordSale('CASH', [], 'Ada', 'INV-20250314-0001', 0, [{ id: id!, quantity: 3 }]);
     fill(d, { added: '8' });
     await d._save();
     await closed;

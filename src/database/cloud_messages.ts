@@ -1,6 +1,8 @@
 // The cloud's wire: every request the device sends and every answer it reads.
 // Senders (the sync engine, store setup, the update check) decide when to send and what to log;
 // this module fixes methods, URLs, headers, bodies and which answer fields are required.
+import type { CloudStaff, ProductDeletion, StaffEdit } from './db_helper/shared_state';
+import { editsFrom, type ProfileEdits } from './profile_sync';
 import { httpRequest, type HttpMethod, type HttpResponse } from '../platform/http';
 import type { Row, SqlValue } from '../platform/sql_types';
 import { buildSettings } from '../settings/build_settings';
@@ -414,6 +416,15 @@ export interface PushContent {
   products: Row[];
   users: Row[];
   settings: SettingsStore;
+  /** Members of the extensions the cloud named, each sent only when given. */
+  extras?: PushExtras;
+}
+
+/** What a push tells a cloud that understands it, beyond the rows, the profile and the staff list. */
+export interface PushExtras {
+  staff_edits?: StaffEdit[];
+  profile_edits?: ProfileEdits;
+  deleted_products?: ProductDeletion[];
 }
 
 export interface PushSettings {
@@ -477,6 +488,7 @@ export function pushBody(c: PushContent): string {
     products: c.products,
     settings: pushSettings(c.settings),
     staff: staffList(c.users),
+    ...c.extras,
   };
   return JSON.stringify(body, jsonCell);
 }
@@ -583,6 +595,54 @@ export function storeDataLists(data: JsonObject): StoreDataLists {
     expenses: objectList(data, 'expenses'),
     sales: objectList(data, 'sales'),
   };
+}
+
+// What a cloud with extensions adds to "data". A member that is not as expected is passed over:
+// the plain members of the answer carry the store's data either way.
+
+/** Texts a list holds, at most `max` of them, each at most `maxLength` characters. */
+function textList(v: unknown, max: number, maxLength: number): string[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((x): x is string => typeof x === 'string' && x.length <= maxLength).slice(0, max);
+}
+
+const MAX_STAFF = 1000;
+const MAX_NAME = 200;
+const MAX_DELETIONS = 200_000;
+
+/** The extensions the cloud names; none when it names none. */
+export function pulledExtensions(data: JsonObject): string[] {
+  return textList(data.extensions, 50, 100);
+}
+
+/** The store's staff list and removed accounts, or null when the answer carries none. */
+export function pulledCloudStaff(data: JsonObject): CloudStaff | null {
+  if (!Array.isArray(data.staff)) return null;
+  const time = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) ? v : null);
+  const accounts: CloudStaff['accounts'] = [];
+  for (const a of data.staff.slice(0, MAX_STAFF)) {
+    if (!isJsonObject(a) || typeof a.name !== 'string' || typeof a.pin !== 'string') continue;
+    if (a.name === '' || a.name.length > MAX_NAME || a.pin === '' || a.pin.length > MAX_NAME) continue;
+    const role = typeof a.role === 'string' && a.role.length <= MAX_NAME ? a.role : null;
+    accounts.push({ name: a.name, pin: a.pin, role, edited_at: time(a.edited_at) });
+  }
+  const removed: CloudStaff['removed'] = [];
+  for (const r of Array.isArray(data.staff_removed) ? data.staff_removed.slice(0, MAX_STAFF) : []) {
+    const at = isJsonObject(r) ? time(r.edited_at) : null;
+    if (!isJsonObject(r) || typeof r.name !== 'string' || r.name.length > MAX_NAME || at === null) continue;
+    removed.push({ name: r.name, edited_at: at });
+  }
+  return { accounts, removed };
+}
+
+/** The cloud's edit time of each profile field it took from an edit. */
+export function pulledProfileEdits(data: JsonObject): ProfileEdits | null {
+  return isJsonObject(data.profile_edits) ? editsFrom(data.profile_edits) : null;
+}
+
+/** Products deleted on another device since the last pull. */
+export function pulledDeletedProducts(data: JsonObject): string[] {
+  return textList(data.deleted_products, MAX_DELETIONS, 1000);
 }
 
 /** "server_time": a string, or null when missing or null; any other type fails the pull. */

@@ -5,6 +5,7 @@ import * as connection from './db_helper/connection';
 import * as records from './db_helper/records';
 import * as marks from './db_helper/sync_marks';
 import * as remote from './db_helper/remote_merge';
+import * as shared from './db_helper/shared_state';
 import { restoreFullDatabase } from './db_helper/restore';
 import * as saleRecord from './db_helper/sale_record';
 import * as history from './db_helper/history';
@@ -49,15 +50,15 @@ export class DBHelper {
   static searchCustomers = records.searchCustomers;
   static insertProduct = records.insertProduct;
   static updateProduct = records.updateProduct;
-  static deleteProduct = records.deleteProduct;
+  static deleteProduct = shared.deleteProduct;
   static insertSale = records.insertSale;
   static insertOrGetCustomer = records.insertOrGetCustomer;
   static insertDebt = records.insertDebt;
   static recordDebtPayment = records.recordDebtPayment;
   static insertExpense = records.insertExpense;
-  static addUser = records.addUser;
-  static updateUser = records.updateUser;
-  static deleteUser = records.deleteUser;
+  static addUser = shared.addUser;
+  static updateUser = shared.updateUser;
+  static deleteUser = shared.deleteUser;
   static restockProduct = records.restockProduct;
 
   // The terminal's sale: one day's used invoice numbers, and the sale committed with its stock.
@@ -96,6 +97,16 @@ export class DBHelper {
   static markDebtsAsSynced = marks.markDebtsAsSynced;
   static markProductsAsSynced = marks.markProductsAsSynced;
   static markSentRowsAsSynced = marks.markSentRowsAsSynced;
+  static noteSentCopies = marks.noteSentCopies;
+  static productsWithBases = marks.productsWithBases;
+  static debtsWithBases = marks.debtsWithBases;
+  // What the devices share beyond rows: staff edits, product deletions
+  static getStaffEdits = shared.getStaffEdits;
+  static clearStaffEdits = shared.clearStaffEdits;
+  static adoptCloudStaff = shared.adoptCloudStaff;
+  static getUnsyncedDeletions = shared.getUnsyncedDeletions;
+  static markDeletionsSynced = shared.markDeletionsSynced;
+  static applyRemoteDeletions = shared.applyRemoteDeletions;
   static getProductByUniqueItem = remote.getProductByUniqueItem;
   static upsertRemoteProducts = remote.upsertRemoteProducts;
   static upsertRemoteTransactions = remote.upsertRemoteTransactions;

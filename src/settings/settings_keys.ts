@@ -15,6 +15,10 @@ export const SettingsKeys = {
   lastSyncTime: 'last_sync_time',
   /** Integer, paper width in millimetres for the receipt printer: 58 (32 columns, the default) or 80 (48). */
   printerPaperWidth: 'printer_paper_width',
+  /** Text, a JSON object: profile field -> when it was edited here (ms), until the cloud took it. */
+  profileEdits: 'profile_edits',
+  /** Text, a JSON array: the extensions the cloud named in its last store-data answer. */
+  cloudExtensions: 'cloud_extensions',
 } as const;
 
 export type SettingsKey = (typeof SettingsKeys)[keyof typeof SettingsKeys];

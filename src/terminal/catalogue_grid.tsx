@@ -273,9 +273,20 @@ const ProductTile = memo(function ProductTile({
         >
           {`₦${formatDecimal(priceOf(product.price))}`}
         </Box>
-        <Box data-testid="stock-badge" sx={{ ...badgeSx, fontSize: 11, bgcolor: badgeBg, color: text }}>
-          {`Qty:${stock}`}
-        </Box>
+        {stock < 0 ? (
+          // Sold beyond the stock held (another till sold the last units first): the shelf needs a count.
+          <Box
+            data-testid="stock-badge"
+            title="Sold beyond the stock held: count the shelf"
+            sx={{ ...badgeSx, fontSize: 11, bgcolor: '#C62828', color: 'white' }}
+          >
+            {`Oversold Qty:${stock}`}
+          </Box>
+        ) : (
+          <Box data-testid="stock-badge" sx={{ ...badgeSx, fontSize: 11, bgcolor: badgeBg, color: text }}>
+            {`Qty:${stock}`}
+          </Box>
+        )}
       </Box>
     </Box>
   );

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBHelper } from '../database/db_helper';
 import { SyncService } from '../database/sync_service';
+import { sharedChanged } from '../database/shared_changes';
 import type { Row } from '../platform/sql_types';
 import { freshDevice, type TestDevice } from '../../tests/support/device';
 import { fakeServices, sequenceRandom, settle, type FakeServices } from '../../tests/support/fakes';
@@ -470,7 +471,7 @@ describe('sale finalisation', () => {
     expect(execute).not.toHaveBeenCalled();
   });
 
-  it('writes stock from the loaded copy, not from the database', async () => {
+  it('takes the sale off the stock as stored, never writing the loaded copy back', async () => {
     await seed(sugarAndSalt);
     const state = await openScreen();
     await cartOf(state, [[7, 2]]);
@@ -478,9 +479,42 @@ describe('sale finalisation', () => {
     await (await db()).execute('UPDATE products SET stock = 1, price = 175.0 WHERE id = 7');
     await state._processSale();
     const p = await product(7);
-    expect(p.stock).toBe(3);
-    // Only the stock comes from the old copy: the newer price stays as stored.
+    expect(p.stock).toBe(-1);
     expect(p.price).toBe(175);
+  });
+
+  // A stock changed under the terminal (a restock on the inventory screen above it, a pull) is the
+  // one a sale takes from, and the tiles show it as soon as the terminal is shown again.
+  it.each([
+    {
+      name: 'a restock in the inventory, then a sale: 10 + 50 - 1',
+      change: async (state: ResponsiveShopErpState) => {
+        state._openScreen('InventoryScreen');
+        await DBHelper.restockProduct(7, {}, 50);
+        app.navigator.pop();
+      },
+      shown: 60,
+      after: 59,
+    },
+    {
+      name: 'a pull that brought 7, then a sale: 7 - 1',
+      change: async () => {
+        await (await db()).execute('UPDATE products SET stock = 7, is_synced = 1 WHERE id = 7');
+        sharedChanged('products');
+      },
+      shown: 7,
+      after: 6,
+    },
+  ])('$name', async ({ change, shown, after }) => {
+    await seed([{ ...sugarAndSalt[0]!, stock: 10 }]);
+    const state = await openScreen();
+    await change(state);
+    await settle();
+    expect(state._products.find((p) => p.id === 7)!.stock).toBe(shown);
+    state._addToCart(7);
+    await state._processSale();
+    expect((await product(7)).stock).toBe(after);
+    expect(state._products.find((p) => p.id === 7)!.stock).toBe(after);
   });
 
   it('a reload that shows less stock than the cart holds sells into negative stock', async () => {

@@ -3,6 +3,7 @@
 import { DBHelper } from '../database/db_helper';
 import type { SaleLine } from '../database/sale_line';
 import { SyncService } from '../database/sync_service';
+import { onSharedChange } from '../database/shared_changes';
 import { log, errorText } from '../platform/log';
 import type { Row, SqlValue } from '../platform/sql_types';
 import { SettingsKeys } from '../settings/settings_keys';
@@ -271,6 +272,7 @@ export class ResponsiveShopErpState extends ScreenState {
   }
 
   private _releaseBackHandler: (() => void) | null = null;
+  private _releaseCatalogueWatch: (() => void) | null = null;
 
   override initState(): void {
     this._releaseBackHandler = this.app.navigator.setHomeBackHandler(() => this._onSystemBack());
@@ -280,11 +282,14 @@ export class ResponsiveShopErpState extends ScreenState {
       subscribe: (l) => this.subscribe(l),
     });
     this._loadProductsFromDB().catch((e) => log(`Error loading products: ${errorText(e)}`));
+    // A pull (or a deletion) that changed the catalogue: the tiles show it without a manual refresh.
+    this._releaseCatalogueWatch = onSharedChange('products', () => this._reloadCatalogue());
     this._loadActiveCashier().catch((e) => log(`Error loading active cashier: ${errorText(e)}`));
     this._searchFocusNode.requestFocus();
   }
 
   override dispose(): void {
+    this._releaseCatalogueWatch?.();
     this._releaseBackHandler?.();
     this._releaseUpdateHold?.();
     this._searchController.dispose();
@@ -391,8 +396,15 @@ export class ResponsiveShopErpState extends ScreenState {
     );
   }
 
+  /** Opens a screen on top; once it closes, the catalogue is read again (it may have changed the stock). */
   _openScreen(screen: ScreenName): void {
-    void this.app.navigator.push(screen);
+    void this.app.navigator.push(screen).then(() => this._reloadCatalogue());
+  }
+
+  /** The catalogue as stored now, keeping the cart and the search; failures go to the log. */
+  _reloadCatalogue(): void {
+    if (!this.mounted) return;
+    this._loadProductsFromDB().catch((e) => log(`Error loading products: ${errorText(e)}`));
   }
 
   // Catalogue grid and search
@@ -601,19 +613,21 @@ export class ResponsiveShopErpState extends ScreenState {
         DBHelper.getInvoiceNumbersStartingWith(prefix),
       );
 
-      // 3 and 5. The stock, computed from the loaded copy (not read again), in cart order; the sale and
-      // its stock commit in one transaction before the receipt (this starts a push), so a kill at any
-      // moment leaves either the whole sale or nothing.
-      const stocks = [...sold].map(([id, quantity]) => {
-        const row = this._byId.get(id) ?? snapshot.get(id)!;
-        return { id, stock: intOf(row.stock) - quantity };
-      });
-      await DBHelper.recordSale(method, lines, cashier, invoice, total, stocks);
+      // 3 and 5. The quantities come off the stock as stored, in cart order; the sale and its stock
+      // commit in one transaction before the receipt (this starts a push), so a kill at any moment
+      // leaves either the whole sale or nothing.
+      const taken = [...sold].map(([id, quantity]) => ({ id, quantity }));
+      await DBHelper.recordSale(method, lines, cashier, invoice, total, taken);
 
-      // The grid shows the written stock at once; the full reload follows the message (below), so a
-      // read of a large catalogue does not hold up the till, and a failed read cannot report a stored
-      // sale as failed.
-      this._applyWrittenStocks(stocks);
+      // The grid shows the loaded stock less the sale at once; the full reload follows the message
+      // (below) with the stock as stored, so a read of a large catalogue does not hold up the till,
+      // and a failed read cannot report a stored sale as failed.
+      this._applyWrittenStocks(
+        taken.map(({ id, quantity }) => ({
+          id,
+          stock: intOf((this._byId.get(id) ?? snapshot.get(id)!).stock) - quantity,
+        })),
+      );
 
       // 4. The receipt (at once when no printer is connected). The sale is stored by now: a printer
       // that fails mid-receipt must not report it as failed, or the retry would sell it twice.

@@ -126,11 +126,6 @@ export async function updateProduct(id: number, values: Row): Promise<number> {
   return r.changes;
 }
 
-export async function deleteProduct(id: number): Promise<number> {
-  const db = await database();
-  return (await db.execute('DELETE FROM products WHERE id = ?', [id])).changes;
-}
-
 /** A new sale row, marked unsynced: invoice, total, method, timestamp, items_json, cashier, 0. */
 export const SALE_INSERT =
   'INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, items_json, cashier_name, is_synced) ' +
@@ -233,24 +228,6 @@ export async function insertExpense(description: string, amount: number): Promis
   );
   startPush();
   return r.lastInsertRowid;
-}
-
-export async function addUser(name: string, pin: string, role: string): Promise<number> {
-  const db = await database();
-  return (await db.execute('INSERT INTO users (name, pin, role) VALUES (?, ?, ?)', [name, pin, role]))
-    .lastInsertRowid;
-}
-
-export async function updateUser(id: number, name: string, pin: string, role: string): Promise<number> {
-  const db = await database();
-  return (
-    await db.execute('UPDATE users SET name = ?, pin = ?, role = ? WHERE id = ?', [name, pin, role, id])
-  ).changes;
-}
-
-export async function deleteUser(id: number): Promise<number> {
-  const db = await database();
-  return (await db.execute('DELETE FROM users WHERE id = ?', [id])).changes;
 }
 
 /**

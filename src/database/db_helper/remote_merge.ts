@@ -16,6 +16,21 @@ import {
   type Json,
 } from './received_values';
 import { lastOfEach, matchPulledRows } from './same_row';
+import {
+  DEBT_BASE_DELETE,
+  DEBT_BASE_SET,
+  DEBT_BASE_SET_INSERTED,
+  PRODUCT_BASE_SET,
+  amountOf,
+  debtBaseFor,
+  debtBasesOf,
+  productBaseFor,
+  productBasesOf,
+  rebased,
+  toKobo,
+  tombstonesOf,
+} from './sync_bases';
+import { clock, textTimestamp } from '../../platform/clock';
 
 export const MERGE_COMPLETE_LOG = '✅ Targeted Smart Update Complete: Duplicates cleared and data merged!';
 
@@ -48,15 +63,29 @@ const PRODUCT_INSERT =
 const PRODUCT_UPDATE =
   'UPDATE products SET name = ?, barcode = ?, price = ?, cost_price = ?, stock = ?, category = ?, ' +
   'is_synced = 1, last_updated = ? WHERE unique_item = ?';
+// A local change carried over onto the cloud's copy: stays unsynced, so the next push sends it.
+const PRODUCT_REBASE =
+  'UPDATE products SET name = ?, barcode = ?, price = ?, cost_price = ?, stock = ?, category = ?, ' +
+  'last_updated = ? WHERE unique_item = ?';
+
+const PRODUCT_AGREED = 'UPDATE products SET is_synced = 1 WHERE unique_item = ? AND last_updated IS ?';
+
+/** What a products merge did: whether the catalogue a screen shows changed. */
+export interface ProductsMerged {
+  changed: boolean;
+}
 
 /**
  * Inserts pulled products that are new here and updates those the cloud changed after the local copy.
- * All keys are looked up in one pass before the batch, so every decision sees the table as it was.
+ * A product changed here since its base keeps its own change on top of the cloud's stock (and its own
+ * other columns unless the cloud's are newer), stamped after the cloud's copy so the push wins there.
+ * Products deleted here are never brought back. All keys are looked up in one pass before the batch,
+ * so every decision sees the table as it was.
  */
-export async function upsertRemoteProducts(products: unknown[]): Promise<void> {
+export async function upsertRemoteProducts(products: unknown[]): Promise<ProductsMerged> {
   const items = objectItems(products, 'products');
   const db = await database();
-  await db.exclusive(async (ops) => {
+  return db.exclusive(async (ops) => {
     const keys = items.map((p) => textOf(p.unique_item) ?? 'null');
     const local = new Map<string, Row>();
     const distinct = [...new Set(keys)];
@@ -65,10 +94,21 @@ export async function upsertRemoteProducts(products: unknown[]): Promise<void> {
       const held = local.get(key);
       if (!held || Number(row.id) < Number(held.id)) local.set(key, row);
     }
+    const bases = await productBasesOf(ops, distinct);
+    const deleted = await tombstonesOf(ops, distinct);
 
     const stmts: SqlStatement[] = [];
+    let changed = false;
+    const setBase = (key: string, stock: number | null) => {
+      const held = bases.get(key);
+      if (held && held.value === stock && held.sentStamp === null) return;
+      stmts.push({ sql: PRODUCT_BASE_SET, params: [key, stock] });
+      bases.set(key, { value: stock, sentValue: null, sentStamp: null });
+    };
     items.forEach((p, i) => {
       const key = keys[i];
+      if (deleted.has(key)) return;
+      const remoteStock = amountOf(asReceived(p.stock));
       const row = local.get(key);
       if (!row) {
         stmts.push({
@@ -84,6 +124,8 @@ export async function upsertRemoteProducts(products: unknown[]): Promise<void> {
             asReceived(p.last_updated),
           ],
         });
+        setBase(key, remoteStock);
+        changed = true;
         return;
       }
       // A stamp this device wrote that no longer reads as a date-time counts as the oldest, so the
@@ -95,7 +137,48 @@ export async function upsertRemoteProducts(products: unknown[]): Promise<void> {
       }
       const remoteAt = parseIsoMicros(p.last_updated);
       if (remoteAt === null) throw new RangeError(`Invalid date format: ${p.last_updated}`);
-      if (remoteAt <= localAt) return;
+      const remoteNewer = remoteAt > localAt;
+
+      const base = productBaseFor(bases.get(key), p.last_updated);
+      const localStock = amountOf(row.stock);
+      if (row.is_synced === 0 && base !== null && remoteStock !== null && localStock !== null) {
+        const stock = rebased(remoteStock, localStock, base);
+        if (remoteAt === localAt && stock === remoteStock) {
+          // The cloud holds this very copy (its push went through, the answer was lost).
+          stmts.push({ sql: PRODUCT_AGREED, params: [key, localText] });
+          setBase(key, remoteStock);
+          return;
+        }
+        const from = remoteNewer ? p : row;
+        // Stamped after the cloud's copy, so the cloud takes the push of this one.
+        const stamp =
+          remoteAt >= localAt
+            ? textTimestamp(new Date(Math.max(clock.now().getTime(), Math.floor(remoteAt / 1000) + 1)))
+            : localText;
+        if (remoteNewer || stock !== localStock || stamp !== localText) {
+          stmts.push({
+            sql: PRODUCT_REBASE,
+            params: [
+              asReceived(from.name),
+              textOf(from.barcode),
+              asReceived(from.price),
+              asReceived(from.cost_price),
+              stock,
+              asReceived(from.category),
+              stamp,
+              key,
+            ],
+          });
+          changed = true;
+        }
+        setBase(key, remoteStock);
+        return;
+      }
+      if (!remoteNewer) {
+        // Nothing to take: a copy that agrees with the cloud is its own base.
+        if (row.is_synced === 1) setBase(key, localStock);
+        return;
+      }
       stmts.push({
         sql: PRODUCT_UPDATE,
         params: [
@@ -109,8 +192,11 @@ export async function upsertRemoteProducts(products: unknown[]): Promise<void> {
           key,
         ],
       });
+      setBase(key, remoteStock);
+      changed = true;
     });
     if (stmts.length > 0) await ops.batch(stmts);
+    return { changed };
   });
 }
 
@@ -329,6 +415,7 @@ async function planSales(ops: SqlOps, sales: readonly Json[], out: SqlStatement[
 }
 
 const DEBT_DELETE = 'DELETE FROM debts WHERE id = ?';
+const DEBT_REBASE = 'UPDATE debts SET amount_owed = ?, status = ? WHERE id = ?';
 const DEBT_STATE = ['amount_owed', 'status'];
 const DEBT_INSERT =
   'INSERT INTO debts (customer_id, amount_owed, status, timestamp, is_synced) VALUES (?, ?, ?, ?, 1)';
@@ -376,18 +463,46 @@ async function planDebts(
     pulled.map((p, i) => (keep[i] ? p : { ...p, group: null })),
     local,
   );
+  const bases = await debtBasesOf(
+    ops,
+    copies.filter((c) => c !== null && c !== undefined).map((c) => c!.id),
+  );
   pulled.forEach(({ debt, customerId, timestamp }, i) => {
     if (!keep[i]) return;
     const owed = asReceived(debt.amount_owed);
     const status = asReceived(debt.status);
     const copy = copies[i];
-    const pending =
-      copy &&
-      !copy.synced &&
-      (numericKey(copy.row.amount_owed) !== numericKey(owed) || copy.row.status !== status);
-    if (pending) return;
-    if (copy) out.push({ sql: DEBT_DELETE, params: [copy.id] });
+    const localOwed = copy ? amountOf(copy.row.amount_owed) : null;
+    const remoteOwed = amountOf(owed);
+    const base = copy ? debtBaseFor(bases.get(Number(copy.id)), remoteOwed) : null;
+    if (copy && !copy.synced && base !== null && localOwed !== null && remoteOwed !== null) {
+      if (localOwed !== base) {
+        // Payments taken here since the base, on top of those the cloud has seen: the balance
+        // stays unsynced and goes with the next push.
+        const balance = Math.max(0, toKobo(rebased(remoteOwed, localOwed, base)));
+        const nextStatus = balance === 0 ? 'cleared' : balance < remoteOwed ? 'partial' : status;
+        if (balance !== localOwed || nextStatus !== copy.row.status) {
+          if (balance === 0 && remoteOwed + localOwed - base < -0.005) {
+            log(`Debt ${String(copy.id)} was paid beyond its balance on two devices; kept as cleared.`);
+          }
+          out.push({ sql: DEBT_REBASE, params: [balance, nextStatus, copy.id] });
+        }
+        out.push({ sql: DEBT_BASE_SET, params: [copy.id, remoteOwed] });
+        return;
+      }
+    } else {
+      const pending =
+        copy &&
+        !copy.synced &&
+        (numericKey(copy.row.amount_owed) !== numericKey(owed) || copy.row.status !== status);
+      if (pending) return;
+    }
+    if (copy) {
+      out.push({ sql: DEBT_DELETE, params: [copy.id] });
+      out.push({ sql: DEBT_BASE_DELETE, params: [copy.id] });
+    }
     out.push({ sql: DEBT_INSERT, params: [customerId, owed, status, timestamp] });
+    out.push({ sql: DEBT_BASE_SET_INSERTED, params: [remoteOwed] });
   });
 }
 

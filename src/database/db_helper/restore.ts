@@ -6,6 +6,7 @@ import { textTimestamp } from '../../platform/clock';
 import { obtainSettings } from '../../settings/settings_store';
 import { SettingsKeys } from '../../settings/settings_keys';
 import { database } from './connection';
+import { DEBT_BASE_SET, DEBT_BASE_SET_INSERTED, PRODUCT_BASE_SET } from './sync_bases';
 import { asReceived, decimalOf, objectItems, textOf, wholeNumberOf, type Json } from './received_values';
 
 const RESTORE_PRODUCT =
@@ -43,13 +44,15 @@ function restoreRows(
   idMember: string,
   sql: string,
   values: (item: Json) => SqlValue[],
+  follow?: (item: Json, id: SqlValue) => SqlStatement,
 ): void {
   const later: SqlStatement[] = [];
   for (const item of items) {
     const id = wholeNumberOf(item[idMember], null);
-    const stmt = { sql, params: [id, ...values(item)] };
-    if (id === null) later.push(stmt);
-    else out.push(stmt);
+    const stmts: SqlStatement[] = [{ sql, params: [id, ...values(item)] }];
+    if (follow) stmts.push(follow(item, id));
+    if (id === null) later.push(...stmts);
+    else out.push(...stmts);
   }
   for (const stmt of later) out.push(stmt);
 }
@@ -74,6 +77,9 @@ export async function restoreFullDatabase(data: Record<string, unknown>): Promis
         textOf(p.last_updated),
       ],
     });
+    // What the cloud holds is what this device agrees with it.
+    const key = textOf(p.unique_item);
+    if (key !== null) stmts.push({ sql: PRODUCT_BASE_SET, params: [key, wholeNumberOf(p.stock, 0)] });
   }
   restoreRows(stmts, objectItems(data.sales, 'sales'), 'local_sale_id', RESTORE_SALE, (s) => [
     textOr(s.invoice_number, 'INV-RESTORED'),
@@ -93,12 +99,22 @@ export async function restoreFullDatabase(data: Record<string, unknown>): Promis
     textOr(c.name, 'Unknown'),
     textOr(c.phone, '0000000000'),
   ]);
-  restoreRows(stmts, objectItems(data.debts, 'debts'), 'local_debt_id', RESTORE_DEBT, (d) => [
-    wholeNumberOf(d.local_customer_id, 0),
-    decimalOf(d.amount_owed),
-    textOr(d.status, 'unpaid'),
-    textOf(d.debt_timestamp) ?? textTimestamp(),
-  ]);
+  restoreRows(
+    stmts,
+    objectItems(data.debts, 'debts'),
+    'local_debt_id',
+    RESTORE_DEBT,
+    (d) => [
+      wholeNumberOf(d.local_customer_id, 0),
+      decimalOf(d.amount_owed),
+      textOr(d.status, 'unpaid'),
+      textOf(d.debt_timestamp) ?? textTimestamp(),
+    ],
+    (d, id) =>
+      id === null
+        ? { sql: DEBT_BASE_SET_INSERTED, params: [decimalOf(d.amount_owed)] }
+        : { sql: DEBT_BASE_SET, params: [id, decimalOf(d.amount_owed)] },
+  );
   const staff = objectItems(data.staff, 'staff');
   const db = await database();
   await db.exclusive(async (ops) => {

@@ -38,8 +38,8 @@ const lines: SaleLine[] = [
   { id: 7, name: 'Beans', price: 1800, cost_price: 1500, quantity: 1 },
 ];
 const stocks = [
-  { id: 3, stock: 8 },
-  { id: 7, stock: 3 },
+  { id: 3, quantity: 2 },
+  { id: 7, quantity: 1 },
 ];
 
 describe('recordSale', () => {

@@ -7,10 +7,10 @@ import { database } from './connection';
 import { startPush } from './push_starter';
 import { SALE_INSERT } from './records';
 
-/** A product's stock after the sale, computed by the caller. */
+/** What the sale takes off one product's stock. */
 export interface StockChange {
   id: number;
-  stock: number;
+  quantity: number;
 }
 
 /** Invoice numbers of stored sales that begin with `prefix` ("INV-yyyyMMdd-": one day's numbers). */
@@ -26,16 +26,17 @@ export async function getInvoiceNumbersStartingWith(prefix: string): Promise<str
 }
 
 function stockStatements(changes: readonly StockChange[], now: string): SqlStatement[] {
-  // Only the stock (with the sync mark and stamp, as updateProduct writes them): the caller's copy of the
-  // other columns may be older than what a sync has stored since.
+  // Taken off the stock as stored when the sale commits, never written from the caller's copy: a
+  // restock or a pull since the catalogue was loaded stays counted. The stock may go below zero (the
+  // goods are in the customer's hands); the tile then says so.
   return changes.map((c) => ({
-    sql: 'UPDATE products SET stock = ?, is_synced = 0, last_updated = ? WHERE id = ?',
-    params: [c.stock, now, c.id],
+    sql: 'UPDATE products SET stock = COALESCE(stock, 0) - ?, is_synced = 0, last_updated = ? WHERE id = ?',
+    params: [c.quantity, now, c.id],
   }));
 }
 
 /**
- * Stores the sale as insertSale does (one unsynced `sales` row) and sets the stock of its products, in one
+ * Stores the sale as insertSale does (one unsynced `sales` row) and takes its quantities off its products' stock, in one
  * transaction: both commit or neither does. Then starts a push, without waiting for it.
  */
 export async function recordSale(

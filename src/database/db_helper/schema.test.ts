@@ -51,7 +51,19 @@ describe('a new device', () => {
     expect(await DBHelper.getProducts()).toEqual([]);
     const db = await DBHelper.database;
     expect(await version(db)).toBe(12);
-    expect(await tables(db)).toEqual(['customers', 'debts', 'expenses', 'products', 'sales', 'users']);
+    // the six tables, and beside them the sync's own
+    expect(await tables(db)).toEqual([
+      'customers',
+      'debt_bases',
+      'debts',
+      'expenses',
+      'product_bases',
+      'product_tombstones',
+      'products',
+      'sales',
+      'staff_edits',
+      'users',
+    ]);
     expect(await columns(db, 'products')).toEqual([
       'id INTEGER',
       'unique_item TEXT',

@@ -4,6 +4,7 @@ import { openDatabaseFile } from '../../platform/database_files';
 import { log } from '../../platform/log';
 import { errorText } from '../../platform/log';
 import { buildSettings } from '../../settings/build_settings';
+import { ensureSyncStateTables } from './sync_state';
 
 // The six tables of a newly created file.
 const CREATE_PRODUCTS = `CREATE TABLE products (
@@ -298,7 +299,9 @@ async function ensureCurrentShape(conn: SqlConnection): Promise<void> {
   }
 
   const existing = new Set(
-    (await conn.query("SELECT name FROM sqlite_master WHERE type = 'index'")).map((r) => String(r.name)),
+    (await conn.query("SELECT name FROM sqlite_master WHERE type IN ('index', 'table')")).map((r) =>
+      String(r.name),
+    ),
   );
   for (const ix of SYNC_INDEXES) {
     if (existing.has(ix.name)) continue;
@@ -308,6 +311,7 @@ async function ensureCurrentShape(conn: SqlConnection): Promise<void> {
       log(`Could not make index ${ix.name}: ${errorText(e)}`);
     }
   }
+  await ensureSyncStateTables(conn, existing);
 }
 
 // Opens of one path that overlap share the platform's open, so they end up with one connection.

@@ -2,6 +2,7 @@
 import type { Row, SqlStatement, SqlValue } from '../../platform/sql_types';
 import { database } from './connection';
 import { INT64_MAX, INT64_MIN } from './received_values';
+import { agreedStatements, sentStatements } from './sync_bases';
 
 /** The tables that carry a sync mark; only these names are ever written into SQL text here. */
 export type SyncedTable = 'sales' | 'expenses' | 'customers' | 'debts' | 'products';
@@ -77,7 +78,8 @@ const COLUMN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
  * push. All marks are one batch, so no other write can slip between the check and the mark.
  */
 export async function markSentRowsAsSynced(sent: Partial<Record<SyncedTable, Row[]>>): Promise<void> {
-  const stmts: SqlStatement[] = [];
+  // What the push sent is what the cloud holds now: the bases move to it, even for rows changed since.
+  const stmts: SqlStatement[] = agreedStatements(sent.products ?? [], sent.debts ?? []);
   for (const table of SYNCED_TABLES) {
     for (const row of sent[table] ?? []) {
       const id = row.id;
@@ -96,4 +98,46 @@ export async function markSentRowsAsSynced(sent: Partial<Record<SyncedTable, Row
   if (stmts.length === 0) return;
   const conn = await database();
   await conn.batch(stmts);
+}
+
+/** Notes the stock and balances a push is about to send (one commit, before the request). */
+export async function noteSentCopies(products: readonly Row[], debts: readonly Row[]): Promise<void> {
+  const stmts = sentStatements(products, debts);
+  if (stmts.length === 0) return;
+  const conn = await database();
+  await conn.batch(stmts);
+}
+
+/** Of these products, the unique_items the cloud holds a copy of (an agreed or a sent stock). */
+export async function productsWithBases(rows: readonly Row[]): Promise<Set<unknown>> {
+  const keys = [...new Set(rows.map((r) => r.unique_item).filter((k): k is string => typeof k === 'string'))];
+  const conn = await database();
+  const out = new Set<unknown>();
+  for (let i = 0; i < keys.length; i += 500) {
+    const part = keys.slice(i, i + 500);
+    const found = await conn.query(
+      `SELECT unique_item FROM product_bases WHERE (stock IS NOT NULL OR sent_stock IS NOT NULL) ` +
+        `AND unique_item IN (${part.map(() => '?').join(',')})`,
+      part,
+    );
+    for (const r of found) out.add(r.unique_item);
+  }
+  return out;
+}
+
+/** Of these debts, the ids the cloud holds a copy of (an agreed or a sent balance). */
+export async function debtsWithBases(rows: readonly Row[]): Promise<Set<unknown>> {
+  const ids = rows.map((r) => r.id).filter((id): id is number => typeof id === 'number');
+  const conn = await database();
+  const out = new Set<unknown>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const part = ids.slice(i, i + 500);
+    const found = await conn.query(
+      `SELECT debt_id FROM debt_bases WHERE (amount_owed IS NOT NULL OR sent_owed IS NOT NULL) ` +
+        `AND debt_id IN (${part.map(() => '?').join(',')})`,
+      part,
+    );
+    for (const r of found) out.add(r.debt_id);
+  }
+  return out;
 }
