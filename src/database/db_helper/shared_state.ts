@@ -6,9 +6,14 @@ import { clock } from '../../platform/clock';
 import { database } from './connection';
 import { PRODUCT_BASE_DELETE } from './sync_bases';
 
-/** Milliseconds since 1970 by the device's clock: the time an edit was made. */
+let lastEdit = 0;
+/**
+ * Milliseconds since 1970 by the device's clock: the time an edit was made. Two edits never share
+ * one, so an edit made while a push was under way is never taken for the one it sent.
+ */
 export function editTime(): number {
-  return clock.now().getTime();
+  lastEdit = Math.max(clock.now().getTime(), lastEdit + 1);
+  return lastEdit;
 }
 
 // ---------------------------------------------------------------------------------------------
