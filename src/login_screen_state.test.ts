@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServices, type FakeServices } from '../tests/support/fakes';
 import { freshDevice, type TestDevice } from '../tests/support/device';
 import { DBHelper } from './database/db_helper';
+import { sharedChanged } from './database/shared_changes';
 import { LoginScreenState } from './login_screen_state';
 import { buildSettings } from './settings/build_settings';
 import { obtainSettings } from './settings/settings_store';
@@ -35,6 +36,20 @@ async function cashier() {
 }
 
 describe('login screen', () => {
+  it('lists an account a pull brought while it waits, keeping the name chosen', async () => {
+    await DBHelper.addUser('Bola', '2468', 'Cashier');
+    const s = await shown();
+    s._selectUser('Bola');
+    await DBHelper.adoptCloudStaff({
+      accounts: [{ name: 'Tunde', pin: '1357', role: 'Cashier', edited_at: null }],
+      removed: [],
+    });
+    sharedChanged('staff');
+    await vi.waitFor(() => expect(s._users.map((u) => u.name)).toEqual(['Admin', 'Bola', 'Tunde']));
+    expect(s._selectedUser).toBe('Bola');
+    s.unmount();
+  });
+
   it('starts loading, then preselects the seeded Admin on a new database', async () => {
     const s = new LoginScreenState(app);
     expect(s._isLoading).toBe(true);

@@ -8,11 +8,14 @@ import { buildSettings, overrideBuildSettings } from '../../src/settings/build_s
 
 export type { RunningCloud };
 
-/** A cloud of its own in memory, serving no app; the device's base URL points at it. */
+/**
+ * A cloud of its own in memory, serving no app; the device's base URL points at it. It speaks the
+ * sync extensions, as the reference cloud does, unless the test turns them off.
+ */
 export async function startTestCloud(
   options: CloudOptions = {},
 ): Promise<RunningCloud & { restoreUrl(): void }> {
-  const cloud = await startStoredCloud({ recordBodies: true, ...options });
+  const cloud = await startStoredCloud({ recordBodies: true, extensions: true, ...options });
   const previous = buildSettings.cloudBaseUrl;
   overrideBuildSettings({ cloudBaseUrl: cloud.url });
   return Object.assign(cloud, { restoreUrl: () => overrideBuildSettings({ cloudBaseUrl: previous }) });
