@@ -22,6 +22,9 @@ export const USAGE = `Usage: tsx cloud/main.ts [options]
   --force-update <on|off>  whether the update cannot be put off (QUORLIN_CLOUD_FORCE_UPDATE; default off)
   --max-body <bytes>       largest request body (QUORLIN_CLOUD_MAX_BODY; default 33554432)
   --login-delay <ms>       first wait after repeated failed logins (QUORLIN_CLOUD_LOGIN_DELAY_MS; default 1000)
+  --extensions <on|off>    whether the cloud speaks the sync extensions (staff edits, profile edit
+                           times, product deletions); off: the plain protocol only
+                           (QUORLIN_CLOUD_EXTENSIONS; default on)
   --help                   this text
 `;
 
@@ -48,6 +51,7 @@ const FLAGS: Record<string, string> = {
   'force-update': 'QUORLIN_CLOUD_FORCE_UPDATE',
   'max-body': 'QUORLIN_CLOUD_MAX_BODY',
   'login-delay': 'QUORLIN_CLOUD_LOGIN_DELAY_MS',
+  extensions: 'QUORLIN_CLOUD_EXTENSIONS',
 };
 
 function wholeSetting(name: string, value: string, min: number, max: number): number {
@@ -170,6 +174,9 @@ export function cloudOptionsFrom(argv: string[], env: Record<string, string | un
   }
   if (get('login-delay') !== undefined) {
     options.loginDelayMs = wholeSetting(flagName('login-delay'), get('login-delay')!, 0, 3_600_000);
+  }
+  if (get('extensions') !== undefined) {
+    options.extensions = switchSetting(flagName('extensions'), get('extensions')!);
   }
   return { options, help };
 }

@@ -23,12 +23,34 @@ export const STORE_LIMITS: Record<Exclude<LimitedList, 'staff'>, number> = {
   debts: 250_000,
 };
 
+/** Items of each extension list in one push (checked only while the cloud speaks the extensions). */
+export const EXTENSION_PUSH_LIMITS = {
+  deleted_products: 50_000,
+  staff_edits: 1_000,
+} as const;
+
+/**
+ * Rows of the extensions' tables one store may hold. Staff edits add accounts instead of replacing
+ * the list, and removals and deletions are kept, so each needs a bound of its own; a device takes
+ * no more than these from a pull either.
+ */
+export const EXTENSION_STORE_LIMITS = {
+  staff: 1_000,
+  staff_tombstones: 1_000,
+  product_tombstones: 50_000,
+} as const;
+
+/** Longest staff name, PIN or role an extension member may carry (a device keeps none longer). */
+export const MAX_STAFF_TEXT = 200;
+/** Longest unique_item of a product deletion (a device keeps none longer). */
+export const MAX_ITEM_KEY = 1_000;
+
 /** Rows a pull reads and writes at a time, letting other requests in between. */
 export const PAGE_ROWS = 1_000;
 
 /** Refuses (413) a push whose lists are longer than PUSH_LIMITS, before anything of it is stored. */
-export function checkPushLimits(body: JsonObject): void {
-  for (const [list, limit] of Object.entries(PUSH_LIMITS)) {
+export function checkPushLimits(body: JsonObject, limits: Record<string, number> = PUSH_LIMITS): void {
+  for (const [list, limit] of Object.entries(limits)) {
     const rows = body[list];
     if (Array.isArray(rows) && rows.length > limit) {
       throw new RequestError(
@@ -41,8 +63,23 @@ export function checkPushLimits(body: JsonObject): void {
 
 /** The refusal (413) of a push that would take a store past STORE_LIMITS; the push is undone. */
 export function storeFull(table: keyof typeof STORE_LIMITS): RequestError {
+  return fullAt(STORE_LIMITS[table], table);
+}
+
+const EXTENSION_ROWS: Record<keyof typeof EXTENSION_STORE_LIMITS, string> = {
+  staff: 'staff accounts',
+  staff_tombstones: 'removed staff accounts',
+  product_tombstones: 'deleted products',
+};
+
+/** The same refusal for the extensions' tables. */
+export function extensionStoreFull(table: keyof typeof EXTENSION_STORE_LIMITS): RequestError {
+  return fullAt(EXTENSION_STORE_LIMITS[table], EXTENSION_ROWS[table]);
+}
+
+function fullAt(limit: number, what: string): RequestError {
   return new RequestError(
     413,
-    `This store would hold more than ${STORE_LIMITS[table]} ${table}, the most the cloud keeps. Nothing was stored.`,
+    `This store would hold more than ${limit} ${what}, the most the cloud keeps. Nothing was stored.`,
   );
 }

@@ -25,6 +25,8 @@ async function main(): Promise<void> {
   if (options.database) process.stdout.write('(data in PostgreSQL)\n');
   if (options.allowSignUp === false)
     process.stdout.write('(sign-up is off: only existing stores can log in)\n');
+  if (options.extensions === false)
+    process.stdout.write('(sync extensions are off: devices get the plain protocol)\n');
 
   let stopping = false;
   const stop = (signal: string) => {

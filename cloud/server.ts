@@ -81,6 +81,12 @@ export interface CloudOptions {
   requestTimeoutMs?: number;
   /** Keep request bodies in the request records (for tests). */
   recordBodies?: boolean;
+  /**
+   * Whether the cloud speaks the sync extensions: names them in the store-data pull, sends their
+   * members and takes a push's extension members (README, "Sync extensions"). Off, it speaks the
+   * plain protocol only and passes over those members and the deletions it holds. True when absent.
+   */
+  extensions?: boolean;
 }
 
 export interface RequestRecord {
@@ -235,10 +241,10 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     baseDelayMs: baseDelay,
     maxDelayMs: maxDelay,
   });
-  const store = await CloudStore.open({
-    database: options.database,
-    dataDir: options.dataDir ?? resolve('.data/cloud'),
-  });
+  const store = await CloudStore.open(
+    { database: options.database, dataDir: options.dataDir ?? resolve('.data/cloud') },
+    { extensions: options.extensions ?? true },
+  );
   // A guesser is slowed by its own address (per phone and overall); the phone number's own count is
   // far wider, so one stranger's guesses do not keep the owner's right password out. The counts live
   // in the database: every process of the cloud sees the same ones.

@@ -7,22 +7,28 @@
 // of one request runs in one transaction, so a pull never sees half a push. Every writer of a store
 // first locks the store's row and takes its stamp under that lock, so the writers of one store commit
 // in the order of their stamps, in every process (see docs/architecture.md).
-import { randomBytes, randomInt, createHash } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FailureLedger, FailureRecord, PasswordRecord } from './auth';
 import { openDb, type Db, type Migration, type Row, type Tx } from './db';
 import { RowPages } from './json_stream';
-import { PAGE_ROWS, STORE_LIMITS, storeFull } from './limits';
+import { EXTENSION_STORE_LIMITS, PAGE_ROWS, STORE_LIMITS, extensionStoreFull, storeFull } from './limits';
+import { EXTENSIONS, PLAIN_PUSH, PROFILE_FIELDS, readPushExtensions } from './push_extensions';
+import type { PushTx } from './push_writers/common';
+import { pushCustomers } from './push_writers/customers';
+import { pushDebts } from './push_writers/debts';
+import { pushExpenses } from './push_writers/expenses';
+import { NOT_DELETED, productsDeletedBetween, pushProductDeletions } from './push_writers/product_tombstones';
+import { pushProducts } from './push_writers/products';
+import { pushSales } from './push_writers/sales';
 import {
-  RequestError,
-  isObject,
-  normalTimestamp,
-  num,
-  objectList,
-  text,
-  whole,
-  compareTimestamps,
-  type JsonObject,
-} from './wire';
+  editColumn,
+  profileEditTimes,
+  pushSettings,
+  settingsRow,
+  writeSettings,
+} from './push_writers/settings';
+import { editStaff, replaceStaff } from './push_writers/staff';
+import { RequestError, isObject, objectList, type JsonObject } from './wire';
 
 const SQLITE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -222,11 +228,45 @@ export const MIGRATIONS: Migration[] = [
     sqlite: STORE_INDEXES.replace(/CREATE INDEX/g, 'CREATE INDEX IF NOT EXISTS'),
     postgres: STORE_INDEXES,
   },
+  {
+    // the sync extensions: staff edit times and removals, profile edit times, product deletions
+    version: 4,
+    sqlite: `ALTER TABLE staff ADD COLUMN edited_at INTEGER;
+      CREATE INDEX IF NOT EXISTS staff_names ON staff (store, name);
+      CREATE TABLE IF NOT EXISTS staff_tombstones (
+        store INTEGER NOT NULL REFERENCES stores(id),
+        name TEXT NOT NULL,
+        edited_at INTEGER NOT NULL,
+        PRIMARY KEY (store, name)
+      ) WITHOUT ROWID;
+      ${PROFILE_FIELDS.map((f) => `ALTER TABLE settings ADD COLUMN ${editColumn(f)} INTEGER;`).join('\n')}
+      CREATE TABLE IF NOT EXISTS product_tombstones (
+        store INTEGER NOT NULL REFERENCES stores(id),
+        unique_item TEXT NOT NULL,
+        deleted_at INTEGER NOT NULL,
+        changed INTEGER NOT NULL,
+        PRIMARY KEY (store, unique_item)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS product_tombstones_changed ON product_tombstones (store, changed);`,
+    postgres: `ALTER TABLE staff ADD COLUMN edited_at BIGINT;
+      CREATE INDEX staff_names ON staff (store, name);
+      CREATE TABLE staff_tombstones (
+        store BIGINT NOT NULL REFERENCES stores(id),
+        name TEXT NOT NULL,
+        edited_at BIGINT NOT NULL,
+        PRIMARY KEY (store, name)
+      );
+      ALTER TABLE settings ${PROFILE_FIELDS.map((f) => `ADD COLUMN ${editColumn(f)} BIGINT`).join(', ')};
+      CREATE TABLE product_tombstones (
+        store BIGINT NOT NULL REFERENCES stores(id),
+        unique_item TEXT NOT NULL,
+        deleted_at BIGINT NOT NULL,
+        changed BIGINT NOT NULL,
+        PRIMARY KEY (store, unique_item)
+      );
+      CREATE INDEX product_tombstones_changed ON product_tombstones (store, changed);`,
+  },
 ];
-
-/** Ids handed to customers whose own id another customer of the store holds already. */
-const FRESH_ID_MIN = 2 ** 32;
-const FRESH_ID_MAX = 2 ** 42;
 
 /** A pulled product needs a "last_updated" text; a copy pushed without one counts as this old. */
 const NO_LAST_UPDATED = '2000-01-01T00:00:00Z';
@@ -258,12 +298,10 @@ export interface StoreSnapshot {
   debts: Row[];
   staff: Row[];
   settings: Row | null;
-}
-
-const STATUS_RANK: Record<string, number> = { unpaid: 0, partial: 1, cleared: 2 };
-
-function identityOf(parts: unknown[]): string {
-  return JSON.stringify(parts);
+  /** The store's removed staff accounts, by name. */
+  staff_tombstones: Row[];
+  /** The store's deleted products, by unique_item. */
+  product_tombstones: Row[];
 }
 
 /** The master phone number as typed: trimmed, without spaces, dashes, dots or brackets. */
@@ -307,18 +345,26 @@ export interface StorageOptions {
   dataDir: string;
 }
 
+export interface ProtocolOptions {
+  /** Whether the cloud speaks the sync extensions (push_extensions.ts); true when absent. */
+  extensions?: boolean;
+}
+
 export class CloudStore implements FailureLedger {
   readonly db: Db;
+  /** Off: the plain protocol only, and the extensions' tables are neither read nor written. */
+  readonly extensions: boolean;
   private epoch = '';
 
-  private constructor(db: Db) {
+  private constructor(db: Db, extensions: boolean) {
     this.db = db;
+    this.extensions = extensions;
   }
 
   /** Opens the store's database and creates or upgrades its schema. */
-  static async open(where: StorageOptions): Promise<CloudStore> {
+  static async open(where: StorageOptions, protocol: ProtocolOptions = {}): Promise<CloudStore> {
     const db = openDb(where);
-    const store = new CloudStore(db);
+    const store = new CloudStore(db, protocol.extensions ?? true);
     try {
       // numbers saved in other forms (also by an earlier cloud on this data) move to the keyed form
       await db.migrate(MIGRATIONS, (tx) => schemaVersion(db, tx), keyPhonesCanonically);
@@ -431,6 +477,11 @@ export class CloudStore implements FailureLedger {
   // -------------------------------------------------------------------------------------------
   // Push
 
+  /**
+   * Takes the store's stamp under its row lock, then lets each table's writer write its rows of the
+   * push with that stamp, in this order: customers before debts (the debts name them by the ids the
+   * device holds), product deletions before products. The stamp is kept only when a row changed.
+   */
   push(store: number, body: JsonObject): Promise<PushCounts> {
     const customers = objectList(body, 'customers');
     const products = objectList(body, 'products');
@@ -442,21 +493,24 @@ export class CloudStore implements FailureLedger {
     if (settings !== undefined && settings !== null && !isObject(settings)) {
       throw new RequestError(400, '"settings" must be an object.');
     }
+    const ext = this.extensions ? readPushExtensions(body) : PLAIN_PUSH;
     return this.db.transaction('write', async (tx) => {
-      const seq = (await this.lockedSeq(tx, store)) + 1;
+      const p: PushTx = { tx, store, seq: (await this.lockedSeq(tx, store)) + 1 };
       let changed = false;
       const mark = (did: boolean) => {
         changed ||= did;
       };
-      // Customers first: the debts of this push name them by the ids the device holds.
       const byLocalId = new Map<number, number>();
-      for (const c of customers) mark(await this.pushCustomer(tx, store, seq, c, byLocalId));
-      for (const p of products) mark(await this.pushProduct(tx, store, seq, p));
-      for (const s of sales) mark(await this.pushSale(tx, store, seq, s));
-      for (const e of expenses) mark(await this.pushExpense(tx, store, seq, e));
-      for (const d of debts) mark(await this.pushDebt(tx, store, seq, d, byLocalId));
-      if (staff !== null) await this.replaceStaff(tx, store, staff);
-      if (isObject(settings)) mark(await this.pushSettings(tx, store, seq, settings));
+      mark(await pushCustomers(p, customers, byLocalId));
+      mark(await pushProductDeletions(p, ext.deletedProducts));
+      mark(await pushProducts(p, products, this.extensions));
+      mark(await pushSales(p, sales));
+      mark(await pushExpenses(p, expenses));
+      mark(await pushDebts(p, debts, byLocalId));
+      // the staff list has no stamp: every pull that carries it carries it whole
+      if (ext.staffEdits !== null) await editStaff(p, ext.staffEdits, staff ?? []);
+      else if (staff !== null) await replaceStaff(p, staff, this.extensions);
+      if (isObject(settings)) mark(await pushSettings(p, settings, ext.profileEdits));
       const pushed = { products, customers, sales, expenses, debts };
       for (const table of Object.keys(STORE_LIMITS) as (keyof typeof STORE_LIMITS)[]) {
         // a store past its limit takes nothing of the push (the transaction is undone)
@@ -464,7 +518,17 @@ export class CloudStore implements FailureLedger {
           throw storeFull(table);
         }
       }
-      if (changed) await tx.run('UPDATE stores SET seq = ? WHERE id = ?', [seq, store]);
+      const grows = {
+        staff: ext.staffEdits !== null,
+        staff_tombstones: (ext.staffEdits?.length ?? 0) > 0,
+        product_tombstones: ext.deletedProducts.length > 0,
+      };
+      for (const table of Object.keys(grows) as (keyof typeof grows)[]) {
+        if (grows[table] && (await this.rowCount(tx, table, store)) > EXTENSION_STORE_LIMITS[table]) {
+          throw extensionStoreFull(table);
+        }
+      }
+      if (changed) await tx.run('UPDATE stores SET seq = ? WHERE id = ?', [p.seq, store]);
       return {
         sales: sales.length,
         expenses: expenses.length,
@@ -476,18 +540,24 @@ export class CloudStore implements FailureLedger {
     });
   }
 
-  private async rowCount(tx: Tx, table: keyof typeof STORE_LIMITS, store: number): Promise<number> {
+  private async rowCount(
+    tx: Tx,
+    table: keyof typeof STORE_LIMITS | keyof typeof EXTENSION_STORE_LIMITS,
+    store: number,
+  ): Promise<number> {
     return (await tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE store = ?`, [store]))!.n;
   }
 
   /**
    * A table's rows of a store in id order, read a page at a time (each page its own read) as the
    * answer is written: rows pushed meanwhile may or may not be among them, and other requests get in
-   * between pages. `map` sees each row and its place in the list; `prepare` runs before each page.
+   * between pages. `where` narrows the rows (a condition of this code, never of a request); `map` sees
+   * each row and its place in the list; `prepare` runs before each page.
    */
   private pagesById(
     table: string,
     store: number,
+    where: string | null,
     map: (r: Row, i: number) => JsonObject,
     prepare?: (tx: Tx) => Promise<void>,
   ): RowPages {
@@ -498,11 +568,10 @@ export class CloudStore implements FailureLedger {
       for (;;) {
         const rows = await db.transaction('read', async (tx) => {
           await prepare?.(tx);
-          const page = await tx.all(`SELECT * FROM ${table} WHERE store = ? AND id > ? ORDER BY id LIMIT ?`, [
-            store,
-            after,
-            PAGE_ROWS,
-          ]);
+          const page = await tx.all(
+            `SELECT * FROM ${table} WHERE store = ? AND id > ?${where ? ` AND ${where}` : ''} ORDER BY id LIMIT ?`,
+            [store, after, PAGE_ROWS],
+          );
           return page.map((r) => [r, map(r, i++)] as const);
         });
         if (rows.length === 0) return;
@@ -551,328 +620,16 @@ export class CloudStore implements FailureLedger {
     return (await tx.get<{ seq: number }>('SELECT seq FROM stores WHERE id = ?', [store]))!.seq;
   }
 
-  /**
-   * Customers are one per phone number. The id that devices hold for a customer is the id its first
-   * device gave it, unless another customer of the store holds that id already: then it gets a fresh
-   * id far above the ids devices hand out. Every id a device pushed a customer under is kept as an
-   * alias, so its debts still find the customer and pulls can move it out of the way (see pull).
-   */
-  private async pushCustomer(
-    tx: Tx,
-    store: number,
-    seq: number,
-    c: JsonObject,
-    byLocalId: Map<number, number>,
-  ): Promise<boolean> {
-    const phone = text(c.phone);
-    if (phone === null) return false;
-    const name = text(c.name);
-    const localId = whole(c.id);
-    let changed = false;
-    let row = await tx.get<{ id: number; name: string | null; local_id: number }>(
-      'SELECT id, name, local_id FROM customers WHERE store = ? AND phone = ?',
-      [store, phone],
-    );
-    if (!row) {
-      const own =
-        localId !== null && localId > 0 && !(await this.customerIdTaken(tx, store, localId)) ? localId : null;
-      const id = own ?? (await this.freshCustomerId(tx, store));
-      const inserted = await tx.get<{ id: number }>(
-        'INSERT INTO customers (store, phone, name, local_id, changed) VALUES (?, ?, ?, ?, ?) RETURNING id',
-        [store, phone, name, id, seq],
-      );
-      row = { id: inserted!.id, name, local_id: id };
-      changed = true;
-    } else if (row.name !== name) {
-      await tx.run('UPDATE customers SET name = ?, changed = ? WHERE id = ?', [name, seq, row.id]);
-      changed = true;
-    }
-    if (localId !== null) {
-      byLocalId.set(localId, row.id);
-      await tx.run(
-        `INSERT INTO customer_aliases (store, local_id, customer, seen) VALUES (?, ?, ?, ?)
-           ON CONFLICT (store, local_id, customer) DO UPDATE SET seen = excluded.seen`,
-        [store, localId, row.id, seq],
-      );
-      // The device holds this customer under an id of its own: its next pull moves it to the store's.
-      if (localId !== row.local_id && !changed) {
-        await tx.run('UPDATE customers SET changed = ? WHERE id = ?', [seq, row.id]);
-        changed = true;
-      }
-    }
-    return changed;
-  }
-
-  private async customerIdTaken(tx: Tx, store: number, id: number): Promise<boolean> {
-    return (
-      (await tx.get('SELECT 1 AS one FROM customers WHERE store = ? AND local_id = ?', [store, id])) !==
-      undefined
-    );
-  }
-
-  private async freshCustomerId(tx: Tx, store: number): Promise<number> {
-    for (;;) {
-      const id = randomInt(FRESH_ID_MIN, FRESH_ID_MAX);
-      const used =
-        (await this.customerIdTaken(tx, store, id)) ||
-        (await tx.get('SELECT 1 AS one FROM customer_aliases WHERE store = ? AND local_id = ?', [
-          store,
-          id,
-        ])) !== undefined;
-      if (!used) return id;
-    }
-  }
-
-  /** The customer a device means by its id: this push's own customers, then store ids, then aliases. */
-  private async resolveCustomer(
-    tx: Tx,
-    store: number,
-    localId: number,
-    byLocalId: Map<number, number>,
-  ): Promise<number | null> {
-    const pushed = byLocalId.get(localId);
-    if (pushed !== undefined) return pushed;
-    const own = await tx.get<{ id: number }>('SELECT id FROM customers WHERE store = ? AND local_id = ?', [
-      store,
-      localId,
-    ]);
-    if (own) return own.id;
-    const alias = await tx.get<{ customer: number }>(
-      'SELECT customer FROM customer_aliases WHERE store = ? AND local_id = ? ORDER BY seen DESC LIMIT 1',
-      [store, localId],
-    );
-    return alias ? alias.customer : null;
-  }
-
-  /** Products are one per unique_item; the copy with the later "last_updated" wins. */
-  private async pushProduct(tx: Tx, store: number, seq: number, p: JsonObject): Promise<boolean> {
-    const key = text(p.unique_item);
-    if (key === null || key === '') return false;
-    const v = {
-      name: text(p.name),
-      category: text(p.category),
-      price: num(p.price),
-      cost_price: num(p.cost_price),
-      stock: num(p.stock),
-      barcode: text(p.barcode),
-      expiry_date: text(p.expiry_date),
-      last_updated: text(p.last_updated),
-    };
-    const old = await tx.get('SELECT * FROM products WHERE store = ? AND unique_item = ?', [store, key]);
-    // The columns a push writes, in one order for the insert and the update.
-    const columns = Object.keys(v);
-    const values = Object.values(v);
-    if (!old) {
-      await tx.run(
-        `INSERT INTO products (store, unique_item, ${columns.join(', ')}, changed)
-           VALUES (?, ?, ${columns.map(() => '?').join(', ')}, ?)`,
-        [store, key, ...values, seq],
-      );
-      return true;
-    }
-    if (sameValues(old, v)) return false;
-    const oldStamp = old.last_updated as string | null;
-    const newer =
-      oldStamp === null || (v.last_updated !== null && compareTimestamps(v.last_updated, oldStamp) >= 0);
-    if (!newer) return false;
-    await tx.run(
-      `UPDATE products SET ${columns.map((c) => `${c} = ?`).join(', ')}, changed = ? WHERE id = ?`,
-      [...values, seq, old.id as number],
-    );
-    return true;
-  }
-
-  /**
-   * A sale is its invoice number and time; a sale without an invoice number (written before
-   * invoices were numbered) is the whole of its content.
-   */
-  private pushSale(tx: Tx, store: number, seq: number, s: JsonObject): Promise<boolean> {
-    const v = {
-      invoice_number: text(s.invoice_number),
-      total_amount: num(s.total_amount),
-      payment_method: text(s.payment_method),
-      timestamp: text(s.timestamp),
-      items_json: text(s.items_json),
-      cashier_name: text(s.cashier_name),
-    };
-    const when = normalTimestamp(v.timestamp);
-    const identity =
-      v.invoice_number !== null && v.invoice_number !== ''
-        ? identityOf(['i', v.invoice_number, when])
-        : identityOf([
-            'c',
-            createHash('sha256')
-              .update(JSON.stringify([when, v.total_amount, v.payment_method, v.items_json, v.cashier_name]))
-              .digest('hex'),
-          ]);
-    return this.upsertByIdentity(tx, 'sales', store, seq, identity, v);
-  }
-
-  /** An expense is its amount, description and time. */
-  private pushExpense(tx: Tx, store: number, seq: number, e: JsonObject): Promise<boolean> {
-    const v = {
-      amount: num(e.amount),
-      description: text(e.description),
-      timestamp: text(e.timestamp),
-      cashier_name: text(e.cashier_name),
-    };
-    return this.upsertByIdentity(
-      tx,
-      'expenses',
-      store,
-      seq,
-      identityOf([v.amount, v.description, normalTimestamp(v.timestamp)]),
-      v,
-    );
-  }
-
-  private async upsertByIdentity(
-    tx: Tx,
-    table: 'sales' | 'expenses',
-    store: number,
-    seq: number,
-    identity: string,
-    v: Record<string, string | number | null>,
-  ): Promise<boolean> {
-    const old = await tx.get(`SELECT * FROM ${table} WHERE store = ? AND identity = ?`, [store, identity]);
-    const cols = Object.keys(v);
-    if (!old) {
-      await tx.run(
-        `INSERT INTO ${table} (store, identity, ${cols.join(', ')}, changed) VALUES (?, ?, ${cols.map(() => '?').join(', ')}, ?)`,
-        [store, identity, ...Object.values(v), seq],
-      );
-      return true;
-    }
-    if (sameValues(old, v)) return false;
-    await tx.run(`UPDATE ${table} SET ${cols.map((c) => `${c} = ?`).join(', ')}, changed = ? WHERE id = ?`, [
-      ...Object.values(v),
-      seq,
-      old.id as number,
-    ]);
-    return true;
-  }
-
-  /**
-   * A debt is its customer and its time of creation, which payments leave alone. Payments only ever
-   * lower what is owed, so of two copies the lower amount (then the later status) is the newer; a
-   * device that pushes an older copy gets the store's copy back with its next pull.
-   */
-  private async pushDebt(
-    tx: Tx,
-    store: number,
-    seq: number,
-    d: JsonObject,
-    byLocalId: Map<number, number>,
-  ): Promise<boolean> {
-    const raw = whole(d.customer_id);
-    const customer = raw === null ? null : await this.resolveCustomer(tx, store, raw, byLocalId);
-    const v = {
-      customer,
-      raw_customer_id: raw,
-      amount_owed: num(d.amount_owed),
-      status: text(d.status),
-      timestamp: text(d.timestamp),
-    };
-    const when = normalTimestamp(v.timestamp);
-    const identity = customer !== null ? identityOf(['c', customer, when]) : identityOf(['r', raw, when]);
-    const old = await tx.get('SELECT * FROM debts WHERE store = ? AND identity = ?', [store, identity]);
-    if (!old) {
-      await tx.run(
-        `INSERT INTO debts (store, identity, customer, raw_customer_id, amount_owed, status, timestamp, changed)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [store, identity, v.customer, v.raw_customer_id, v.amount_owed, v.status, v.timestamp, seq],
-      );
-      return true;
-    }
-    if (old.amount_owed === v.amount_owed && old.status === v.status) return false;
-    const oldAmount = old.amount_owed as number | null;
-    const lower =
-      (v.amount_owed !== null && (oldAmount === null || v.amount_owed < oldAmount)) ||
-      (v.amount_owed === oldAmount &&
-        (STATUS_RANK[v.status ?? ''] ?? -1) > (STATUS_RANK[String(old.status)] ?? -1));
-    if (lower) {
-      await tx.run('UPDATE debts SET amount_owed = ?, status = ?, changed = ? WHERE id = ?', [
-        v.amount_owed,
-        v.status,
-        seq,
-        old.id as number,
-      ]);
-    } else {
-      await tx.run('UPDATE debts SET changed = ? WHERE id = ?', [seq, old.id as number]);
-    }
-    return true;
-  }
-
-  /** The staff list is replaced by the pushed one; copies of one account are kept once. */
-  private async replaceStaff(tx: Tx, store: number, staff: JsonObject[]): Promise<void> {
-    await tx.run('DELETE FROM staff WHERE store = ?', [store]);
-    const seen = new Set<string>();
-    for (const s of staff) {
-      const name = text(s.name);
-      const pin = text(s.pin);
-      // a restore cannot store an account without name or PIN, so none is kept
-      if (name === null || pin === null) continue;
-      const role = text(s.role);
-      const key = JSON.stringify([name, pin, role]);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      await tx.run('INSERT INTO staff (store, name, pin, role) VALUES (?, ?, ?, ?)', [
-        store,
-        name,
-        pin,
-        role,
-      ]);
-    }
-  }
-
-  /** The pushed profile replaces the stored one, member by member; phone and closing time are kept. */
-  private async pushSettings(tx: Tx, store: number, seq: number, s: JsonObject): Promise<boolean> {
-    const old = await this.settingsRow(tx, store);
-    const next: Row = {
-      business_name: old?.business_name ?? null,
-      business_address: old?.business_address ?? null,
-      receipt_message: old?.receipt_message ?? null,
-      low_stock_threshold: old?.low_stock_threshold ?? null,
-    };
-    for (const k of ['business_name', 'business_address', 'receipt_message'] as const) {
-      if (k in s) next[k] = text(s[k]);
-    }
-    if ('low_stock_threshold' in s) next.low_stock_threshold = whole(s.low_stock_threshold);
-    next.profile_pushed = 1;
-    return this.writeSettings(tx, store, seq, old, next);
-  }
-
-  private async settingsRow(tx: Tx, store: number): Promise<Row | null> {
-    return (await tx.get('SELECT * FROM settings WHERE store = ?', [store])) ?? null;
-  }
-
-  private async writeSettings(
-    tx: Tx,
-    store: number,
-    seq: number,
-    old: Row | null,
-    next: Row,
-  ): Promise<boolean> {
-    if (old && sameValues(old, next)) return false;
-    if (!old) await tx.run('INSERT INTO settings (store, changed) VALUES (?, ?)', [store, seq]);
-    const cols = Object.keys(next);
-    await tx.run(
-      `UPDATE settings SET ${cols.map((c) => `${c} = ?`).join(', ')}, changed = ? WHERE store = ?`,
-      [...(Object.values(next) as (string | number | null)[]), seq, store],
-    );
-    return true;
-  }
-
   // -------------------------------------------------------------------------------------------
   // Closing time
 
   setClosingTime(store: number, closingTime: string, phoneNumber: string | null): Promise<void> {
     return this.db.transaction('write', async (tx) => {
       const seq = (await this.lockedSeq(tx, store)) + 1;
-      const old = await this.settingsRow(tx, store);
+      const old = await settingsRow(tx, store);
       const next: Row = { closing_time: closingTime };
       if (phoneNumber !== null) next.phone_number = phoneNumber;
-      if (await this.writeSettings(tx, store, seq, old, next)) {
+      if (await writeSettings(tx, store, seq, old, next)) {
         await tx.run('UPDATE stores SET seq = ? WHERE id = ?', [seq, store]);
       }
     });
@@ -881,9 +638,12 @@ export class CloudStore implements FailureLedger {
   // -------------------------------------------------------------------------------------------
   // Pulls and restore
 
-  /** Every product of the store: the products pull carries no time, and the device keeps the newer copy. */
+  /**
+   * Every product of the store (but the deleted ones, while the extensions are on): the products pull
+   * carries no time, and the device keeps the newer copy.
+   */
   products(store: number): RowPages {
-    return this.pagesById('products', store, (r) => ({
+    return this.pagesById('products', store, this.extensions ? NOT_DELETED : null, (r) => ({
       unique_item: r.unique_item,
       name: r.name,
       category: r.category,
@@ -913,13 +673,15 @@ export class CloudStore implements FailureLedger {
    * The store data changed after `lastSync`, and the stamp to send back next time. The stamp, the
    * profile and the customers come from one snapshot, which holds every writer up to that stamp and
    * none after it; sales, debts and expenses are read a page at a time as they are written, each as
-   * it stood at the stamp or, when changed since, with the next pull.
+   * it stood at the stamp or, when changed since, with the next pull. With the extensions on, the
+   * staff, the profile's edit times and the products deleted up to the stamp come from that snapshot
+   * too (small lists, read at once).
    */
   storeData(store: number, lastSync: string): Promise<{ data: JsonObject; serverTime: string }> {
     return this.db.transaction('read', async (tx) => {
       const now = await this.storeSeq(tx, store);
       const since = this.sinceOf(lastSync, now);
-      const settingsRow = await this.settingsRow(tx, store);
+      const profile = await settingsRow(tx, store);
       const changedCustomers = await tx.all(
         'SELECT * FROM customers WHERE store = ? AND changed > ? ORDER BY id',
         [store, since],
@@ -930,8 +692,8 @@ export class CloudStore implements FailureLedger {
         // Devices write every member of pulled settings, the absent ones as defaults: none are sent
         // before a device has pushed the profile (an early closing-time upload waits for it).
         settings:
-          settingsRow && settingsRow.profile_pushed === 1 && (settingsRow.changed as number) > since
-            ? pulledSettings(settingsRow)
+          profile && profile.profile_pushed === 1 && (profile.changed as number) > since
+            ? pulledSettings(profile)
             : null,
         customers: customers.map((c) => ({ id: c.local_id, name: c.name, phone: c.phone })),
         sales: this.pagesChanged('sales', store, since, now, (s) => ({
@@ -964,8 +726,36 @@ export class CloudStore implements FailureLedger {
           cashier_name: e.cashier_name,
         })),
       };
+      if (this.extensions) Object.assign(data, await this.extensionData(tx, store, profile, since, now));
       return { data, serverTime: this.stampText(now) };
     });
+  }
+
+  /**
+   * What the extensions add to a pull. The staff list and its removals come whole, every time (they
+   * carry no stamp); the deletions within the pull's bounds, as its sales, debts and expenses do.
+   */
+  private async extensionData(
+    tx: Tx,
+    store: number,
+    profile: Row | null,
+    since: number,
+    now: number,
+  ): Promise<JsonObject> {
+    const staff = await tx.all('SELECT name, pin, role, edited_at FROM staff WHERE store = ? ORDER BY id', [
+      store,
+    ]);
+    const removed = await tx.all(
+      'SELECT name, edited_at FROM staff_tombstones WHERE store = ? ORDER BY name',
+      [store],
+    );
+    return {
+      extensions: [...EXTENSIONS],
+      staff: staff.map((s) => ({ name: s.name, pin: s.pin, role: s.role, edited_at: s.edited_at })),
+      staff_removed: removed.map((r) => ({ name: r.name, edited_at: r.edited_at })),
+      profile_edits: profileEditTimes(profile),
+      deleted_products: await productsDeletedBetween(tx, store, since, now),
+    };
   }
 
   private async customerDeviceIds(tx: Tx, store: number): Promise<Map<number, number>> {
@@ -1012,12 +802,12 @@ export class CloudStore implements FailureLedger {
    */
   restore(store: number): Promise<JsonObject> {
     return this.db.transaction('read', async (tx) => {
-      const settingsRow = await this.settingsRow(tx, store);
+      const profile = await settingsRow(tx, store);
       const staff = await tx.all('SELECT * FROM staff WHERE store = ? ORDER BY id', [store]);
       let deviceIds: Map<number, number> | null = null;
       return {
         products: this.products(store),
-        sales: this.pagesById('sales', store, (s, i) => ({
+        sales: this.pagesById('sales', store, null, (s, i) => ({
           local_sale_id: i + 1,
           invoice_number: pulledInvoice(s),
           total_amount: s.total_amount,
@@ -1026,14 +816,14 @@ export class CloudStore implements FailureLedger {
           items_json: s.items_json,
           cashier_name: s.cashier_name,
         })),
-        expenses: this.pagesById('expenses', store, (e, i) => ({
+        expenses: this.pagesById('expenses', store, null, (e, i) => ({
           local_expense_id: i + 1,
           amount: e.amount,
           description: e.description,
           expense_timestamp: e.timestamp,
           cashier_name: e.cashier_name,
         })),
-        customers: this.pagesById('customers', store, (c) => ({
+        customers: this.pagesById('customers', store, null, (c) => ({
           local_customer_id: c.local_id,
           name: c.name,
           phone: c.phone,
@@ -1041,6 +831,7 @@ export class CloudStore implements FailureLedger {
         debts: this.pagesById(
           'debts',
           store,
+          null,
           (d, i) => ({
             local_debt_id: i + 1,
             local_customer_id: debtCustomerId(d, deviceIds!),
@@ -1055,14 +846,14 @@ export class CloudStore implements FailureLedger {
         ),
         staff: staff.map((s) => ({ name: s.name, pin: s.pin, role: s.role })),
         settings:
-          settingsRow && settingsRow.profile_pushed === 1
+          profile && profile.profile_pushed === 1
             ? {
-                business_name: settingsRow.business_name,
-                business_address: settingsRow.business_address,
-                receipt_message: settingsRow.receipt_message,
-                low_stock_threshold: settingsRow.low_stock_threshold,
-                phone_number: settingsRow.phone_number,
-                closing_time: settingsRow.closing_time,
+                business_name: profile.business_name,
+                business_address: profile.business_address,
+                receipt_message: profile.receipt_message,
+                low_stock_threshold: profile.low_stock_threshold,
+                phone_number: profile.phone_number,
+                closing_time: profile.closing_time,
               }
             : null,
       };
@@ -1086,7 +877,7 @@ export class CloudStore implements FailureLedger {
         });
       const all = async (table: string) =>
         strip(await tx.all(`SELECT * FROM ${table} WHERE store = ? ORDER BY id`, [store]));
-      const settingsRow = await this.settingsRow(tx, store);
+      const profile = await settingsRow(tx, store);
       return Object.freeze({
         phone: account.phone,
         seq: account.seq,
@@ -1096,7 +887,15 @@ export class CloudStore implements FailureLedger {
         expenses: await all('expenses'),
         debts: await all('debts'),
         staff: await all('staff'),
-        settings: settingsRow ? strip([settingsRow])[0] : null,
+        settings: profile ? strip([profile])[0] : null,
+        staff_tombstones: strip(
+          await tx.all('SELECT * FROM staff_tombstones WHERE store = ? ORDER BY name', [store]),
+        ),
+        product_tombstones: strip(
+          await tx.all('SELECT * FROM product_tombstones WHERE store = ? ORDER BY changed, unique_item', [
+            store,
+          ]),
+        ),
       });
     });
   }
@@ -1129,10 +928,6 @@ function toAccount(r: Row): StoreAccount {
     idHash: r.id_hash as string,
     record: { hash: r.password_hash as string, sealedId: r.sealed_id as string },
   };
-}
-
-function sameValues(old: Row, next: Record<string, unknown>): boolean {
-  return Object.entries(next).every(([k, v]) => old[k] === v);
 }
 
 /** A debt names its customer by the id devices hold; one whose customer is unknown keeps the pushed id. */

@@ -44,7 +44,17 @@ export async function testStorage(place?: string): Promise<{ dataDir: string; da
   return { dataDir: place ?? ':memory:', database: url };
 }
 
-/** A test cloud on a free loopback port, serving no app, on this run's engine. */
+/**
+ * A test cloud on a free loopback port, serving no app, on this run's engine. It speaks the plain
+ * protocol unless the test asks for the sync extensions (`extensions: true`): most tests speak as
+ * devices of the plain protocol and check its answers member by member.
+ */
 export async function startStoredCloud(options: CloudOptions = {}): Promise<RunningCloud> {
-  return startCloudServer({ port: 0, staticDir: null, ...options, ...(await testStorage(options.dataDir)) });
+  return startCloudServer({
+    port: 0,
+    staticDir: null,
+    extensions: false,
+    ...options,
+    ...(await testStorage(options.dataDir)),
+  });
 }
