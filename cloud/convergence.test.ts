@@ -194,7 +194,7 @@ describe('two devices of one store', () => {
     }
   });
 
-  it('keeps the lower amount owed when both devices took a payment before syncing', async () => {
+  it('counts both payments when both devices took one on the same debt', async () => {
     const { phone, device: a } = await firstDevice();
     await fleet.on(a, async () => {
       await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Ada', '0701'), 500);
@@ -211,9 +211,9 @@ describe('two devices of one store', () => {
     await fullSync(b);
     await fullSync(a);
     await fullSync(b);
-    // one payment is lost (each device only knows what it owes now), but both agree
-    expect(await ledger(a)).toEqual(['Ada:300:partial']);
-    expect(await ledger(b)).toEqual(['Ada:300:partial']);
+    // each device carries its own payment over onto the cloud's balance before it pushes
+    expect(await ledger(a)).toEqual(['Ada:200:partial']);
+    expect(await ledger(b)).toEqual(['Ada:200:partial']);
   });
 
   it('gives customers created on both devices under one id distinct ids, the same on every device', async () => {
