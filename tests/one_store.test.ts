@@ -2,6 +2,7 @@
 // speaks only the plain messages: after each device has synced twice, both devices and the cloud hold
 // the same stock, balances, profile, staff and catalogue, each change counted once.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CloudPaths } from '../src/database/cloud_messages';
 import { DBHelper } from '../src/database/db_helper';
 import { noteProfileEdits, profileValues } from '../src/database/profile_sync';
 import { SyncService } from '../src/database/sync_service';
@@ -12,15 +13,7 @@ import { overrideBuildSettings } from '../src/settings/build_settings';
 import { DeviceFleet, type FleetDevice } from './support/device';
 import { PushTracker, startTestCloud } from './support/sync';
 
-const PATHS = [
-  '/quorlin/sync_transactions.php',
-  '/quorlin/get_products.php',
-  '/quorlin/pull_store_data.php',
-  '/quorlin/restore_data.php',
-  '/quorlin/device_login.php',
-  '/quorlin/check_version.php',
-  '/quorlin/update_closing_time.php',
-];
+const PATHS: string[] = Object.values(CloudPaths);
 const PLAIN_PUSH_MEMBERS = [
   'hardware_id',
   'sales',
@@ -334,7 +327,7 @@ describe.each(CLOUDS)('two devices of one store, through $name', ({ extensions }
       const requests = cloud.requests();
       expect(new Set(requests.map((r) => r.path)).size).toBeGreaterThan(0);
       for (const r of requests) expect(PATHS).toContain(r.path);
-      for (const r of requests.filter((r) => r.path === PATHS[0])) {
+      for (const r of requests.filter((r) => r.path === CloudPaths.push)) {
         expect(Object.keys(JSON.parse(r.body!))).toEqual(PLAIN_PUSH_MEMBERS);
       }
     });

@@ -24,6 +24,8 @@ import {
   amountOf,
   debtBaseFor,
   debtBasesOf,
+  LOOKUP_CHUNK,
+  lookupIn,
   productBaseFor,
   productBasesOf,
   rebased,
@@ -41,18 +43,6 @@ export async function getProductByUniqueItem(uniqueItem: string): Promise<Row | 
   const db = await database();
   const rows = await db.query('SELECT * FROM products WHERE unique_item = ? LIMIT 1', [uniqueItem]);
   return rows[0] ?? null;
-}
-
-/** SQLite's limit on bound values per statement is far above this; chunks keep each lookup small. */
-const LOOKUP_CHUNK = 500;
-
-async function lookupIn(ops: SqlOps, sqlHead: string, keys: readonly SqlValue[]): Promise<Row[]> {
-  const out: Row[] = [];
-  for (let i = 0; i < keys.length; i += LOOKUP_CHUNK) {
-    const part = keys.slice(i, i + LOOKUP_CHUNK);
-    out.push(...(await ops.query(`${sqlHead} (${part.map(() => '?').join(',')})`, part)));
-  }
-  return out;
 }
 
 const EPOCH_FALLBACK = '2000-01-01T00:00:00Z';

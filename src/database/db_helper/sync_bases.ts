@@ -37,20 +37,22 @@ export function amountOf(v: SqlValue | undefined): number | null {
   return null;
 }
 
-const CHUNK = 500;
+/** SQLite's limit on bound values per statement is far above this; chunks keep each lookup small. */
+export const LOOKUP_CHUNK = 500;
 
-async function chunked(ops: SqlOps, head: string, keys: readonly SqlValue[]): Promise<Row[]> {
+/** `sqlHead` + " (?, ?, …)" for every chunk of `keys`, the rows of all chunks together. */
+export async function lookupIn(ops: SqlOps, sqlHead: string, keys: readonly SqlValue[]): Promise<Row[]> {
   const out: Row[] = [];
-  for (let i = 0; i < keys.length; i += CHUNK) {
-    const part = keys.slice(i, i + CHUNK);
-    out.push(...(await ops.query(`${head} (${part.map(() => '?').join(',')})`, part)));
+  for (let i = 0; i < keys.length; i += LOOKUP_CHUNK) {
+    const part = keys.slice(i, i + LOOKUP_CHUNK);
+    out.push(...(await ops.query(`${sqlHead} (${part.map(() => '?').join(',')})`, part)));
   }
   return out;
 }
 
 export async function productBasesOf(ops: SqlOps, keys: readonly string[]): Promise<Map<string, Base>> {
   const out = new Map<string, Base>();
-  for (const r of await chunked(
+  for (const r of await lookupIn(
     ops,
     'SELECT unique_item, stock, sent_stock, sent_stamp FROM product_bases WHERE unique_item IN',
     keys,
@@ -66,7 +68,7 @@ export async function productBasesOf(ops: SqlOps, keys: readonly string[]): Prom
 
 export async function debtBasesOf(ops: SqlOps, ids: readonly SqlValue[]): Promise<Map<number, Base>> {
   const out = new Map<number, Base>();
-  for (const r of await chunked(
+  for (const r of await lookupIn(
     ops,
     'SELECT debt_id, amount_owed, sent_owed FROM debt_bases WHERE debt_id IN',
     ids,
@@ -82,7 +84,7 @@ export async function debtBasesOf(ops: SqlOps, ids: readonly SqlValue[]): Promis
 
 /** Products deleted on this device, among `keys`. */
 export async function tombstonesOf(ops: SqlOps, keys: readonly string[]): Promise<Set<string>> {
-  const rows = await chunked(ops, 'SELECT unique_item FROM product_tombstones WHERE unique_item IN', keys);
+  const rows = await lookupIn(ops, 'SELECT unique_item FROM product_tombstones WHERE unique_item IN', keys);
   return new Set(rows.map((r) => String(r.unique_item)));
 }
 

@@ -2,7 +2,7 @@
 import type { Row, SqlStatement, SqlValue } from '../../platform/sql_types';
 import { database } from './connection';
 import { INT64_MAX, INT64_MIN } from './received_values';
-import { agreedStatements, sentStatements } from './sync_bases';
+import { agreedStatements, lookupIn, sentStatements } from './sync_bases';
 
 /** The tables that carry a sync mark; only these names are ever written into SQL text here. */
 export type SyncedTable = 'sales' | 'expenses' | 'customers' | 'debts' | 'products';
@@ -108,36 +108,28 @@ export async function noteSentCopies(products: readonly Row[], debts: readonly R
   await conn.batch(stmts);
 }
 
-/** Of these products, the unique_items the cloud holds a copy of (an agreed or a sent stock). */
-export async function productsWithBases(rows: readonly Row[]): Promise<Set<unknown>> {
-  const keys = [...new Set(rows.map((r) => r.unique_item).filter((k): k is string => typeof k === 'string'))];
+/** Of `keys`, those whose base (agreed or sent) the table holds: the rows the cloud has a copy of. */
+async function keysWithBases(sql: string, keys: readonly SqlValue[]): Promise<Set<unknown>> {
   const conn = await database();
   const out = new Set<unknown>();
-  for (let i = 0; i < keys.length; i += 500) {
-    const part = keys.slice(i, i + 500);
-    const found = await conn.query(
-      `SELECT unique_item FROM product_bases WHERE (stock IS NOT NULL OR sent_stock IS NOT NULL) ` +
-        `AND unique_item IN (${part.map(() => '?').join(',')})`,
-      part,
-    );
-    for (const r of found) out.add(r.unique_item);
-  }
+  for (const r of await lookupIn(conn, sql, keys)) out.add(Object.values(r)[0]);
   return out;
 }
 
+/** Of these products, the unique_items the cloud holds a copy of (an agreed or a sent stock). */
+export function productsWithBases(rows: readonly Row[]): Promise<Set<unknown>> {
+  const keys = [...new Set(rows.map((r) => r.unique_item).filter((k): k is string => typeof k === 'string'))];
+  return keysWithBases(
+    'SELECT unique_item FROM product_bases WHERE (stock IS NOT NULL OR sent_stock IS NOT NULL) AND unique_item IN',
+    keys,
+  );
+}
+
 /** Of these debts, the ids the cloud holds a copy of (an agreed or a sent balance). */
-export async function debtsWithBases(rows: readonly Row[]): Promise<Set<unknown>> {
+export function debtsWithBases(rows: readonly Row[]): Promise<Set<unknown>> {
   const ids = rows.map((r) => r.id).filter((id): id is number => typeof id === 'number');
-  const conn = await database();
-  const out = new Set<unknown>();
-  for (let i = 0; i < ids.length; i += 500) {
-    const part = ids.slice(i, i + 500);
-    const found = await conn.query(
-      `SELECT debt_id FROM debt_bases WHERE (amount_owed IS NOT NULL OR sent_owed IS NOT NULL) ` +
-        `AND debt_id IN (${part.map(() => '?').join(',')})`,
-      part,
-    );
-    for (const r of found) out.add(r.debt_id);
-  }
-  return out;
+  return keysWithBases(
+    'SELECT debt_id FROM debt_bases WHERE (amount_owed IS NOT NULL OR sent_owed IS NOT NULL) AND debt_id IN',
+    ids,
+  );
 }
