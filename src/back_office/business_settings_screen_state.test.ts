@@ -361,3 +361,17 @@ describe('the logo', () => {
     expect(stored('logo_path')).toBeUndefined();
   });
 });
+
+describe('profile edits', () => {
+  it('notes as edited here only the fields the owner changed, not the defaults the form filled in', async () => {
+    start({ hardware_id: 'STORE-1', business_address: '1 Broad St' });
+    const s = await open();
+    s._edit('_nameController', 'Mama Put');
+    await s._saveSettings();
+    expect(Object.keys(JSON.parse(String(stored('profile_edits'))))).toEqual(['business_name']);
+    // saved again unchanged: nothing more is noted
+    const first = stored('profile_edits');
+    await s._saveSettings();
+    expect(stored('profile_edits')).toBe(first);
+  });
+});

@@ -144,8 +144,17 @@ export class BusinessSettingsScreenState extends AdminScreenState {
       this._logoPath = s.getString(SettingsKeys.logoPath);
       this._closingTime = readClosingTime(s.getString(SettingsKeys.closingTime));
       this._loading = false;
+      this._shownProfile = {
+        business_name: this._nameController,
+        business_address: this._addressController,
+        receipt_message: this._receiptMessageController,
+        low_stock_threshold: readThreshold(this._thresholdController),
+      };
     });
   }
+
+  /** The pushed profile fields as the form showed them: a save edits only those it changes. */
+  private _shownProfile: ReturnType<typeof profileValues> | null = null;
 
   _edit(field: ProfileField, value: string): void {
     this.setState(() => {
@@ -222,7 +231,7 @@ export class BusinessSettingsScreenState extends AdminScreenState {
       let replacedLogo: string | null = null;
       try {
         const s = await obtainSettings();
-        const before = profileValues(s);
+        const before = this._shownProfile ?? profileValues(s);
         await s.setString(SettingsKeys.businessName, this._nameController);
         await s.setString(SettingsKeys.businessPhone, phone);
         await s.setString(SettingsKeys.businessEmail, this._emailController);
@@ -231,6 +240,7 @@ export class BusinessSettingsScreenState extends AdminScreenState {
         await s.setInt(SettingsKeys.lowStockThreshold, readThreshold(this._thresholdController));
         // The fields changed here win over the cloud's copy until the cloud has taken them.
         await noteProfileEdits(s, before, clock.now().getTime());
+        this._shownProfile = profileValues(s);
         if (this._logoPath !== null) {
           const before = s.getString(SettingsKeys.logoPath);
           await s.setString(SettingsKeys.logoPath, this._logoPath);
