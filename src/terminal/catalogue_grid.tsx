@@ -258,6 +258,16 @@ const ProductTile = memo(function ProductTile({
           </Box>
         )}
       </Box>
+      {stock < 0 && (
+        // Sold beyond the stock held (another till sold the last units first): the shelf needs a count.
+        <Box
+          data-testid="oversold-badge"
+          title="Sold beyond the stock held: count the shelf"
+          sx={{ ...badgeSx, alignSelf: 'flex-start', fontSize: 11, bgcolor: '#C62828', color: 'white' }}
+        >
+          Oversold
+        </Box>
+      )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
         <Box
           sx={{
@@ -273,20 +283,16 @@ const ProductTile = memo(function ProductTile({
         >
           {`₦${formatDecimal(priceOf(product.price))}`}
         </Box>
-        {stock < 0 ? (
-          // Sold beyond the stock held (another till sold the last units first): the shelf needs a count.
-          <Box
-            data-testid="stock-badge"
-            title="Sold beyond the stock held: count the shelf"
-            sx={{ ...badgeSx, fontSize: 11, bgcolor: '#C62828', color: 'white' }}
-          >
-            {`Oversold Qty:${stock}`}
-          </Box>
-        ) : (
-          <Box data-testid="stock-badge" sx={{ ...badgeSx, fontSize: 11, bgcolor: badgeBg, color: text }}>
-            {`Qty:${stock}`}
-          </Box>
-        )}
+        <Box
+          data-testid="stock-badge"
+          sx={{
+            ...badgeSx,
+            fontSize: 11,
+            ...(stock < 0 ? { bgcolor: '#C62828', color: 'white' } : { bgcolor: badgeBg, color: text }),
+          }}
+        >
+          {`Qty:${stock}`}
+        </Box>
       </Box>
     </Box>
   );
