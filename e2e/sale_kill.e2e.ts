@@ -107,6 +107,8 @@ async function checkWhole(b: KillableBrowser, storeId: string, uniqueItem: strin
   const inCloud = (await cloud.snapshot(storeId)).sales as { invoice_number: string; timestamp: string }[];
   const key = (s: { invoice_number: string; timestamp: string }) => `${s.invoice_number} ${s.timestamp}`;
   expect(inCloud.map(key).sort()).toEqual(now.sales.map(key).sort());
+  // The stock the cloud already holds goes with a full sync, after its catalogue pull.
+  await page.getByRole('button', { name: 'Refresh & Sync Everything' }).click();
   await expect
     .poll(
       async () =>
