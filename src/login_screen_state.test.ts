@@ -3,7 +3,7 @@ import { fakeServices, type FakeServices } from '../tests/support/fakes';
 import { freshDevice, type TestDevice } from '../tests/support/device';
 import { DBHelper } from './database/db_helper';
 import { sharedChanged } from './database/shared_changes';
-import { LoginScreenState } from './login_screen_state';
+import { LoginScreenState, pinWaitMs } from './login_screen_state';
 import { buildSettings } from './settings/build_settings';
 import { obtainSettings } from './settings/settings_store';
 
@@ -187,5 +187,47 @@ describe('login screen', () => {
     const after = await shown();
     expect(after._selectedUser).toBe('Admin');
     expect(after._pinController).toBe('');
+  });
+});
+
+describe('wrong PINs in a row', () => {
+  it.each([
+    [4, 0],
+    [5, 30_000],
+    [6, 60_000],
+    [7, 120_000],
+    [9, 480_000],
+    [10, 900_000],
+    [40, 900_000],
+  ])('%i wrong PINs wait %i ms', (failures, wait) => {
+    expect(pinWaitMs(failures)).toBe(wait);
+  });
+
+  it('slow the next try down, across a reload, until a correct PIN resets them', async () => {
+    let s = await shown();
+    for (let i = 1; i <= 4; i++) await login(s, 'Admin', '0000');
+    expect(app.messages.last?.text).toBe('Incorrect PIN');
+    await login(s, 'Admin', '0000');
+    expect(app.messages.last).toMatchObject({
+      text: 'Too many wrong PINs. Try again in 30 s.',
+      color: 'red',
+    });
+    // even the right PIN waits, and is not tried
+    app.clock.advance(10_000);
+    await login(s, 'Admin', buildSettings.adminPin);
+    expect(app.messages.last?.text).toBe('Too many wrong PINs. Try again in 20 s.');
+
+    await device.restart();
+    app = fakeServices();
+    app.clock.set(new Date(new Date(2025, 2, 14, 9, 26, 53, 589).getTime() + 25_000));
+    app.navigator.stack.push({ name: 'LoginScreen' });
+    s = await shown();
+    await login(s, 'Admin', buildSettings.adminPin);
+    expect(app.messages.last?.text).toBe('Too many wrong PINs. Try again in 5 s.');
+    app.clock.advance(5_000);
+    await login(s, 'Admin', buildSettings.adminPin);
+    expect(app.messages.last?.text).toBe('Welcome, Admin!');
+    const prefs = await obtainSettings();
+    expect([prefs.getInt('login_failures'), prefs.getInt('login_wait_until')]).toEqual([0, 0]);
   });
 });

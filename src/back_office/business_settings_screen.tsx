@@ -96,6 +96,9 @@ export default function BusinessSettingsScreen() {
             placeholder: 'Notify me when stock drops to this number (e.g. 5)',
             slotProps: { htmlInput: { inputMode: 'numeric' }, inputLabel: { shrink: true } },
           })}
+          {field('_idleLockController', 'Lock the till after idle (minutes, 0 = never)', {
+            slotProps: { htmlInput: { inputMode: 'numeric' }, inputLabel: { shrink: true } },
+          })}
           <Button
             variant="outlined"
             fullWidth

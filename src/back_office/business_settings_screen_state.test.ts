@@ -15,6 +15,7 @@ import {
   UNREADABLE_IMAGE_MESSAGE,
   closingTimeText,
   readClosingTime,
+  readIdleMinutes,
   readThreshold,
   shortTime,
 } from './business_settings_screen_state';
@@ -201,6 +202,7 @@ describe('saving', () => {
       'business_address',
       'receipt_message',
       'low_stock_threshold',
+      'idle_lock_minutes',
       'profile_edits',
       'logo_path',
       'closing_time',
@@ -373,5 +375,19 @@ describe('profile edits', () => {
     const first = stored('profile_edits');
     await s._saveSettings();
     expect(stored('profile_edits')).toBe(first);
+  });
+});
+
+describe('the idle lock', () => {
+  it.each([
+    ['0', 0],
+    [' 15 ', 15],
+    ['', 0],
+    ['-5', 0],
+    ['2.5', 0],
+    ['ten', 0],
+    ['100000', 1440],
+  ])('%j minutes reads as %i (0 = never)', (text, minutes) => {
+    expect(readIdleMinutes(text)).toBe(minutes);
   });
 });

@@ -74,13 +74,21 @@ export function readThreshold(text: string): number {
   return Number.isSafeInteger(n) ? n : DEFAULT_THRESHOLD;
 }
 
+/** Idle minutes as typed: a whole number from 0 to a day; anything else is 0 (never). */
+export function readIdleMinutes(text: string): number {
+  if (!WHOLE.test(text)) return 0;
+  const n = Number(text.trim());
+  return Number.isSafeInteger(n) && n > 0 ? Math.min(n, 24 * 60) : 0;
+}
+
 export type ProfileField =
   | '_nameController'
   | '_phoneController'
   | '_emailController'
   | '_addressController'
   | '_receiptMessageController'
-  | '_thresholdController';
+  | '_thresholdController'
+  | '_idleLockController';
 
 export interface BusinessSettingsDeps {
   pickImage: ImagePicker;
@@ -95,6 +103,8 @@ export class BusinessSettingsScreenState extends AdminScreenState {
   _addressController = '';
   _receiptMessageController = '';
   _thresholdController = '';
+  /** Minutes without a touch before the till returns to the login screen; "0" = never. */
+  _idleLockController = '0';
   _logoPath: string | null = null;
   _closingTime: TimeOfDay = DEFAULT_CLOSING_TIME;
 
@@ -141,6 +151,7 @@ export class BusinessSettingsScreenState extends AdminScreenState {
       this._addressController = s.getString(SettingsKeys.businessAddress) ?? '';
       this._receiptMessageController = s.getString(SettingsKeys.receiptMessage) ?? DEFAULT_RECEIPT_MESSAGE;
       this._thresholdController = String(s.getInt(SettingsKeys.lowStockThreshold) ?? DEFAULT_THRESHOLD);
+      this._idleLockController = String(s.getInt(SettingsKeys.idleLockMinutes) ?? 0);
       this._logoPath = s.getString(SettingsKeys.logoPath);
       this._closingTime = readClosingTime(s.getString(SettingsKeys.closingTime));
       this._loading = false;
@@ -238,6 +249,7 @@ export class BusinessSettingsScreenState extends AdminScreenState {
         await s.setString(SettingsKeys.businessAddress, this._addressController);
         await s.setString(SettingsKeys.receiptMessage, this._receiptMessageController);
         await s.setInt(SettingsKeys.lowStockThreshold, readThreshold(this._thresholdController));
+        await s.setInt(SettingsKeys.idleLockMinutes, readIdleMinutes(this._idleLockController));
         // The fields changed here win over the cloud's copy until the cloud has taken them.
         await noteProfileEdits(s, before, clock.now().getTime());
         this._shownProfile = profileValues(s);

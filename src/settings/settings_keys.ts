@@ -17,6 +17,12 @@ export const SettingsKeys = {
   printerPaperWidth: 'printer_paper_width',
   /** Text, a JSON object: profile field -> when it was edited here (ms), until the cloud took it. */
   profileEdits: 'profile_edits',
+  /** Integer, minutes without a touch after which the till returns to the login screen; 0 or absent = never. */
+  idleLockMinutes: 'idle_lock_minutes',
+  /** Integer, wrong PINs in a row on this device since the last correct one. */
+  loginFailures: 'login_failures',
+  /** Integer, ms since 1970: no PIN is tried before then. */
+  loginWaitUntil: 'login_wait_until',
   /** Text, a JSON array: the extensions the cloud named in its last store-data answer. */
   cloudExtensions: 'cloud_extensions',
 } as const;

@@ -21,6 +21,7 @@ import EventBusyIcon from '@mui/icons-material/EventBusy';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import BackupIcon from '@mui/icons-material/Backup';
+import SwitchAccountIcon from '@mui/icons-material/SwitchAccount';
 import BookIcon from '@mui/icons-material/Book';
 import InventoryIcon from '@mui/icons-material/Inventory';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -82,7 +83,20 @@ export default function ResponsiveShopErp() {
   const openEntry = (entry: DrawerEntry) => {
     setDrawerOpen(false);
     if (entry.screen) state._openScreen(entry.screen);
+    else if (entry.action === 'switchUser') void state._switchUser();
   };
+
+  // Any touch or key press anywhere keeps the till from locking; an open dialog or drawer holds it too.
+  useEffect(() => {
+    const note = () => state._noteActivity();
+    const events = ['pointerdown', 'keydown', 'wheel', 'touchstart'] as const;
+    for (const e of events) document.addEventListener(e, note, { capture: true, passive: true });
+    state._overlayOpen = () =>
+      document.querySelector('.MuiDialog-root, .MuiModal-root:not(.MuiModal-hidden)') !== null;
+    return () => {
+      for (const e of events) document.removeEventListener(e, note, { capture: true });
+    };
+  }, [state]);
 
   return (
     <Box
@@ -113,24 +127,29 @@ export default function ResponsiveShopErp() {
               <RefreshIcon />
             </IconButton>
           </Tooltip>
-          <Tooltip title="Upload Excel Inventory">
-            <IconButton
-              color="inherit"
-              aria-label="Upload Excel Inventory"
-              onClick={() => void state._uploadExcel()}
-            >
-              <UploadFileIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Add Product">
-            <IconButton
-              color="inherit"
-              aria-label="Add Product"
-              onClick={() => state._showAddProductDialog()}
-            >
-              <AddBoxIcon />
-            </IconButton>
-          </Tooltip>
+          {/* Prices and the catalogue are the administrator's: a cashier is offered neither. */}
+          {state._isAdmin && (
+            <>
+              <Tooltip title="Upload Excel Inventory">
+                <IconButton
+                  color="inherit"
+                  aria-label="Upload Excel Inventory"
+                  onClick={() => void state._uploadExcel()}
+                >
+                  <UploadFileIcon />
+                </IconButton>
+              </Tooltip>
+              <Tooltip title="Add Product">
+                <IconButton
+                  color="inherit"
+                  aria-label="Add Product"
+                  onClick={() => state._showAddProductDialog()}
+                >
+                  <AddBoxIcon />
+                </IconButton>
+              </Tooltip>
+            </>
+          )}
         </Toolbar>
       </AppBar>
       {state._importProgress && <ImportProgressStrip progress={state._importProgress} />}
@@ -239,6 +258,8 @@ function EntryIcon({ icon }: { icon: DrawerEntry['icon'] }) {
       return <EventBusyIcon sx={{ color: '#C62828' }} />;
     case 'backup':
       return <BackupIcon />;
+    case 'switchUser':
+      return <SwitchAccountIcon />;
   }
 }
 

@@ -7,7 +7,15 @@ import { freshDevice, type TestDevice } from '../../tests/support/device';
 import { fakeServices, sequenceRandom, settle, type FakeServices } from '../../tests/support/fakes';
 import type { ScreenName } from '../ui/app_services';
 import { forgetIssuedInvoiceNumbers } from './invoice_number';
-import { LEAVE_SALE_TEXT, ResponsiveShopErpState } from './responsive_shop_erp_state';
+import {
+  ADMIN_ONLY_TEXT,
+  LEAVE_SALE_TEXT,
+  ResponsiveShopErpState,
+  SWITCH_USER_TEXT,
+} from './responsive_shop_erp_state';
+import { forgetTillSession } from './till_session';
+import { LoginScreenState } from '../login_screen_state';
+import { obtainSettings } from '../settings/settings_store';
 
 /** The random fraction that nextInt(9999) turns into `n`. */
 const draw = (n: number) => (n + 0.5) / 9999;
@@ -103,19 +111,38 @@ describe('drawer', () => {
         'Debt Ledger',
         'Sales History & Print Reports',
         'Printer Setup',
+        'Switch User',
       ],
     ],
     [
       'Cashier',
       all,
-      ['POS Terminal', 'Operating Expenses', 'Debt Ledger', 'Sales History & Print Reports', 'Printer Setup'],
+      [
+        'POS Terminal',
+        'Operating Expenses',
+        'Debt Ledger',
+        'Sales History & Print Reports',
+        'Printer Setup',
+        'Switch User',
+      ],
     ],
     [
       'admin',
       all,
-      ['POS Terminal', 'Operating Expenses', 'Debt Ledger', 'Sales History & Print Reports', 'Printer Setup'],
+      [
+        'POS Terminal',
+        'Operating Expenses',
+        'Debt Ledger',
+        'Sales History & Print Reports',
+        'Printer Setup',
+        'Switch User',
+      ],
     ],
-    ['Admin', (s: ScreenName) => s === 'PrinterSetupScreen', ['POS Terminal', 'Printer Setup']],
+    [
+      'Admin',
+      (s: ScreenName) => s === 'PrinterSetupScreen',
+      ['POS Terminal', 'Printer Setup', 'Switch User'],
+    ],
   ])('role %s shows the entries it may open', async (role, available, texts) => {
     device = freshDevice({ active_cashier: 'Ada', active_role: role });
     const state = await openScreen();
@@ -866,5 +893,87 @@ describe('debt capture', () => {
     expect(await debts()).toEqual([]);
     expect(state._cart.size).toBe(1);
     expect(state._paymentMethod).toBe('DEBT');
+  });
+});
+
+describe('who may change the catalogue', () => {
+  // The role as stored when the action runs decides, not the one the screen loaded.
+  it.each([
+    ['Admin', true],
+    ['Cashier', false],
+    ['admin', false],
+  ])('role %s: Add Product and Upload Excel Inventory allowed = %s', async (role, allowed) => {
+    const state = await openScreen();
+    (await obtainSettings()).setString('active_role', role);
+    state._showAddProductDialog();
+    await state._uploadExcel();
+    await settle();
+    const refusals = app.messages.shown.filter((m) => m.text === ADMIN_ONLY_TEXT);
+    expect(refusals).toHaveLength(allowed ? 0 : 2);
+    if (!allowed) expect(refusals[0]!.color).toBe('red');
+  });
+});
+
+describe('handing over the till', () => {
+  const questionTitle = () => JSON.stringify(app.dialogs.last?.builder(() => {}) ?? null);
+  beforeEach(() => forgetTillSession());
+
+  it('an empty till goes to the login screen at once, which then preselects nobody', async () => {
+    const state = await openScreen();
+    await state._switchUser();
+    expect(app.navigator.events).toEqual(['replace LoginScreen']);
+    expect(app.dialogs.opened).toHaveLength(0);
+    const login = new LoginScreenState(app);
+    login.mount();
+    await vi.waitFor(() => expect(login._isLoading).toBe(false));
+    expect(login._selectedUser).toBeNull();
+    login.unmount();
+  });
+
+  it.each([
+    ['Switch', true],
+    ['Stay', false],
+  ] as const)('with a cart asks first; %s', async (_answer, go) => {
+    await seed(sugarAndSalt);
+    const state = await openScreen();
+    state._addToCart(7);
+    const switching = state._switchUser();
+    await vi.waitFor(() => expect(app.dialogs.last).toBeTruthy());
+    expect(questionTitle()).toContain(SWITCH_USER_TEXT);
+    app.dialogs.last!.close(go);
+    await switching;
+    expect(app.navigator.events).toEqual(go ? ['replace LoginScreen'] : []);
+    expect(state._cart.size).toBe(go ? 0 : 1);
+  });
+
+  it('locks by itself after the idle time, and gives the cart back to the same cashier only', async () => {
+    device = freshDevice({ active_cashier: 'Bola', active_role: 'Cashier', idle_lock_minutes: 2 });
+    await seed(sugarAndSalt);
+    const state = await openScreen();
+    state._addToCart(7);
+    state._noteActivity();
+    app.clock.advance(119_000);
+    expect(state._lockIfIdle()).toBe(false);
+    // a dialog open over the till holds it
+    app.clock.advance(2_000);
+    expect(state._lockIfIdle(true)).toBe(false);
+    expect(state._lockIfIdle()).toBe(true);
+    expect(app.navigator.events).toEqual(['replace LoginScreen']);
+
+    const again = await openScreen();
+    expect([...again._cart]).toEqual([[7, 1]]);
+    again._noteActivity();
+    app.clock.advance(121_000);
+    expect(again._lockIfIdle()).toBe(true);
+    (await obtainSettings()).setString('active_cashier', 'Tunde');
+    const other = await openScreen();
+    expect(other._cart.size).toBe(0);
+    expect(app.messages.last?.text).toBe('The cart Bola left was cleared.');
+  });
+
+  it('never locks while the idle time is 0 (the default)', async () => {
+    const state = await openScreen();
+    app.clock.advance(24 * 3_600_000);
+    expect(state._lockIfIdle()).toBe(false);
   });
 });

@@ -12,6 +12,7 @@ import type { AppServices, ScreenName } from '../ui/app_services';
 import { ScreenState } from '../ui/screen_state';
 import { DebtCustomerDialogState } from './debt_customer_dialog_state';
 import { drawInvoiceNumber } from './invoice_number';
+import { handOverTill, takeHeldCart } from './till_session';
 import { updateGate } from '../platform/app_update';
 
 /**
@@ -105,9 +106,12 @@ export interface DrawerEntry {
     | 'printer'
     | 'lowStock'
     | 'expiring'
-    | 'backup';
-  /** null: the entry only closes the drawer. */
+    | 'backup'
+    | 'switchUser';
+  /** null: the entry only closes the drawer (or runs its action). */
   screen: ScreenName | null;
+  /** What the entry does instead of opening a screen. */
+  action?: 'switchUser';
   adminOnly: boolean;
   /** A divider line follows this entry. */
   dividerAfter?: boolean;
@@ -126,7 +130,13 @@ export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
   { text: 'Debt Ledger', icon: 'debts', screen: 'DebtLedgerScreen', adminOnly: false },
   { text: 'Sales History & Print Reports', icon: 'history', screen: 'SalesHistoryScreen', adminOnly: false },
   { text: 'Printer Setup', icon: 'printer', screen: 'PrinterSetupScreen', adminOnly: false },
+  { text: 'Switch User', icon: 'switchUser', screen: null, adminOnly: false, action: 'switchUser' },
 ];
+
+export const SWITCH_USER_TEXT = 'Switch user? The cart will be cleared.';
+export const ADMIN_ONLY_TEXT = 'Only an administrator can add or change products.';
+/** How often the till looks whether it has stood idle long enough to lock. */
+export const IDLE_CHECK_MS = 5000;
 
 /** The manual sync's message when the cloud did not take everything and answer. */
 export function syncNotReachedText(waitingSales: number | null): string {
@@ -286,9 +296,15 @@ export class ResponsiveShopErpState extends ScreenState {
     this._releaseCatalogueWatch = onSharedChange('products', () => this._reloadCatalogue());
     this._loadActiveCashier().catch((e) => log(`Error loading active cashier: ${errorText(e)}`));
     this._searchFocusNode.requestFocus();
+    this._noteActivity();
+    this._idleTimer = setInterval(() => this._lockIfIdle(this._overlayOpen()), IDLE_CHECK_MS);
   }
 
+  /** Whether a dialog or sheet of the app covers the till; the view tells (tests leave it closed). */
+  _overlayOpen: () => boolean = () => false;
+
   override dispose(): void {
+    if (this._idleTimer) clearInterval(this._idleTimer);
     this._releaseCatalogueWatch?.();
     this._releaseBackHandler?.();
     this._releaseUpdateHold?.();
@@ -298,6 +314,87 @@ export class ResponsiveShopErpState extends ScreenState {
 
   get _isAdmin(): boolean {
     return this._cashierRole === 'Admin';
+  }
+
+  /** The role as stored now (not as loaded): the catalogue actions check it when they run. */
+  private async _adminNow(): Promise<boolean> {
+    const settings = await obtainSettings();
+    if ((settings.getString(SettingsKeys.activeRole) ?? 'Admin') === 'Admin') return true;
+    if (this.mounted) this.app.messages.show(ADMIN_ONLY_TEXT, { color: 'red' });
+    return false;
+  }
+
+  // Handing over the till
+
+  /** Minutes without a touch after which the till returns to the login screen; 0 = never. */
+  _idleLockMinutes = 0;
+  private _lastActivity = 0;
+  private _idleTimer: ReturnType<typeof setInterval> | null = null;
+  /** Screens opened from the drawer and not yet closed: the till is not what is shown. */
+  private _screensAbove = 0;
+  private _switchQuestionOpen = false;
+
+  /** The view reports every touch and key press anywhere in the app. */
+  _noteActivity(): void {
+    this._lastActivity = this.app.clock.now().getTime();
+  }
+
+  /** "Switch User": back to the login screen, asking first when the cart holds items. */
+  async _switchUser(): Promise<void> {
+    if (this._saleInProgress || this._switchQuestionOpen || !this.mounted) return;
+    if (this._cart.size > 0) {
+      this._switchQuestionOpen = true;
+      let go: boolean;
+      try {
+        const { ask } = await import('../ui/dialog_view');
+        go = await ask(this.app, {
+          testId: 'switch-user-question',
+          title: SWITCH_USER_TEXT,
+          no: 'Stay',
+          yes: 'Switch',
+          yesColor: '#C62828',
+        });
+      } finally {
+        this._switchQuestionOpen = false;
+      }
+      if (!go || !this.mounted || this._saleInProgress) return;
+    }
+    this.setState(() => this._cart.clear());
+    this._leaveTill();
+  }
+
+  /**
+   * Called every few seconds: after the business setting's idle time with no touch, the till goes
+   * back to the login screen by itself, keeping the cart for the same cashier's next login. Not while
+   * a sale is being stored, a question or dialog is open (`overlayOpen`), or a screen is open on top.
+   */
+  _lockIfIdle(overlayOpen = false): boolean {
+    if (this._idleLockMinutes <= 0 || !this.mounted) return false;
+    if (this._saleInProgress || this._switchQuestionOpen || this._leaveQuestionOpen) return false;
+    if (this._debtDialog || this._screensAbove > 0 || overlayOpen) return false;
+    const idle = this.app.clock.now().getTime() - this._lastActivity;
+    if (idle < this._idleLockMinutes * 60_000) return false;
+    this._closeCheckoutSheet();
+    this._leaveTill({ cashier: this._cashierName, cart: new Map(this._cart) });
+    return true;
+  }
+
+  private _leaveTill(keep?: { cashier: string; cart: ReadonlyMap<number, number> }): void {
+    handOverTill(keep);
+    this.app.navigator.replace('LoginScreen');
+  }
+
+  /** A cart an idle lock kept: back for the same cashier; another cashier is told it was cleared. */
+  private _takeHeldCart(): void {
+    const held = takeHeldCart(this._cashierName);
+    if (!held) return;
+    if ('droppedFor' in held) {
+      this.app.messages.show(`The cart ${held.droppedFor} left was cleared.`, { color: 'orange' });
+      return;
+    }
+    this.setState(() => {
+      for (const [id, quantity] of held.lines) this._cart.set(id, quantity);
+    });
   }
 
   // Loading
@@ -350,7 +447,9 @@ export class ResponsiveShopErpState extends ScreenState {
     this.setState(() => {
       this._cashierName = settings.getString(SettingsKeys.activeCashier) ?? 'Admin';
       this._cashierRole = settings.getString(SettingsKeys.activeRole) ?? 'Admin';
+      this._idleLockMinutes = Math.max(0, settings.getInt(SettingsKeys.idleLockMinutes) ?? 0);
     });
+    this._takeHeldCart();
   }
 
   /** The view calls this once the screen's first frame is drawn: the update check, once per screen. */
@@ -398,7 +497,12 @@ export class ResponsiveShopErpState extends ScreenState {
 
   /** Opens a screen on top; once it closes, the catalogue is read again (it may have changed the stock). */
   _openScreen(screen: ScreenName): void {
-    void this.app.navigator.push(screen).then(() => this._reloadCatalogue());
+    this._screensAbove++;
+    void this.app.navigator.push(screen).then(() => {
+      this._screensAbove--;
+      this._noteActivity();
+      this._reloadCatalogue();
+    });
   }
 
   /** The catalogue as stored now, keeping the cart and the search; failures go to the log. */
@@ -748,6 +852,7 @@ export class ResponsiveShopErpState extends ScreenState {
    */
   async _uploadExcel(): Promise<void> {
     if (this._importProgress) return;
+    if (!(await this._adminNow())) return;
     const load = optionalModules.spreadsheetImport();
     if (!load) {
       this.app.messages.show('Spreadsheet import is not available in this build', { color: 'orange' });
@@ -762,9 +867,15 @@ export class ResponsiveShopErpState extends ScreenState {
     );
   }
 
-  /** Opens the product entry sheet and returns at once. */
+  /** Opens the product entry sheet (for an administrator) and returns at once. */
   _showAddProductDialog(): void {
-    import('./product_entry_sheet')
+    void this._adminNow()
+      .then((admin) => (admin ? this._openProductEntry() : undefined))
+      .catch((e) => log(`Error opening product entry: ${errorText(e)}`));
+  }
+
+  private _openProductEntry(): Promise<void> {
+    return import('./product_entry_sheet')
       .then((m) =>
         m.openProductEntrySheet(
           this.app,
