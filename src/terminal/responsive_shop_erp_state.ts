@@ -382,6 +382,10 @@ export class ResponsiveShopErpState extends ScreenState {
   private _leaveTill(keep?: { cashier: string; cart: ReadonlyMap<number, number> }): void {
     handOverTill(keep);
     this.app.navigator.replace('LoginScreen');
+    // replaces whatever message was up (the last "Welcome"), which would name the cashier who left
+    this.app.messages.show(keep ? 'The till locked after standing idle.' : 'Choose your name to log in.', {
+      color: 'blue',
+    });
   }
 
   /** A cart an idle lock kept: back for the same cashier; another cashier is told it was cleared. */
