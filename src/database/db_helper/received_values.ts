@@ -65,7 +65,8 @@ export function minutePrefix(normalised: string): string {
 // ---------------------------------------------------------------------------------------------
 // ISO 8601 date-times, to the microsecond
 
-const ISO =
+/** ISO 8601 date-time, extended or basic form: date, hour, minute, second, fraction, zone (sign, hh, mm). */
+export const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
 /**
@@ -73,7 +74,7 @@ const ISO =
  * time, "Z" is UTC, "+hh:mm" an offset; a space may stand for "T". Null when the text is not one.
  */
 export function parseIsoMicros(text: string): number | null {
-  const m = ISO.exec(text);
+  const m = ISO_DATE_TIME.exec(text);
   if (!m) return null;
   const year = Number(m[1]);
   const month = Number(m[2]) - 1;

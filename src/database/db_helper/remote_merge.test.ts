@@ -678,3 +678,130 @@ describe('the batch under every merge', () => {
     expect((await rows('SELECT name FROM customers')).map((r) => r.name)).toEqual(['a']);
   });
 });
+
+describe('upsertRemoteTransactions: a stamp the cloud kept otherwise finds its original over midnight and zones', () => {
+  type Kind = 'sale' | 'debt' | 'expense';
+  const local: Record<Kind, string> = {
+    sale: "INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, is_synced) VALUES ('INV-1', 500, 'CASH', ?, 1)",
+    debt: "INSERT INTO debts (customer_id, amount_owed, status, timestamp, is_synced) VALUES (7, 500, 'unpaid', ?, 1)",
+    expense:
+      "INSERT INTO expenses (amount, description, timestamp, cashier_name, is_synced) VALUES (500, 'Fuel', ?, 'Ada', 1)",
+  };
+  const pull = (kind: Kind, timestamp: string) =>
+    DBHelper.upsertRemoteTransactions(
+      [],
+      kind === 'debt' ? [{ customer_id: 7, amount_owed: 500, status: 'unpaid', timestamp }] : [],
+      kind === 'expense' ? [{ amount: 500, description: 'Fuel', timestamp, cashier_name: 'Ada' }] : [],
+      kind === 'sale'
+        ? [
+            {
+              invoice_number: 'INV-1',
+              total_amount: 500,
+              payment_method: 'CASH',
+              timestamp,
+              cashier_name: 'Ada',
+            },
+          ]
+        : [],
+    );
+  const table: Record<Kind, string> = { sale: 'sales', debt: 'debts', expense: 'expenses' };
+
+  // Lagos keeps +01:00 all year; London moves from +00:00 to +01:00 on 30 March and back on 26 October.
+  const cases: [string, string, string, string, number][] = [
+    [
+      'whole seconds rounded over midnight',
+      'Africa/Lagos',
+      '2025-03-14T23:59:59.700',
+      '2025-03-15T00:00:00',
+      1,
+    ],
+    [
+      'whole seconds rounded over midnight, with a space',
+      'Africa/Lagos',
+      '2025-03-14T23:59:59.700',
+      '2025-03-15 00:00:00',
+      1,
+    ],
+    ['the same instant in UTC', 'Africa/Lagos', '2025-03-14T09:26:53.589', '2025-03-14T08:26:53.589Z', 1],
+    [
+      'the same instant in UTC on the day before',
+      'Africa/Lagos',
+      '2025-03-15T00:26:53.589',
+      '2025-03-14T23:26:53.589Z',
+      1,
+    ],
+    ['UTC in whole seconds, rounded', 'Africa/Lagos', '2025-03-15T00:59:59.700', '2025-03-15T00:00:00Z', 1],
+    [
+      'the same instant with an offset',
+      'Africa/Lagos',
+      '2025-03-15T00:26:53.589',
+      '2025-03-15T00:26:53.589+01:00',
+      1,
+    ],
+    [
+      'a basic-form stamp of the same instant',
+      'Africa/Lagos',
+      '2025-03-14T09:26:53.589',
+      '20250314T092653.589',
+      1,
+    ],
+    [
+      'another sale a second after midnight',
+      'Africa/Lagos',
+      '2025-03-14T23:59:59.700',
+      '2025-03-15T00:00:01',
+      2,
+    ],
+    [
+      'another sale an hour apart in UTC',
+      'Africa/Lagos',
+      '2025-03-14T09:26:53.589',
+      '2025-03-14T09:26:53.589Z',
+      2,
+    ],
+    [
+      'London in winter, rounded over midnight in UTC',
+      'Europe/London',
+      '2025-03-29T23:59:59.700',
+      '2025-03-30T00:00:00Z',
+      1,
+    ],
+    [
+      'London in summer, UTC on the day before',
+      'Europe/London',
+      '2025-10-26T00:30:00.400',
+      '2025-10-25T23:30:00.400Z',
+      1,
+    ],
+    [
+      'London in summer, UTC whole seconds rounded up to the hour',
+      'Europe/London',
+      '2025-06-01T00:59:59.600',
+      '2025-06-01T00:00:00Z',
+      1,
+    ],
+    [
+      'London on the day the clocks go back, an hour off',
+      'Europe/London',
+      '2025-10-26T00:30:00.400',
+      '2025-10-26T00:30:00.400Z',
+      2,
+    ],
+  ];
+  it.each(
+    cases.flatMap(([what, zone, mine, theirs, left]) =>
+      (['sale', 'debt', 'expense'] as const).map((kind) => [kind, what, zone, mine, theirs, left] as const),
+    ),
+  )('a %s, %s (%s): local %s, pulled %s: %i left', async (kind, _what, zone, mine, theirs, left) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      await run(local[kind], [mine]);
+      await pull(kind, theirs);
+      await pull(kind, theirs);
+      expect(await rows(`SELECT count(*) AS n FROM ${table[kind]}`)).toEqual([{ n: left }]);
+    } finally {
+      process.env.TZ = before;
+    }
+  });
+});

@@ -15,7 +15,7 @@ import {
   textOf,
   type Json,
 } from './received_values';
-import { lastOfEach, matchPulledRows } from './same_row';
+import { instantOf, lastOfEach, matchPulledRows } from './same_row';
 import {
   DEBT_BASE_DELETE,
   DEBT_BASE_SET,
@@ -289,12 +289,42 @@ function ownersAfter(moves: readonly CustomerMove[]): Map<number, number> {
   return now;
 }
 
-const DAY = 10;
+/** The dates a stored stamp of this instant may be written with: local and UTC, extended and basic form. */
+function datesAround(micros: number, out: Set<string>): void {
+  const d = new Date(Math.floor(micros / 1000));
+  if (!Number.isFinite(d.getTime())) return;
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  for (const [y, m, day] of [
+    [d.getFullYear(), d.getMonth() + 1, d.getDate()],
+    [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()],
+  ]) {
+    out.add(`${p(y, 4)}-${p(m)}-${p(day)}`);
+    out.add(`${p(y, 4)}${p(m)}${p(day)}`);
+  }
+}
+
+/**
+ * The date prefixes a local copy of a pulled stamp may begin with: the pulled text's own date, and the
+ * dates of its instant a second either side and to the end of its last digit, so a stamp rounded over
+ * midnight or written in another zone still finds the original it may stand for (see `mayBeSameInstant`).
+ */
+function candidateDays(timestamps: readonly string[]): Set<string> {
+  const days = new Set<string>();
+  for (const t of timestamps) {
+    days.add(t.slice(0, 10));
+    const at = instantOf(t);
+    if (at === null) continue;
+    for (const micros of [at.at - 1_000_000, at.at, at.at + 1_000_000, at.at + at.unit - 1]) {
+      datesAround(micros, days);
+    }
+  }
+  return days;
+}
 
 /**
  * The local rows that may be copies of pulled ones: those whose key columns equal one of `keys`
- * (compared as the column compares a bound value, through the table's index) and whose stamp falls
- * on one of the pulled days. One query per chunk of keys.
+ * (compared as the column compares a bound value, through the table's index) and whose stamp begins
+ * with one of the pulled rows' candidate dates. One query per chunk of keys.
  */
 async function candidatesOf(
   ops: SqlOps,
@@ -306,8 +336,7 @@ async function candidatesOf(
 ): Promise<Row[]> {
   if (keys.length === 0) return [];
   const byLength = new Map<number, Set<string>>();
-  for (const t of timestamps) {
-    const day = t.slice(0, DAY);
+  for (const day of candidateDays(timestamps)) {
     let set = byLength.get(day.length);
     if (!set) byLength.set(day.length, (set = new Set()));
     set.add(day);

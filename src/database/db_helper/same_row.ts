@@ -3,7 +3,7 @@
 // keep fewer digits of the time than the device wrote (whole seconds, say, cut or rounded), so a
 // coarser stamp also stands for the finer ones it may have come from. Two rows seconds apart stay two.
 import type { SqlValue } from '../../platform/sql_types';
-import { parseIsoMicros } from './received_values';
+import { ISO_DATE_TIME, parseIsoMicros } from './received_values';
 
 export interface PulledRow {
   /** What must be equal for two rows to be one (null: nothing is equal to it). */
@@ -28,24 +28,26 @@ const MINUTE_US = 60_000_000;
 
 /**
  * The span one unit of the stamp's last written digit covers, in microseconds; null when it is no
- * date-time. Trailing zeros count: 10.000 was written to the millisecond, 10 only to the second.
+ * date-time. Trailing zeros count: 10.000 was written to the millisecond, 10 only to the second. A zone
+ * designator or the basic form ("20250314T092653") changes nothing here.
  */
 function precisionOf(written: string): number | null {
-  if (/^[+-]?\d{4,6}-\d\d-\d\d$/.test(written)) return 24 * 60 * MINUTE_US;
-  const fraction = /:\d\d\.(\d+)$/.exec(written);
-  if (fraction) return 10 ** Math.max(0, 6 - fraction[1].length);
-  if (/\d\d:\d\d:\d\d$/.test(written)) return 1_000_000;
-  if (/[T ]\d\d:\d\d$/.test(written)) return MINUTE_US;
-  if (/[T ]\d\d$/.test(written)) return 60 * MINUTE_US;
-  return null;
+  const m = ISO_DATE_TIME.exec(written);
+  if (!m) return null;
+  const [, , , , hour, minute, second, fraction] = m;
+  if (fraction !== undefined) return 10 ** Math.max(0, 6 - fraction.length);
+  if (second !== undefined) return 1_000_000;
+  if (minute !== undefined) return MINUTE_US;
+  if (hour !== undefined) return 60 * MINUTE_US;
+  return 24 * 60 * MINUTE_US;
 }
 
-interface Instant {
+export interface Instant {
   at: number;
   unit: number;
 }
 
-function instantOf(written: string): Instant | null {
+export function instantOf(written: string): Instant | null {
   const unit = precisionOf(written);
   if (unit === null) return null;
   const at = parseIsoMicros(written);
