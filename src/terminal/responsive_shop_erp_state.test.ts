@@ -252,14 +252,31 @@ describe('catalogue filter and lookup', () => {
       });
     } else {
       expect(state._cart.size).toBe(0);
-      // The grid stays filtered by the last typed text.
-      expect(state._searchQuery).toBe('mil');
+      // The field is empty, so the grid shows the whole catalogue again.
+      expect(state._searchQuery).toBe('');
+      expect(state._visibleProducts).toHaveLength(catalogue.length);
       expect(app.messages.last).toMatchObject({
         text: `No item found matching "${input.trim()}"`,
         color: 'red',
         durationMs: 800,
       });
     }
+  });
+
+  it('a scanned code that matches nothing leaves the whole catalogue shown, through the next sale', async () => {
+    await seed(catalogue);
+    const state = await openScreen();
+    state._onSearchChanged('0000000000');
+    state._onSearchSubmitted('0000000000');
+    expect(app.messages.last?.text).toBe('No item found matching "0000000000"');
+    expect(state._searchController.text).toBe('');
+    expect(state._searchQuery).toBe('');
+    expect(state._visibleProducts).toHaveLength(catalogue.length);
+    state._onSearchSubmitted('4006');
+    await state._processSale();
+    expect(await sales()).toHaveLength(1);
+    expect(state._searchController.text).toBe('');
+    expect(state._visibleProducts).toHaveLength(catalogue.length);
   });
 
   it('ignores a submit of only spaces', async () => {

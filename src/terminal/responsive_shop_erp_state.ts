@@ -545,9 +545,14 @@ export class ResponsiveShopErpState extends ScreenState {
   }
 
   _clearSearch(): void {
+    this._emptySearch();
+    this._searchFocusNode.requestFocus();
+  }
+
+  /** Empties the field and the filter together: the grid always shows what the field shows. */
+  private _emptySearch(): void {
     this._searchController.clear();
     this.setState(() => (this._searchQuery = ''));
-    this._searchFocusNode.requestFocus();
   }
 
   /** Enter in the search field: a barcode first, then a whole name, adds one unit. */
@@ -557,8 +562,7 @@ export class ResponsiveShopErpState extends ScreenState {
     const product = this._byBarcode.get(input) ?? this._byLowerName.get(input.toLowerCase());
     if (product) {
       const added = this._addToCart(intOf(product.id));
-      this._searchController.clear();
-      this.setState(() => (this._searchQuery = ''));
+      this._emptySearch();
       this._searchFocusNode.requestFocus();
       if (added) {
         this.app.messages.show(`${textOf(product.name)} added to cart!`, { color: 'green', durationMs: 500 });
@@ -566,7 +570,7 @@ export class ResponsiveShopErpState extends ScreenState {
       return;
     }
     this.app.messages.show(`No item found matching "${input}"`, { color: 'red', durationMs: 800 });
-    this._searchController.clear();
+    this._emptySearch();
     this._searchFocusNode.requestFocus();
   }
 
