@@ -81,8 +81,33 @@ describe('the list', () => {
       [second, 'Bola', '0805', 700],
       [first, 'Ada', '0803', 400],
     ]);
-    expect(state._money(1500000)).toBe('₦1,500,000');
-    expect(state._money(299.5)).toBe('₦300');
+  });
+
+  it.each([
+    [1500000, '₦1,500,000'],
+    [250, '₦250'],
+    [250.3, '₦250.30'],
+    [0.3, '₦0.30'],
+    [299.5, '₦299.50'],
+    [1234.56, '₦1,234.56'],
+    [250.3 - 250, '₦0.30'],
+    [2.1e-14, '₦0'],
+  ])('a balance of %d reads %s: its kobo shown where it has any', async (balance, text) => {
+    const state = await openScreen();
+    expect(state._money(balance)).toBe(text);
+  });
+
+  it('paying the shown ₦250 on 250.3 leaves a card of ₦0.30, and paying that clears it', async () => {
+    const id = await debtOf('Ada', '0803', 250.3);
+    const state = await openScreen();
+    const card = () => state._activeDebts.map((d) => state._money(Number(d.amount_owed)));
+    expect(card()).toEqual(['₦250.30']);
+    await DBHelper.recordDebtPayment(id, 250.3, 250);
+    await state._refreshDebts();
+    expect(card()).toEqual(['₦0.30']);
+    await fullPayment(state, id, 'Ada', 0.3, true);
+    expect(await stored(id)).toMatchObject({ amount_owed: 0, status: 'cleared' });
+    expect(card()).toEqual([]);
   });
 });
 
@@ -215,7 +240,7 @@ describe('full payment', () => {
     const { renderToStaticMarkup } = await import('react-dom/server');
     const html = renderToStaticMarkup(<>{app.dialogs.last!.builder(() => {})}</>);
     expect(html).toContain('Confirm Full Payment');
-    expect(html).toContain('Mark Ngozi&#x27;s balance of ₦1,235 as fully paid?');
+    expect(html).toContain('Mark Ngozi&#x27;s balance of ₦1,234.56 as fully paid?');
     app.dialogs.last!.close(true);
     await done;
     expect(await stored(id)).toEqual({ amount_owed: 0, status: 'cleared', is_synced: 0 });

@@ -7,6 +7,7 @@ import { buildSettings } from '../settings/build_settings';
 import { SettingsKeys } from '../settings/settings_keys';
 import { obtainSettings } from '../settings/settings_store';
 import type { AppServices } from '../ui/app_services';
+import { toKobo } from '../database/db_helper/sync_bases';
 import { formatMoney } from '../ui/formats';
 import { DialogState } from '../ui/dialog_state';
 import { ScreenState } from '../ui/screen_state';
@@ -24,10 +25,21 @@ export function normalizeReminderPhone(phone: string): string {
   return p;
 }
 
+const nairaAndKobo = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/**
+ * A balance as the ledger writes it: whole naira as "#,##0" ("250"), and with its kobo where it has
+ * any ("250.30", "0.30"), so a balance left by a part payment never reads as nothing.
+ */
+export function formatBalance(balance: number): string {
+  const kobo = toKobo(balance) + 0; // no "-0"
+  return Number.isInteger(kobo) ? formatMoney(kobo) : nairaAndKobo.format(kobo);
+}
+
 export function reminderMessage(name: string, business: string, balance: number): string {
   return (
     `Hello ${name}, this is a gentle reminder from ${business} regarding your outstanding balance of ` +
-    `₦${formatMoney(balance)}. Please let us know when you plan to settle this. Thank you for your patronage!`
+    `₦${formatBalance(balance)}. Please let us know when you plan to settle this. Thank you for your patronage!`
   );
 }
 
@@ -136,7 +148,7 @@ type LedgerDialogs = typeof import('./debt_ledger_dialogs');
 
 export class DebtLedgerScreenState extends ScreenState implements PaymentHost {
   _activeDebts: Row[] = [];
-  _currencyFormat = { format: formatMoney };
+  _currencyFormat = { format: formatBalance };
 
   /** Debts whose payment is being stored: their buttons wait, a second payment is not started. */
   _paying = new Set<number>();

@@ -158,6 +158,26 @@ describe('active debts', () => {
   });
 
   it.each([
+    { owed: 250.3, payments: [200.2, 50.1], stored: 0, status: 'cleared' },
+    { owed: 1.1, payments: [1, 0.1], stored: 0, status: 'cleared' },
+    { owed: 1399.9, payments: [1000, 399.9], stored: 0, status: 'cleared' },
+    { owed: 250.3, payments: [250], stored: 0.3, status: 'partial' },
+    { owed: 0.1 + 0.2, payments: [0.1], stored: 0.2, status: 'partial' },
+    { owed: 100, payments: [99.996], stored: 0, status: 'cleared' },
+  ])('payments of $payments on $owed leave $stored to the kobo, $status', async (c) => {
+    const id = await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Ada', '0803'), c.owed);
+    let shown = c.owed;
+    for (const paid of c.payments) {
+      await DBHelper.recordDebtPayment(id, shown, paid);
+      shown = Number((await rows('SELECT amount_owed FROM debts'))[0]!.amount_owed);
+    }
+    expect(await rows('SELECT amount_owed, status FROM debts')).toEqual([
+      { amount_owed: c.stored, status: c.status },
+    ]);
+    expect(await DBHelper.getActiveDebts()).toHaveLength(c.status === 'cleared' ? 0 : 1);
+  });
+
+  it.each([
     {
       what: 'two part payments of 1,000 started together',
       payments: [1000, 1000],

@@ -4,6 +4,7 @@ import { textTimestamp } from '../../platform/clock';
 import { encodeItemsJson, type SaleLine } from '../sale_line';
 import { startPush } from './push_starter';
 import { database } from './connection';
+import { toKobo } from './sync_bases';
 
 // Column names of each table, per connection: map keys end up in SQL text, so only real column
 // names (spelled as the table declares them) are ever written there.
@@ -208,12 +209,15 @@ export async function insertDebt(customerId: number, amount: number): Promise<nu
  */
 export async function recordDebtPayment(debtId: number, _shownOwed: number, paid: number): Promise<void> {
   const db = await database();
+  // Money to the kobo, the payment and the balance it leaves: 250.3 paid as 200.2 + 50.1 ends at 0 and
+  // cleared, not at a floating-point crumb left "partial" for ever; under half a kobo left is nothing.
+  const kobo = toKobo(paid);
   const r = await db.execute(
     'UPDATE debts SET ' +
-      'amount_owed = CASE WHEN amount_owed - ? <= 0 THEN 0.0 ELSE amount_owed - ? END, ' +
-      "status = CASE WHEN amount_owed - ? <= 0 THEN 'cleared' ELSE 'partial' END, " +
+      'amount_owed = CASE WHEN round(amount_owed - ?, 2) <= 0 THEN 0.0 ELSE round(amount_owed - ?, 2) END, ' +
+      "status = CASE WHEN round(amount_owed - ?, 2) <= 0 THEN 'cleared' ELSE 'partial' END, " +
       'is_synced = 0 WHERE id = ?',
-    [paid, paid, paid, debtId],
+    [kobo, kobo, kobo, debtId],
   );
   if (r.changes === 0) throw new Error(`Debt ${debtId} is no longer on this device`);
   startPush();
