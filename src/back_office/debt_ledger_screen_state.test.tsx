@@ -278,12 +278,24 @@ describe('reminder', () => {
     { phone: '  08031234567  ', sent: '2348031234567' },
     { phone: '+234 803 123 4567', sent: '2348031234567' },
     { phone: '2348031234567', sent: '2348031234567' },
-    { phone: '803-123-4567', sent: '803-123-4567' },
-    { phone: '00234803', sent: '2340234803' },
+    { phone: '0803-555-7777', sent: '2348035557777' },
+    { phone: '(0803) 555.7777', sent: '2348035557777' },
+    { phone: '+234 (803) 555-7777', sent: '2348035557777' },
+    { phone: '00234 803 555 7777', sent: '2348035557777' },
+    { phone: '0803 555 7777 (shop)', sent: '2348035557777' },
+    { phone: '803-123-4567', sent: '8031234567' },
     { phone: '+0803', sent: '0803' },
     { phone: '', sent: '' },
+    { phone: 'call me', sent: '' },
   ])('"$phone" is sent as "$sent"', ({ phone, sent }) => {
     expect(normalizeReminderPhone(phone)).toBe(sent);
+  });
+
+  it('sends a phone written with dashes as its digits', async () => {
+    const state = await openScreen();
+    await state._sendWhatsAppReminder('Ada', '0803-555-7777', 500);
+    const start = `${DEFAULT_CHAT_BASE_URL}2348035557777?text=Hello%20Ada%2C`;
+    expect(app.links.opened.map((l) => l.slice(0, start.length))).toEqual([start]);
   });
 
   it('builds the link with the message encoded exactly as a URI component', () => {

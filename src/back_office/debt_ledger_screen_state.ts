@@ -17,12 +17,23 @@ export const NO_DEBTS_TEXT = 'No active debts! Everyone is paid up.';
 export const PART_PAYMENT_SAVED = 'Partial payment successfully logged!';
 export const WHATSAPP_FAILED = 'Could not open WhatsApp. Ensure it is installed.';
 
-/** The phone as the click-to-chat link takes it: blanks gone, a leading 0 becomes 234, a leading + goes. */
+/**
+ * The phone as a click-to-chat link takes it: digits only (blanks, dashes, dots, brackets and anything
+ * else written between them gone); a leading + or 00 goes, otherwise a leading 0 becomes 234.
+ */
 export function normalizeReminderPhone(phone: string): string {
-  const p = phone.trim().replace(/ /g, '');
-  if (p.startsWith('0')) return `234${p.slice(1)}`;
-  if (p.startsWith('+')) return p.slice(1);
-  return p;
+  const p = phone.replace(/[^\d+]/g, '');
+  let digits: string;
+  if (p.startsWith('+')) digits = p.slice(1);
+  else if (p.startsWith('00')) digits = p.slice(2);
+  else if (p.startsWith('0')) digits = `234${p.slice(1)}`;
+  else digits = p;
+  return digits.replace(/\D/g, '');
+}
+
+/** Whether a typed phone is one to send to: digits, written with blanks, dashes, dots or brackets at most. */
+export function isChatPhone(phone: string): boolean {
+  return /^\s*\+?[\d\s\-.()]*$/.test(phone) && /\d/.test(phone);
 }
 
 const nairaAndKobo = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });

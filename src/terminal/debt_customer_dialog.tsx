@@ -63,6 +63,8 @@ function DebtCustomerDialog({ dialog }: { dialog: DebtCustomerDialogState }) {
             value={dialog._phone}
             onChange={(e) => dialog._onPhoneChanged(e.target.value)}
             disabled={working}
+            error={dialog._phoneError !== null}
+            helperText={dialog._phoneError}
           />
         </Stack>
       </DialogContent>

@@ -6,6 +6,9 @@ import type { Row } from '../platform/sql_types';
 import type { AppServices } from '../ui/app_services';
 import { DialogState } from '../ui/dialog_state';
 
+/** A phone that holds no digit could never be called nor sent a reminder. */
+export const PHONE_WITHOUT_DIGITS = 'The phone number has no digits. Enter it like 0803 555 7777.';
+
 /** What the dialog needs from the terminal screen. */
 export interface DebtSaleHost {
   readonly _totalAmount: number;
@@ -15,6 +18,8 @@ export interface DebtSaleHost {
 export class DebtCustomerDialogState extends DialogState {
   _customerName = '';
   _phone = '';
+  /** Why the last confirm refused the phone, shown beside the field until it is edited. */
+  _phoneError: string | null = null;
   working = false;
   _suggestions: Row[] = [];
 
@@ -50,7 +55,10 @@ export class DebtCustomerDialogState extends DialogState {
   }
 
   _onPhoneChanged(text: string): void {
-    this.setState(() => (this._phone = text));
+    this.setState(() => {
+      this._phone = text;
+      this._phoneError = null;
+    });
   }
 
   _chooseSuggestion(customer: Row): void {
@@ -58,6 +66,7 @@ export class DebtCustomerDialogState extends DialogState {
     this.setState(() => {
       this._customerName = String(customer.name ?? '');
       this._phone = String(customer.phone ?? '');
+      this._phoneError = null;
       this._suggestions = [];
     });
   }
@@ -69,6 +78,11 @@ export class DebtCustomerDialogState extends DialogState {
     const phone = this._phone.trim();
     if (name === '' || phone === '') {
       this.app.messages.show('Please enter Name and Phone', { durationMs: 4000 });
+      return;
+    }
+    if (!/\d/.test(phone)) {
+      this.setState(() => (this._phoneError = PHONE_WITHOUT_DIGITS));
+      this.app.messages.show(PHONE_WITHOUT_DIGITS, { color: 'red' });
       return;
     }
     this.setState(() => (this.working = true));

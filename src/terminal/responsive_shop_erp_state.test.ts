@@ -14,6 +14,7 @@ import {
   SWITCH_USER_TEXT,
 } from './responsive_shop_erp_state';
 import { forgetTillSession } from './till_session';
+import { PHONE_WITHOUT_DIGITS } from './debt_customer_dialog_state';
 import { LoginScreenState } from '../login_screen_state';
 import { obtainSettings } from '../settings/settings_store';
 
@@ -837,6 +838,30 @@ describe('debt capture', () => {
     expect(dialog.working).toBe(false);
     expect(await customers()).toEqual([]);
   });
+
+  it.each([['---'], ['(   )'], ['call me']])(
+    'refuses the phone %j, which has no digits, beside the field',
+    async (phone) => {
+      await seed(sugarAndSalt);
+      const state = await openScreen();
+      state._addToCart(9);
+      const { dialog, shown, done } = await openDebtDialog(state);
+      dialog._onNameChanged('Ngozi');
+      dialog._onPhoneChanged(phone);
+      await dialog._confirm();
+      expect(app.messages.last).toMatchObject({ text: PHONE_WITHOUT_DIGITS, color: 'red' });
+      expect(dialog._phoneError).toBe(PHONE_WITHOUT_DIGITS);
+      expect([shown.closed, dialog.working]).toEqual([false, false]);
+      expect(await customers()).toEqual([]);
+      expect(await sales()).toEqual([]);
+      // Typing again clears the error; a phone written with dashes is taken as typed.
+      dialog._onPhoneChanged('0803-555-7777');
+      expect(dialog._phoneError).toBeNull();
+      await dialog._confirm();
+      await done;
+      expect(await customers()).toMatchObject([{ name: 'Ngozi', phone: '0803-555-7777' }]);
+    },
+  );
 
   it('storing the debt fails: the dialog stays open for another try, the new customer stays', async () => {
     await seed(sugarAndSalt);

@@ -121,7 +121,18 @@ describe('the "Send receipt" dialog', () => {
     expect(d.closed).toBe(true);
   });
 
-  it.each([[''], ['   '], ['0803-123-4567'], ['call me']])(
+  it.each([
+    ['0803-123-4567', '2348031234567'],
+    ['(0803) 123.4567', '2348031234567'],
+    ['00234 803 123 4567', '2348031234567'],
+  ])('sends to %j as %s, as the reminder does', async (phone, digits) => {
+    const d = dialog(phone);
+    await d._send();
+    expect(app.links.opened.map((l) => l.slice(0, l.indexOf('?')))).toEqual([`https://wa.me/${digits}`]);
+    expect(d.closed).toBe(true);
+  });
+
+  it.each([[''], ['   '], ['call me'], ['0803 CALL ME'], ['+']])(
     'refuses the phone %j and stays open',
     async (phone) => {
       const d = dialog(phone);

@@ -1,6 +1,6 @@
 // "Send receipt": one sale's receipt as the text of a click-to-chat message to the customer's phone,
 // with the same lines, amounts and names as the printed receipt. Needs no printer. No React here.
-import { chatLink, normalizeReminderPhone, WHATSAPP_FAILED } from '../back_office/debt_ledger_screen_state';
+import { chatLink, isChatPhone, WHATSAPP_FAILED } from '../back_office/debt_ledger_screen_state';
 import { log, errorText } from '../platform/log';
 import type { PrinterCommand } from '../platform/printer_driver';
 import type { AppServices } from '../ui/app_services';
@@ -56,8 +56,9 @@ export class SendReceiptDialogState extends DialogState {
   /** "Send": opens the chat with the receipt; the dialog stays open when that fails. */
   async _send(): Promise<void> {
     if (this.sending || this.closed) return;
-    // A link to anything but digits would open a chat with no one.
-    if (!/^\d+$/.test(normalizeReminderPhone(this._phone))) {
+    // The link carries the digits only: a phone of other letters would open a chat with no one or
+    // with someone else.
+    if (!isChatPhone(this._phone)) {
       this.app.messages.show(PHONE_NEEDED, { color: 'red' });
       return;
     }
