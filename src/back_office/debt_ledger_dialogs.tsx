@@ -60,6 +60,8 @@ function PartPaymentDialog({ dialog, balanceText }: { dialog: PartPaymentDialogS
             if (e.key === 'Enter') void dialog._save();
           }}
           disabled={saving}
+          error={dialog._amountError !== null}
+          helperText={dialog._amountError}
           slotProps={{
             htmlInput: { inputMode: 'decimal', autoComplete: 'off' },
             input: { startAdornment: <InputAdornment position="start">₦ </InputAdornment> },

@@ -117,6 +117,9 @@ describe('part payment', () => {
     { text: ' 999.75 ', owed: 4000.25, status: 'partial', listed: true },
     { text: '5000', owed: 0, status: 'cleared', listed: false },
     { text: '6000', owed: 0, status: 'cleared', listed: false },
+    // grouped and with the naira sign, as every amount field reads them
+    { text: '1,000', owed: 4000, status: 'partial', listed: true },
+    { text: '₦1,000.50', owed: 3999.5, status: 'partial', listed: true },
   ])('"$text" on 5,000 leaves $owed, $status', async ({ text, owed, status, listed }) => {
     const id = await debtOf('Ada', '0803', 5000);
     const state = await openScreen();
@@ -133,23 +136,28 @@ describe('part payment', () => {
   });
 
   it.each([
-    { text: '', why: 'empty' },
-    { text: 'abc', why: 'not a number' },
-    { text: '1,000', why: 'grouped' },
-    { text: '   ', why: 'blanks' },
-    { text: '0', why: 'zero' },
-    { text: '-500', why: 'negative: it would raise the debt' },
-    { text: 'Infinity', why: 'not a finite number' },
-  ])('"$text" ($why) records nothing and keeps the dialog open', async ({ text }) => {
+    { text: '', says: 'Amount Paying Today cannot be empty.' },
+    { text: '   ', says: 'Amount Paying Today cannot be empty.' },
+    { text: 'abc', says: 'Amount Paying Today must be a number, like 1500 or 1,500.50.' },
+    { text: 'Infinity', says: 'Amount Paying Today must be a number, like 1500 or 1,500.50.' },
+    { text: '0', says: 'Amount Paying Today must be more than 0.' },
+    // a negative payment would raise the debt
+    { text: '-500', says: 'Amount Paying Today cannot be negative.' },
+    { text: '10.005', says: 'Amount Paying Today can have at most 2 decimal places, like 1,500.50.' },
+  ])('"$text" records nothing, keeps the dialog open and says "$says" beside the field', async (c) => {
     const id = await debtOf('Ada', '0803', 5000);
     const state = await openScreen();
     const { dialog } = await openPartPayment(state, id, 'Ada', 5000);
-    dialog._onAmountChanged(text);
+    dialog._onAmountChanged(c.text);
     await dialog._save();
     expect(dialog.closed).toBe(false);
     expect(dialog.saving).toBe(false);
     expect(await stored(id)).toMatchObject({ amount_owed: 5000, status: 'unpaid' });
-    expect(app.messages.shown).toEqual([]);
+    expect(dialog._amountError).toBe(c.says);
+    expect(app.messages.shown).toEqual([{ text: c.says, color: 'red', durationMs: 4000 }]);
+    // Typing again clears it.
+    dialog._onAmountChanged('1');
+    expect(dialog._amountError).toBeNull();
     dialog._cancel();
   });
 

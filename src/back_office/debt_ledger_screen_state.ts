@@ -11,11 +11,13 @@ import { toKobo } from '../database/db_helper/sync_bases';
 import { formatMoney } from '../ui/formats';
 import { DialogState } from '../ui/dialog_state';
 import { ScreenState } from '../ui/screen_state';
-import { parseAmount } from './amount_text';
+import { checkAmount, readPositiveAmount } from '../ui/amounts';
 
 export const NO_DEBTS_TEXT = 'No active debts! Everyone is paid up.';
 export const PART_PAYMENT_SAVED = 'Partial payment successfully logged!';
 export const WHATSAPP_FAILED = 'Could not open WhatsApp. Ensure it is installed.';
+/** The part payment's amount field, as what the dialog says about it names it. */
+export const PAYMENT_FIELD = 'Amount Paying Today';
 
 /**
  * The phone as a click-to-chat link takes it: digits only (blanks, dashes, dots, brackets and anything
@@ -102,6 +104,8 @@ export interface PaymentHost {
 /** One opening of the part payment dialog. It closes itself once the payment is stored. */
 export class PartPaymentDialogState extends DialogState<boolean> {
   _amountText = '';
+  /** Why the last save refused the amount, shown beside the field until it is edited. */
+  _amountError: string | null = null;
   saving = false;
   /** True once the payment has been stored. */
   saved = false;
@@ -124,19 +128,26 @@ export class PartPaymentDialogState extends DialogState<boolean> {
   }
 
   _onAmountChanged(text: string): void {
-    this.setState(() => (this._amountText = text));
+    this.setState(() => {
+      this._amountText = text;
+      this._amountError = null;
+    });
   }
 
   /**
    * "Save Payment". An empty field, a text that is not a number, and an amount of 0 or less record
-   * nothing and keep the dialog open (a negative "payment" would raise the debt). A press while one
-   * is being stored is ignored.
+   * nothing and keep the dialog open, saying why beside the field (a negative "payment" would raise
+   * the debt). A press while one is being stored is ignored.
    */
   async _save(): Promise<void> {
     if (this.saving || this.closed || this.host._isPaying(this.debtId)) return;
-    if (this._amountText === '') return;
-    const amount = parseAmount(this._amountText);
-    if (amount === null || amount <= 0) return;
+    const read = checkAmount(PAYMENT_FIELD, this._amountText, readPositiveAmount);
+    if ('message' in read) {
+      this.setState(() => (this._amountError = read.message));
+      this.app.messages.show(read.message, { color: 'red' });
+      return;
+    }
+    const amount = read.value;
     this.setState(() => (this.saving = true));
     this.host._paymentStarted(this.debtId);
     try {

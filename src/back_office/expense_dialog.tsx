@@ -27,6 +27,8 @@ function AddExpenseDialog({ dialog }: { dialog: AddExpenseDialogState }) {
             value={dialog._amountText}
             onChange={(e) => dialog._onAmountChanged(e.target.value)}
             disabled={saving}
+            error={dialog._amountError !== null}
+            helperText={dialog._amountError}
             slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off' } }}
           />
           <TextField
@@ -37,6 +39,8 @@ function AddExpenseDialog({ dialog }: { dialog: AddExpenseDialogState }) {
               if (e.key === 'Enter') void dialog._save();
             }}
             disabled={saving}
+            error={dialog._descriptionError !== null}
+            helperText={dialog._descriptionError}
             slotProps={{ htmlInput: { autoComplete: 'off' } }}
           />
         </Stack>

@@ -5,7 +5,9 @@ import { fixedClock, setClock } from '../platform/clock';
 import type { Row } from '../platform/sql_types';
 import { freshDevice } from '../../tests/support/device';
 import { fakeServices, settle, type FakeServices } from '../../tests/support/fakes';
-import { AMOUNT_NOT_A_NUMBER, ExpensesScreenState, FILL_ALL_FIELDS } from './expenses_screen_state';
+import { ExpensesScreenState, FILL_ALL_FIELDS } from './expenses_screen_state';
+
+const AMOUNT_NOT_A_NUMBER = 'Amount Spent must be a number, like 1500 or 1,500.50.';
 
 let app: FakeServices;
 let push: ReturnType<typeof vi.spyOn>;
@@ -89,14 +91,35 @@ describe('logging an expense', () => {
     });
   });
 
+  const EMPTY = 'Amount Spent cannot be empty.';
   it.each([
-    { amount: '', description: 'Fuel', message: FILL_ALL_FIELDS },
-    { amount: '100', description: '', message: FILL_ALL_FIELDS },
-    { amount: '', description: '', message: FILL_ALL_FIELDS },
-    { amount: 'abc', description: 'Fuel', message: AMOUNT_NOT_A_NUMBER },
-    { amount: '1,500', description: 'Fuel', message: AMOUNT_NOT_A_NUMBER },
+    { amount: '', description: 'Fuel', message: FILL_ALL_FIELDS, beside: [EMPTY, null] },
+    {
+      amount: '100',
+      description: '',
+      message: FILL_ALL_FIELDS,
+      beside: [null, 'Description cannot be empty.'],
+    },
+    {
+      amount: '',
+      description: '',
+      message: FILL_ALL_FIELDS,
+      beside: [EMPTY, 'Description cannot be empty.'],
+    },
+    { amount: 'abc', description: 'Fuel', message: AMOUNT_NOT_A_NUMBER, beside: [AMOUNT_NOT_A_NUMBER, null] },
     // blanks pass the field check, and are no number
-    { amount: '   ', description: 'Fuel', message: AMOUNT_NOT_A_NUMBER },
+    { amount: '   ', description: 'Fuel', message: EMPTY, beside: [EMPTY, null] },
+    // an expense cannot be removed: a negative one would raise the profit for good
+    { amount: '-200', description: 'Refund', message: 'Amount Spent cannot be negative.' },
+    { amount: '₦-200', description: 'Refund', message: 'Amount Spent cannot be negative.' },
+    // nothing was spent: a card of ₦0 would only stand in the list for ever
+    { amount: '0', description: 'Fuel', message: 'Amount Spent must be more than 0.' },
+    { amount: '0.00', description: 'Fuel', message: 'Amount Spent must be more than 0.' },
+    {
+      amount: '12.345',
+      description: 'Fuel',
+      message: 'Amount Spent can have at most 2 decimal places, like 1,500.50.',
+    },
   ])('amount "$amount", description "$description": "$message", nothing written', async (c) => {
     const state = await openScreen();
     const { dialog } = await openDialog(state);
@@ -104,14 +127,27 @@ describe('logging an expense', () => {
     dialog._onDescriptionChanged(c.description);
     await dialog._save();
     expect(app.messages.texts()).toEqual([c.message]);
+    // Said beside the field too.
+    expect([dialog._amountError, dialog._descriptionError]).toEqual(c.beside ?? [c.message, null]);
     expect(dialog.saving).toBe(false);
     expect(dialog.closed).toBe(false);
     expect(await expenses()).toEqual([]);
+    dialog._onAmountChanged('5');
+    dialog._onDescriptionChanged('x');
+    expect([dialog._amountError, dialog._descriptionError]).toEqual([null, null]);
     dialog._cancel();
   });
 
   it.each([
     { amount: '99.6', description: '   ', stored: { amount: 99.6, description: '' }, shown: '₦100' },
+    // as every amount field reads them
+    { amount: '1,500', description: 'Fuel', stored: { amount: 1500, description: 'Fuel' }, shown: '₦1,500' },
+    {
+      amount: '₦2,000.50',
+      description: 'Fuel',
+      stored: { amount: 2000.5, description: 'Fuel' },
+      shown: '₦2,001',
+    },
     {
       amount: ' 2500.5 ',
       description: 'Transport',

@@ -7,10 +7,11 @@ import type { AppServices } from '../ui/app_services';
 import { formatMoney } from '../ui/formats';
 import { DialogState } from '../ui/dialog_state';
 import { ScreenState } from '../ui/screen_state';
-import { parseAmount } from './amount_text';
+import { amountMessage, checkAmount, readPositiveAmount } from '../ui/amounts';
 
 export const FILL_ALL_FIELDS = 'Please fill all fields';
-export const AMOUNT_NOT_A_NUMBER = 'Amount Spent must be a number, e.g. 1500 or 1500.50';
+/** The amount field's name in what the dialog says about it. */
+export const AMOUNT_FIELD = 'Amount Spent';
 export const NO_EXPENSES_TEXT = 'No expenses recorded yet.';
 
 function amountOf(v: SqlValue | undefined): number {
@@ -25,6 +26,9 @@ export class AddExpenseDialogState extends DialogState {
   _amountText = '';
   _descriptionText = '';
   saving = false;
+  /** Why the last save refused each field, shown beside it until that field is edited. */
+  _amountError: string | null = null;
+  _descriptionError: string | null = null;
 
   private _saveRun: Promise<void> | null = null;
 
@@ -33,15 +37,23 @@ export class AddExpenseDialogState extends DialogState {
   }
 
   _onAmountChanged(text: string): void {
-    this.setState(() => (this._amountText = text));
+    this.setState(() => {
+      this._amountText = text;
+      this._amountError = null;
+    });
   }
   _onDescriptionChanged(text: string): void {
-    this.setState(() => (this._descriptionText = text));
+    this.setState(() => {
+      this._descriptionText = text;
+      this._descriptionError = null;
+    });
   }
 
   /**
    * "Save Expense". The emptiness test is on the texts as typed (blanks count as content); an amount
-   * that is not a number writes nothing and leaves the dialog editing. A press while saving is ignored.
+   * that is not a number, below zero or zero writes nothing and leaves the dialog editing, saying why
+   * beside the field: expenses cannot be removed, so a negative one would raise the profit for good and
+   * one of ₦0 records nothing spent. A press while saving is ignored.
    */
   _save(): Promise<void> {
     if (this.saving || this.closed) return Promise.resolve();
@@ -57,14 +69,20 @@ export class AddExpenseDialogState extends DialogState {
 
   private async _trySave(): Promise<void> {
     if (this._amountText === '' || this._descriptionText === '') {
+      this.setState(() => {
+        if (this._amountText === '') this._amountError = amountMessage(AMOUNT_FIELD, 'empty');
+        if (this._descriptionText === '') this._descriptionError = 'Description cannot be empty.';
+      });
       this.app.messages.show(FILL_ALL_FIELDS);
       return;
     }
-    const amount = parseAmount(this._amountText);
-    if (amount === null) {
-      this.app.messages.show(AMOUNT_NOT_A_NUMBER, { color: 'red' });
+    const read = checkAmount(AMOUNT_FIELD, this._amountText, readPositiveAmount);
+    if ('message' in read) {
+      this.setState(() => (this._amountError = read.message));
+      this.app.messages.show(read.message, { color: 'red' });
       return;
     }
+    const amount = read.value;
     this.setState(() => (this.saving = true));
     try {
       await DBHelper.insertExpense(this._descriptionText.trim(), amount);
