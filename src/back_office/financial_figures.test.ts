@@ -322,7 +322,7 @@ const cases: { name: string; filter: string; fixture: Fixture; expected: Expecte
     expected: { totalRevenue: 3100, costOfGoods: 20, topProducts: [['Whole', 2]] },
   },
   {
-    name: 'zoned texts use their own calendar fields; a space may stand for "T"; microseconds count',
+    name: 'zoned texts are their instant in local time; a space may stand for "T"; microseconds count',
     filter: 'Today',
     fixture: {
       sales: [
@@ -333,7 +333,7 @@ const cases: { name: string; filter: string; fixture: Fixture; expected: Expecte
         { ts: '20250314T1100', total: 10000 },
       ],
     },
-    expected: { totalRevenue: 11110 },
+    expected: { totalRevenue: 11111 },
   },
   {
     name: 'Week to the microsecond: exactly 8 days old is out, a microsecond younger is in',

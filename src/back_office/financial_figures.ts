@@ -5,16 +5,15 @@
 // so the interface never stalls. Both fold every row through the same FinancialTally.
 import { DBHelper } from '../database/db_helper';
 import type { DateWindow, FinancialSources } from '../database/db_helper/analytics';
-import { parseIsoMicros, wholeNumberOf } from '../database/db_helper/received_values';
+import { wholeNumberOf } from '../database/db_helper/received_values';
+import { readStamp, type Stamp } from '../database/db_helper/stamps';
+import { log } from '../platform/log';
 import type { Row, SqlValue } from '../platform/sql_types';
 
 export const PERIOD_FILTERS = ['Today', 'Week', 'Month', 'All'] as const;
 
-/** A parsed row time: microseconds since the epoch, and whether the text carried a zone designator. */
-export interface DateTimeValue {
-  micros: number;
-  isUtc: boolean;
-}
+/** A row time: microseconds since the epoch, and the same instant in local time. */
+export type DateTimeValue = Stamp;
 
 export interface FinancialFigures {
   cashSales: number;
@@ -31,45 +30,20 @@ export interface FinancialFigures {
 
 const DAY_MICROS = 86_400_000_000;
 const TOP_PRODUCTS = 5;
-const ZONE = /(?:[zZ]|[-+]\d\d(?::?\d\d)?)$/;
 
 /**
- * A row's `timestamp` as a date and time: ISO 8601, local time unless the text carries a zone.
- * Nothing, a blob or a text that is not a date and time (a 30th of February too) gives null: such a row
- * is left out of every figure, as a row without a timestamp is.
+ * A row's `timestamp` as a date and time, read as every screen reads it (`readStamp`). Nothing, a blob
+ * or a text that is not a date and time (a 30th of February too) gives null: such a row is left out of
+ * every figure, as the history leaves it out of every day.
  */
 export function parseTimestamp(v: SqlValue | undefined): DateTimeValue | null {
-  if (typeof v !== 'string') return null;
-  const micros = parseIsoMicros(v);
-  if (micros === null) return null;
-  if (!sameCalendarFields(v, micros)) return null;
-  return { micros, isUtc: /[ T]/.test(v) && ZONE.test(v) };
+  return readStamp(v);
 }
 
-// The reader rolls impossible fields over (30 February → 2 March); this refuses them instead. The
-// fields the text names must come back from the value it gave (local, or UTC when zoned).
-const FIELDS = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d))?)?)?/;
-function sameCalendarFields(text: string, micros: number): boolean {
-  const m = FIELDS.exec(text);
-  if (!m) return false;
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = Number(m[4] ?? 0);
-  const minute = Number(m[5] ?? 0);
-  const second = Number(m[6] ?? 0);
-  // Ranges only: a local time skipped by a clock change moves on by the change, and is kept.
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return false;
-  const d = new Date(Date.UTC(2000, month - 1, 1));
-  d.setUTCFullYear(Number(m[1]), month - 1, day);
-  return Number.isFinite(micros) && d.getUTCDate() === day;
-}
-
-/** The calendar fields of a time: local ones, or those of the parsed value itself when it was zoned. */
+/** The local calendar fields of a time. */
 function fields(t: DateTimeValue): { year: number; month: number; day: number } {
-  const d = new Date(Math.floor(t.micros / 1000));
-  return t.isUtc
-    ? { year: d.getUTCFullYear(), month: d.getUTCMonth(), day: d.getUTCDate() }
-    : { year: d.getFullYear(), month: d.getMonth(), day: d.getDate() };
+  const d = t.local;
+  return { year: d.getFullYear(), month: d.getMonth(), day: d.getDate() };
 }
 
 /** Whether a time lies in the period `filter`, seen at `now` (any text but the three named is "All"). */
@@ -222,8 +196,12 @@ export class FinancialTally {
     public productCostById: Map<number, number> = new Map(),
   ) {}
 
+  /** Rows met whose time cannot be read (left out of every figure). */
+  unreadable = 0;
+
   inPeriod(timestamp: SqlValue | undefined): boolean {
     const t = parseTimestamp(timestamp);
+    if (t === null && timestamp !== null && timestamp !== undefined) this.unreadable++;
     return t !== null && isDateInFilter(t, this.filter, this.now);
   }
 
@@ -265,6 +243,7 @@ export class FinancialTally {
   }
 
   figures(): FinancialFigures {
+    if (this.unreadable > 0) log(`Analytics: ${this.unreadable} row(s) with an unreadable time left out`);
     // Array sort is stable: equal quantities keep the order their names were first met.
     const top = [...this.quantityByName].sort((a, b) => b[1] - a[1]).slice(0, TOP_PRODUCTS);
     return {

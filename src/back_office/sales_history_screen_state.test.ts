@@ -127,7 +127,7 @@ describe('groups', () => {
     const state = await openScreen();
     expect(await shown(state)).toEqual({ Today: ['INV-OK'], Yesterday: ['INV-SPACE'] });
     expect(state._isLoading).toBe(false);
-    expect(device.logs).toContain('Sales history: 2 sale(s) with an unreadable time left out');
+    expect(device.logs).toEqual(['Sales history: 4 sale(s) with an unreadable time left out']);
   });
 
   it('a load that fails ends the spinner and says so', async () => {
@@ -156,7 +156,7 @@ describe('pages', () => {
     const today = state._groupedSales.get('Today')!;
     expect(today.count).toBe(120);
     // The first page comes with the load.
-    expect(pages.mock.calls.map((c) => c[2])).toEqual([0]);
+    expect(pages.mock.calls.map((c) => c[3])).toEqual([0]);
     expect(state._saleAt(today, 0)!.invoice_number).toBe('INV-20250314-0119');
     expect(state._saleAt(today, 49)!.invoice_number).toBe('INV-20250314-0070');
     expect(state._saleAt(today, 50)).toBeUndefined();
@@ -164,7 +164,7 @@ describe('pages', () => {
     await state._requestRows(today, 0, 10);
     await state._requestRows(today, 45, 60);
     await state._requestRows(today, 0, 60);
-    expect(pages.mock.calls.map((c) => c[2])).toEqual([0, 50]);
+    expect(pages.mock.calls.map((c) => c[3])).toEqual([0, 1]);
     expect(state._saleAt(today, 99)!.invoice_number).toBe('INV-20250314-0020');
     expect(state._saleAt(today, 100)).toBeUndefined();
 
@@ -446,5 +446,44 @@ describe('reprint', () => {
     await vi.waitFor(() => expect(app.messages.last?.color).toBe('red'), { timeout: 10000 });
     expect(app.messages.last!.text).toMatch(/^Could not reprint: /);
     expect(printer.commands).toEqual([]);
+  });
+});
+
+describe('pages while a merge replaces sales', () => {
+  // 60 sales of one day, ids 1..60; the first page (ids 60..11) is on screen when the merge runs.
+  const stampOf = (n: number) => `2025-03-14T08:${String(n % 60).padStart(2, '0')}:00.000`;
+  const invoiceOf = (n: number) => `INV-20250314-${String(n).padStart(4, '0')}`;
+  const cloudCopy = (n: number, timestamp = stampOf(n).slice(0, 19)) => ({
+    invoice_number: invoiceOf(n),
+    total_amount: 1500,
+    payment_method: 'CASH',
+    timestamp,
+    items_json: '[]',
+    cashier_name: 'Ada',
+  });
+
+  it.each<[string, Record<string, unknown>[]]>([
+    [
+      'another device’s new sale of the day',
+      [{ ...cloudCopy(0), invoice_number: 'INV-20250314-9001', timestamp: '2025-03-14T09:00:00' }],
+    ],
+    ['the cloud’s copy of a sale not read yet', [cloudCopy(5)]],
+    ['the cloud’s copy of a sale on screen', [cloudCopy(30)]],
+    ['the cloud’s copies of a sale on screen and one not read yet', [cloudCopy(11), cloudCopy(1)]],
+    ['the cloud’s zoned copy of a sale not read yet', [cloudCopy(7, '2025-03-14T07:07:00.000Z')]],
+    ['the cloud’s copies of every sale', Array.from({ length: 60 }, (_, i) => cloudCopy(i + 1))],
+  ])('after %s, every sale listed shows once, in its place', async (_what, pulled) => {
+    await seedSales(
+      Array.from({ length: 60 }, (_, i) => ({ invoice: invoiceOf(i + 1), timestamp: stampOf(i + 1) })),
+    );
+    const state = await openScreen();
+    const today = state._groupedSales.get('Today')!;
+    expect(state._saleAt(today, 0)!.invoice_number).toBe(invoiceOf(60));
+
+    await DBHelper.upsertRemoteTransactions([], [], [], pulled);
+
+    const invoices = (await state._rowsOf('Today')).map((r) => r.invoice_number);
+    expect(invoices).toEqual(Array.from({ length: 60 }, (_, i) => invoiceOf(60 - i)));
+    expect(state._groupedSales.get('Today')!.count).toBe(60);
   });
 });

@@ -1,7 +1,8 @@
 // The sales history's state: every sale grouped by day, newest first, filtered by invoice number and
 // date in the query, the lines of a sale on demand, and its receipt printed again. No React here.
 import { DBHelper } from '../database/db_helper';
-import type { SalesHistoryFilter } from '../database/db_helper/history';
+import type { DayList, SalesHistoryFilter } from '../database/db_helper/history';
+import { readStamp } from '../database/db_helper/stamps';
 import { log, errorText } from '../platform/log';
 import type { Row, SqlValue } from '../platform/sql_types';
 import type { AppServices } from '../ui/app_services';
@@ -12,25 +13,12 @@ import { TextEditingController } from '../terminal/responsive_shop_erp_state';
 /** The first day the date filter offers. */
 export const FIRST_HISTORY_DAY = new Date(2020, 0, 1);
 
-const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/;
-
 /**
- * A stored timestamp as the date and time it is written with (a zone designator, which this app never
- * writes, is read past), so a sale shows under the day its text names. Null for a text that is not an
- * ISO-8601 date and time.
+ * A stored time as the date and time the screens show: the one reading every screen shares (a zoned
+ * time is that instant in local time). Null for a text that is not an ISO-8601 date and time.
  */
 export function parseTimestamp(text: string): Date | null {
-  const m = ISO.exec(text.trim());
-  if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = ''] = m;
-  const ms = Number((frac + '000').slice(0, 3));
-  const t = new Date(+y!, +mo! - 1, +d!, +h, +mi, +s, ms);
-  // 2025-02-30 is no date, and neither is hour 25
-  if (Number.isNaN(t.getTime()) || t.getMonth() !== +mo! - 1 || t.getDate() !== +d! || t.getHours() !== +h) {
-    return null;
-  }
-  return t;
+  return readStamp(text)?.local ?? null;
 }
 
 /** A value as the history shows it: a stored number in its plain decimal text, text as it is. */
@@ -76,6 +64,8 @@ export interface SaleGroup {
   count: number;
   /** Pages of the day's sales, newest first, by page number: the rows, or null while being read. */
   pages: Map<number, Row[] | null>;
+  /** The day's sales in the order listed at its first page; every page is a slice of it. */
+  list: DayList;
 }
 
 export class SalesHistoryScreenState extends ScreenState {
@@ -115,6 +105,8 @@ export class SalesHistoryScreenState extends ScreenState {
   private _loadTail: Promise<void> = Promise.resolve();
   /** The filters of the list shown; its pages are read with them. */
   private _shownFilter: SalesHistoryFilter = { invoiceQuery: '', day: null };
+  /** Ids of the sales the list shown holds (each day's, and copies taken for replaced ones). */
+  private _shown = new Set<number>();
 
   constructor(app: AppServices) {
     super(app);
@@ -142,12 +134,19 @@ export class SalesHistoryScreenState extends ScreenState {
         day: this._selectedDate ? formatDate(this._selectedDate, DatePatterns.isoDay) : null,
       };
       let groups: Map<string, SaleGroup>;
+      const shown = new Set<number>();
       try {
         groups = this._group(await DBHelper.getSalesHistoryDays(filter));
         // The top of the list comes with it, so the new list shows its first cards at once.
         const first = groups.values().next().value;
         if (first && seq === this._loadSeq) {
-          first.pages.set(0, await DBHelper.getSalesHistoryPage(filter, first.day, 0, HISTORY_PAGE));
+          first.pages.set(
+            0,
+            await DBHelper.getSalesHistoryPage(filter, first.day, first.list, 0, HISTORY_PAGE, shown),
+          );
+          first.count = (await first.list.rows!).length;
+          // A day whose every time turned out unreadable when listed is no day of the list.
+          if (first.count === 0) groups.delete(first.header);
         }
       } catch (e) {
         log(`Error loading sales: ${errorText(e)}`);
@@ -160,6 +159,7 @@ export class SalesHistoryScreenState extends ScreenState {
       this.setState(() => {
         this._groupedSales = groups;
         this._shownFilter = filter;
+        this._shown = shown;
         this._generation++;
         this._isLoading = false;
       });
@@ -173,7 +173,7 @@ export class SalesHistoryScreenState extends ScreenState {
     let unreadable = 0;
     for (const row of days) {
       const day = String(row.day);
-      const date = parseTimestamp(day);
+      const date = typeof row.day === 'string' ? parseTimestamp(day) : null;
       const count = Number(row.sales);
       // A time that is no date (month 13) is left out of the list; it must not stop the load.
       if (!date) {
@@ -181,7 +181,7 @@ export class SalesHistoryScreenState extends ScreenState {
         continue;
       }
       const header = this._getGroupHeader(date);
-      groups.set(header, { header, day, count, pages: new Map() });
+      groups.set(header, { header, day, count, pages: new Map(), list: { rows: null } });
     }
     if (unreadable > 0) log(`Sales history: ${unreadable} sale(s) with an unreadable time left out`);
     return groups;
@@ -207,13 +207,17 @@ export class SalesHistoryScreenState extends ScreenState {
   private async _readPage(group: SaleGroup, page: number): Promise<void> {
     const generation = this._generation;
     let rows: Row[];
+    let count: number;
     try {
       rows = await DBHelper.getSalesHistoryPage(
         this._shownFilter,
         group.day,
-        page * HISTORY_PAGE,
+        group.list,
+        page,
         HISTORY_PAGE,
+        this._shown,
       );
+      count = (await group.list.rows!).length;
     } catch (e) {
       log(`Error loading sales: ${errorText(e)}`);
       // asked again when it next comes on screen
@@ -221,7 +225,15 @@ export class SalesHistoryScreenState extends ScreenState {
       return;
     }
     if (generation !== this._generation || !this.mounted) return;
-    this.setState(() => group.pages.set(page, rows));
+    this.setState(() => {
+      group.pages.set(page, rows);
+      // The day as listed may hold more or fewer sales than were counted when the list loaded.
+      if (count !== group.count) {
+        group.count = count;
+        this._groupedSales = new Map(this._groupedSales);
+        if (count === 0) this._groupedSales.delete(group.header);
+      }
+    });
   }
 
   /** Every sale of a group, read as needed. */

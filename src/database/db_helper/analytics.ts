@@ -1,7 +1,8 @@
 // The analytics screen's reads: the rows of a period in the form the figures need, read in one turn of
 // the connection so that every figure of a run comes from the same state of the tables.
-import type { Row, SqlOps, SqlValue } from '../../platform/sql_types';
+import type { Row, SqlValue } from '../../platform/sql_types';
 import { database } from './connection';
+import { ensureStampIndexes, oddStamp } from './stamps';
 
 /**
  * Local dates ("yyyy-MM-dd") bounding the rows worth reading: `from` inclusive, `to` exclusive, null for
@@ -26,24 +27,7 @@ export interface FinancialSources {
   productCosts(ids: readonly number[]): Promise<Row[]>;
 }
 
-const DASHED = "'[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'";
-const DASHED_ZONED = "'[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]?*[-+zZ]*'";
-
-/**
- * A timestamp whose text does not begin with its local date: another form ("20250314T…", "+002025-…",
- * words) or a zone designator, which can move the date by days. Any other text that is a date and time
- * lies on the date it begins with (a skipped hour at most moves it to the next day), so the order of
- * such texts is the order of their dates and a range of them is exact enough to pre-select by.
- */
-function odd(column: string): string {
-  return `(NOT (${column} GLOB ${DASHED}) OR ${column} GLOB ${DASHED_ZONED})`;
-}
-
-// The period's sales by a range of the first; the few odd ones by the second, which holds only them.
-const INDEXES = [
-  'CREATE INDEX IF NOT EXISTS idx_sales_timestamp ON sales (timestamp)',
-  `CREATE INDEX IF NOT EXISTS idx_sales_odd_timestamp ON sales (id) WHERE ${odd('timestamp')}`,
-];
+const odd = oddStamp;
 
 /** The condition a row must meet to be read, and its parameters. */
 function windowCondition(column: string, w: DateWindow): { sql: string; params: SqlValue[] } {
@@ -94,17 +78,6 @@ const ACTIVE_DEBT_AMOUNTS = [
   'ORDER BY debts.timestamp DESC',
 ].join('\n');
 
-/** Makes the period's sales quick to find; a file that cannot take the indexes is read without them. */
-async function ensureIndexes(ops: SqlOps): Promise<void> {
-  for (const sql of INDEXES) {
-    try {
-      await ops.execute(sql);
-    } catch {
-      // a read-only or full file: the reads below still work, only slower
-    }
-  }
-}
-
 /**
  * Runs `work` with the sources of one run. Nothing else reaches the connection until `work` completes,
  * so a sync merging sales meanwhile cannot leave a sale counted in one figure and missing from another.
@@ -116,7 +89,7 @@ export async function readFinancialSources<T>(
 ): Promise<T> {
   const db = await database();
   return db.exclusive(async (ops) => {
-    await ensureIndexes(ops);
+    await ensureStampIndexes(ops);
     const sale = saleIdQuery(window);
     // The ids come from the small indexes as one JSON text: a hundred thousand of them arrive and decode
     // in a few milliseconds, where as many row objects would hold up the page. Sorting and dropping the

@@ -5,6 +5,7 @@ import { encodeItemsJson, type SaleLine } from '../sale_line';
 import { startPush } from './push_starter';
 import { database } from './connection';
 import { toKobo } from './sync_bases';
+import { newestFirst } from './stamps';
 
 // Column names of each table, per connection: map keys end up in SQL text, so only real column
 // names (spelled as the table declares them) are ever written there.
@@ -80,21 +81,25 @@ export async function getSales(): Promise<Row[]> {
   return db.query('SELECT * FROM sales ORDER BY id DESC');
 }
 
+/** Latest first by time as every screen reads it; one whose time cannot be read comes last. */
 export async function getExpenses(): Promise<Row[]> {
   const db = await database();
-  return db.query('SELECT * FROM expenses ORDER BY timestamp DESC');
+  return newestFirst(await db.query('SELECT * FROM expenses ORDER BY timestamp DESC'));
 }
 
+/** Latest first by time as every screen reads it; one whose time cannot be read comes last. */
 export async function getActiveDebts(): Promise<Row[]> {
   const db = await database();
-  return db.query(
-    [
-      'SELECT debts.*, customers.name, customers.phone',
-      'FROM debts',
-      'JOIN customers ON debts.customer_id = customers.id',
-      "WHERE debts.status != 'cleared'",
-      'ORDER BY debts.timestamp DESC',
-    ].join('\n'),
+  return newestFirst(
+    await db.query(
+      [
+        'SELECT debts.*, customers.name, customers.phone',
+        'FROM debts',
+        'JOIN customers ON debts.customer_id = customers.id',
+        "WHERE debts.status != 'cleared'",
+        'ORDER BY debts.timestamp DESC',
+      ].join('\n'),
+    ),
   );
 }
 
