@@ -65,11 +65,14 @@ export async function getSalesHistoryDays(filter: SalesHistoryFilter): Promise<R
   // The date test runs on the grouped days, not on every sale.
   const days = await db.query(
     `SELECT day, sales, first_id FROM (SELECT ${DAY} AS day, COUNT(*) AS sales, MAX(id) AS first_id ` +
-      `FROM sales WHERE ${w.sql} AND NOT ${ODD}${dayWhere} GROUP BY day) WHERE ${IS_DAY}`,
+      `FROM sales WHERE ${w.sql}${dayWhere} GROUP BY day) WHERE ${IS_DAY}`,
     [...w.params, ...dayParams],
   );
   const byDay = new Map<string | null, Row>(days.map((r) => [String(r.day), r]));
   for (const row of await oddSales(db, filter, 'id, timestamp')) {
+    // The grouping above counted it under the date its text begins with, if any: it moves from there.
+    const written = byDay.get(String(row.timestamp).slice(0, 10));
+    if (written) written.sales = Number(written.sales) - 1;
     const stamp = readStamp(row.timestamp);
     const day = stamp === null ? null : localDayOf(stamp);
     if (filter.day !== null && day !== filter.day) continue;
@@ -81,7 +84,9 @@ export async function getSalesHistoryDays(filter: SalesHistoryFilter): Promise<R
       byDay.set(day, { day, sales: 1, first_id: Number(row.id) });
     }
   }
-  return [...byDay.values()].sort((a, b) => Number(b.first_id) - Number(a.first_id));
+  return [...byDay.values()]
+    .filter((r) => Number(r.sales) > 0)
+    .sort((a, b) => Number(b.first_id) - Number(a.first_id));
 }
 
 /**
