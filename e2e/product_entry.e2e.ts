@@ -103,7 +103,9 @@ it.each([
     'Stock Qty': '4',
   });
   await page.getByRole('button', { name: 'SAVE TO INVENTORY' }).click();
-  await page.getByText('Sell Price must be a number, like 1500 or 1,500.50.').waitFor();
+  // Said in the bar and beside the field.
+  const refused = page.getByText('Sell Price must be a number, like 1500 or 1,500.50.');
+  await expect.poll(() => refused.count()).toBe(2);
   if (process.env.QUORLIN_SCREENSHOTS) {
     await page.waitForTimeout(600); // the message bar's entrance
     await page.screenshot({ path: `/tmp/product_refused_${kind}.png` });

@@ -57,8 +57,12 @@ it('imports a workbook of two sheets picked through the file chooser', async () 
     .getByText(/^(Reading workbook…|Importing… [\d,]+ of 602)$/)
     .first()
     .waitFor();
-  await page.getByText('Success! Uploaded 602 items.').waitFor();
-  expect(await messageBar(page).getAttribute('data-message-color')).toBe('darkGreen');
+  // Rice's stock of 7.5 is no count: stored as 0, and the end of the import says so.
+  await page.getByText('Uploaded 602 items; 1 row needs checking.').waitFor();
+  expect(await messageBar(page).getAttribute('data-message-color')).toBe('orange');
+  const report = page.getByTestId('import-report-dialog');
+  expect(await report.getByRole('listitem').allTextContents()).toEqual(['Sheet "Food", row 3: stock "7.5"']);
+  await report.getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => page.getByTestId('import-progress').count()).toBe(0);
   await page.getByText('Milo Tin', { exact: true }).waitFor();
   await page.getByText('Rice 50kg', { exact: true }).waitFor();
@@ -74,7 +78,7 @@ it('imports a workbook of two sheets picked through the file chooser', async () 
   ).toEqual([
     ['Drink 1', 101, 80, 10, 'Drinks', '', null],
     ['Milo Tin', 1500, 1200, 12, 'Beverages', '', null],
-    ['Rice 50kg', 0, 0, 0, 'General', '', null],
+    ['Rice 50kg', 1500, 0, 0, 'General', '', null],
   ]);
   expect(stored[0].unique_item).toMatch(/^S42-app-\d+-1$/);
 

@@ -36,6 +36,12 @@ export function confirmDeleteProduct(app: AppServices, name: string): Promise<bo
 
 const numeric = { htmlInput: { inputMode: 'decimal' } } as const;
 
+/** Beside a field: why the last save refused it, else what the spreadsheet held there. */
+function fieldNote(dialog: RestockDialogState, field: 'costPriceText' | 'sellPriceText' | 'addedText') {
+  const error = dialog.fieldErrors[field];
+  return { error: error !== undefined, helperText: error ?? dialog.importNote(field) };
+}
+
 function RestockDialog({ dialog }: { dialog: RestockDialogState }) {
   useDialogState(dialog);
   const [pickerOpen, setPickerOpen] = useState(false);
@@ -77,12 +83,14 @@ function RestockDialog({ dialog }: { dialog: RestockDialogState }) {
             label="Supplier Cost Price (₦)"
             value={dialog.costPriceText}
             onChange={(e) => dialog.edit('costPriceText', e.target.value)}
+            {...fieldNote(dialog, 'costPriceText')}
             slotProps={numeric}
           />
           <TextField
             label="Customer Sell Price (₦)"
             value={dialog.sellPriceText}
             onChange={(e) => dialog.edit('sellPriceText', e.target.value)}
+            {...fieldNote(dialog, 'sellPriceText')}
             slotProps={numeric}
           />
           <TextField
@@ -90,6 +98,7 @@ function RestockDialog({ dialog }: { dialog: RestockDialogState }) {
             placeholder="Leave blank if 0"
             value={dialog.addedText}
             onChange={(e) => dialog.edit('addedText', e.target.value)}
+            {...fieldNote(dialog, 'addedText')}
             slotProps={{ htmlInput: { inputMode: 'numeric' }, inputLabel: { shrink: true } }}
           />
           <ButtonBase

@@ -3,6 +3,7 @@
 import { RoundBadge } from '../ui/round_badge';
 import { memo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -19,6 +20,7 @@ import {
   EMPTY_TEXT,
   InventoryScreenState,
   isLowStock,
+  issueMarks,
   productDetails,
   storedText,
 } from './inventory_screen_state';
@@ -117,6 +119,7 @@ const ProductCard = memo(function ProductCard({
   height: number;
 }) {
   const low = isLowStock(product);
+  const marks = issueMarks(state._issueOf(product));
   const [figures, expiry] = productDetails(product).split('\n');
   return (
     <Box
@@ -124,6 +127,7 @@ const ProductCard = memo(function ProductCard({
       tabIndex={0}
       data-product-id={String(product.id)}
       data-low-stock={low ? 'true' : undefined}
+      data-import-marks={marks.length > 0 ? marks.join(', ') : undefined}
       onClick={() => void state._showRestockDialog(product)}
       onKeyDown={(e) => {
         if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
@@ -154,9 +158,19 @@ const ProductCard = memo(function ProductCard({
         )}
       </RoundBadge>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 'bold', fontSize: 16, ...clamp(1), wordBreak: 'break-word' }}>
-          {storedText(product.name)}
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 'bold', fontSize: 16, ...clamp(1), wordBreak: 'break-word' }}>
+            {storedText(product.name)}
+          </Typography>
+          {marks.map((m) => (
+            <Chip
+              key={m}
+              label={m}
+              size="small"
+              sx={{ flexShrink: 0, fontWeight: 'bold', bgcolor: '#FFE0B2', color: '#8A3000' }}
+            />
+          ))}
+        </Box>
         <Typography
           sx={{
             color: 'text.secondary',

@@ -15,7 +15,12 @@ import {
   parseAdded,
   productDetails,
   type RestockDialogState,
+  COST_NOT_SET,
+  issueMarks,
+  PRICE_NOT_SET,
+  STOCK_NOT_SET,
 } from './inventory_screen_state';
+import { getImportIssues, type ImportIssue } from '../database/db_helper/import_issues';
 
 let app: FakeServices;
 
@@ -158,6 +163,14 @@ describe('restocking', () => {
     ['a negative quantity corrects the count', { added: '-5' }, { stock: 7 }],
     ['barcode emptied: removed', { barcode: '   ' }, { barcode: null }],
     ['barcode typed with blanks: trimmed', { barcode: '  99887766 ' }, { barcode: '99887766' }],
+    // as every amount field reads them
+    [
+      'grouped prices with the naira sign',
+      { cost: '1,200', sell: '₦1,500.50' },
+      { cost_price: 1200, price: 1500.5 },
+    ],
+    ['a price of 0', { sell: '0' }, { price: 0 }],
+    ['a grouped delivery', { added: '1,000' }, { stock: 1012 }],
   ])('%s', async (_case, fields, expected) => {
     const [id] = await seed(SUGAR);
     const s = await open();
@@ -192,6 +205,15 @@ describe('restocking', () => {
     ['a quantity that is not whole', { added: '2.5' }, QUANTITY_NOT_WHOLE, 'red'],
     ['a quantity in exponent form', { added: '1e309' }, QUANTITY_NOT_WHOLE, 'red'],
     ['a quantity of letters', { added: 'ten' }, QUANTITY_NOT_WHOLE, 'red'],
+    ['a negative sell price', { sell: '-5' }, 'Customer Sell Price cannot be negative.', 'red'],
+    ['a cost price below zero', { cost: '₦-20' }, 'Supplier Cost Price cannot be negative.', 'red'],
+    ['a price in exponent form', { sell: '1e3' }, SELL_NOT_A_NUMBER, 'red'],
+    [
+      'a price past the kobo',
+      { sell: '150.005' },
+      'Customer Sell Price can have at most 2 decimal places, like 1,500.50.',
+      'red',
+    ],
   ])('%s: the message, nothing written, the dialog still editing', async (_case, fields, message, color) => {
     const [id] = await seed(SUGAR);
     const before = await product(id!);
@@ -200,6 +222,10 @@ describe('restocking', () => {
     fill(d, { barcode: '1', ...fields });
     expect(await d._save()).toBe(false);
     expect(app.messages.shown).toEqual([{ text: message, color, durationMs: 4000 }]);
+    // Said beside the field too (an empty price: that it cannot be empty).
+    expect(Object.values(d.fieldErrors)).toEqual([
+      color ? message : expect.stringMatching(/ cannot be empty\.$/),
+    ]);
     expect(d.saving).toBe(false);
     expect(d.closed).toBe(false);
     expect(await product(id!)).toEqual(before);
@@ -303,5 +329,68 @@ describe('deleting', () => {
     expect(await product(id!)).toBeUndefined();
     expect(s._inventoryProducts).toEqual([]);
     expect(app.messages.shown).toEqual([{ text: REMOVED_MESSAGE, color: 'red', durationMs: 4000 }]);
+  });
+});
+
+describe('products whose figures an import could not read', () => {
+  const issue = (unique_item: string, row_number: number, cells: Partial<ImportIssue>): ImportIssue => ({
+    unique_item,
+    sheet: 'Stock',
+    row_number,
+    price: null,
+    cost_price: null,
+    stock: null,
+    ...cells,
+  });
+  const imported = (unique_item: string, name: string) => ({
+    unique_item,
+    name,
+    price: 0,
+    cost_price: 0,
+    stock: 0,
+    category: 'General',
+    expiry_date: '',
+  });
+
+  it('are marked until their figures are saved, with what the sheet held beside the fields', async () => {
+    await DBHelper.insertImportedProducts(
+      [imported('i-1', 'Milo'), imported('i-2', 'Peak'), imported('i-3', 'Bread')],
+      [issue('i-1', 3, { price: 'two hundred' }), issue('i-2', 4, { cost_price: 'cheap', stock: '7.5' })],
+    );
+    const s = await open();
+    const marks = () => s._inventoryProducts.map((p) => [p.name, issueMarks(s._issueOf(p))]);
+    expect(marks()).toEqual([
+      ['Bread', []],
+      ['Peak', [COST_NOT_SET, STOCK_NOT_SET]],
+      ['Milo', [PRICE_NOT_SET]],
+    ]);
+    expect(PRICE_NOT_SET).toBe('Price not set');
+
+    const milo = s._inventoryProducts.find((p) => p.name === 'Milo')!;
+    const { d, closed } = await restock(s, Number(milo.id));
+    expect(d.importNote('sellPriceText')).toBe('The spreadsheet held "two hundred" (sheet "Stock", row 3).');
+    expect(d.importNote('costPriceText')).toBeUndefined();
+    fill(d, { sell: '200' });
+    expect(await d._save()).toBe(true);
+    await closed;
+    expect(marks()).toEqual([
+      ['Bread', []],
+      ['Peak', [COST_NOT_SET, STOCK_NOT_SET]],
+      ['Milo', []],
+    ]);
+    expect((await product(Number(milo.id))).price).toBe(200);
+  });
+
+  it('a refused save keeps the mark; a deleted product leaves no mark behind', async () => {
+    await DBHelper.insertImportedProducts([imported('i-1', 'Milo')], [issue('i-1', 2, { price: '₦ two' })]);
+    const s = await open();
+    const { d } = await restock(s, Number(s._inventoryProducts[0]!.id));
+    fill(d, { sell: 'two' });
+    expect(await d._save()).toBe(false);
+    d._cancel();
+    await settle();
+    expect(issueMarks(s._issueOf(s._inventoryProducts[0]!))).toEqual([PRICE_NOT_SET]);
+    await s._deleteItem(Number(s._inventoryProducts[0]!.id));
+    expect(await getImportIssues()).toEqual(new Map());
   });
 });

@@ -8,34 +8,40 @@ import { formatDecimal } from '../ui/formats';
 import { DialogState } from '../ui/dialog_state';
 import { LAST_EXPIRY_DATE } from '../terminal/product_entry_state';
 import { AdminScreenState } from './admin_screen_state';
+import { amountMessage, checkAmount, readQuantity } from '../ui/amounts';
+import { clearImportIssues, getImportIssues, type ImportIssue } from '../database/db_helper/import_issues';
 
 /** Stock at or below this is low here; the store's low-stock setting does not apply to this list. */
 export const LOW_STOCK_LIMIT = 5;
 export const EMPTY_TEXT = 'No products in your catalogue.';
 export const PRICES_EMPTY_MESSAGE = 'Prices cannot be empty';
 export const REMOVED_MESSAGE = 'Product removed from database.';
-export const COST_NOT_A_NUMBER = 'Supplier cost price must be a number.';
-export const SELL_NOT_A_NUMBER = 'Customer sell price must be a number.';
-export const QUANTITY_NOT_WHOLE = 'New stock arrived must be a whole number (or left blank).';
+export const COST_FIELD = 'Supplier Cost Price';
+export const SELL_FIELD = 'Customer Sell Price';
+export const ADDED_FIELD = 'New Stock Arrived';
+export const COST_NOT_A_NUMBER = amountMessage(COST_FIELD, 'notNumber');
+export const SELL_NOT_A_NUMBER = amountMessage(SELL_FIELD, 'notNumber');
+export const QUANTITY_NOT_WHOLE = amountMessage(ADDED_FIELD, 'notNumber', 'quantity');
+/** The marks of a product whose figures a spreadsheet import could not read. */
+export const PRICE_NOT_SET = 'Price not set';
+export const COST_NOT_SET = 'Cost not set';
+export const STOCK_NOT_SET = 'Stock not set';
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const WHOLE = /^[+-]?\d+$/;
-
-/** A typed price: a finite decimal number (blanks around it allowed), else null. */
-export function parsePrice(text: string): number | null {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
+/** The added quantity: 0 when blank, a whole number (below zero corrects the count), else null. */
+export function parseAdded(text: string): number | null {
+  if (text.trim() === '') return 0;
+  const read = readQuantity(text, true);
+  return 'value' in read ? read.value : null;
 }
 
-/** The added quantity: 0 when blank, a whole number, else null ("2.5", "1e3", "abc"). */
-export function parseAdded(text: string): number | null {
-  const t = text.trim();
-  if (t === '') return 0;
-  if (!WHOLE.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
+/** The marks a product's card carries for what its import left unread. */
+export function issueMarks(issue: ImportIssue | undefined): string[] {
+  if (!issue) return [];
+  const marks: string[] = [];
+  if (issue.price !== null) marks.push(PRICE_NOT_SET);
+  if (issue.cost_price !== null) marks.push(COST_NOT_SET);
+  if (issue.stock !== null) marks.push(STOCK_NOT_SET);
+  return marks;
 }
 
 /** A value as plain text as stored: REAL numbers with at least one decimal, integers without. */
@@ -87,6 +93,8 @@ export function productDetails(p: Row): string {
 export class InventoryScreenState extends AdminScreenState {
   _inventoryProducts: Row[] = [];
   _isLoading = true;
+  /** What an import could not read, by unique_item: the cards marked until their price is saved. */
+  _importIssues = new Map<string, ImportIssue>();
   /** The restock dialog while it is open. */
   _restockDialog: RestockDialogState | null = null;
   private _loadSeq = 0;
@@ -106,8 +114,16 @@ export class InventoryScreenState extends AdminScreenState {
   async _loadInventory(): Promise<void> {
     const seq = ++this._loadSeq;
     const rows = await DBHelper.getProducts();
+    let issues = new Map<string, ImportIssue>();
+    try {
+      issues = await getImportIssues();
+    } catch (e) {
+      // The list still shows; only the marks are missing.
+      log(`Could not read the import marks: ${errorText(e)}`);
+    }
     if (seq !== this._loadSeq || !this.mounted) return;
     this.setState(() => {
+      this._importIssues = issues;
       this._inventoryProducts = rows;
       this._isLoading = false;
     });
@@ -116,7 +132,7 @@ export class InventoryScreenState extends AdminScreenState {
   /** Opens the restock dialog; whichever way it closes, the list is read again afterwards. */
   async _showRestockDialog(product: Row): Promise<void> {
     if (this._restockDialog) return;
-    const dialog = new RestockDialogState(this.app, product);
+    const dialog = new RestockDialogState(this.app, product, this._issueOf(product));
     this.setState(() => (this._restockDialog = dialog));
     try {
       const { showRestockDialog } = await import('./inventory_dialogs');
@@ -127,6 +143,10 @@ export class InventoryScreenState extends AdminScreenState {
       if (this._restockDialog === dialog) this.setState(() => (this._restockDialog = null));
     }
     await this._startLoad();
+  }
+
+  _issueOf(product: Row): ImportIssue | undefined {
+    return this._importIssues.get(storedText(product.unique_item));
   }
 
   /** The bin button: asks, then deletes. */
@@ -150,6 +170,8 @@ export class InventoryScreenState extends AdminScreenState {
   }
 }
 
+export type RestockField = 'barcodeText' | 'costPriceText' | 'sellPriceText' | 'addedText';
+
 /** One opening of the restock dialog for one product as loaded. */
 export class RestockDialogState extends DialogState {
   barcodeText: string;
@@ -158,12 +180,16 @@ export class RestockDialogState extends DialogState {
   addedText = '';
   expiryText: string | null;
   saving = false;
+  /** Why the last save refused each field, shown beside it until that field is edited. */
+  fieldErrors: Partial<Record<RestockField, string>> = {};
 
   private _saveRun: Promise<unknown> = Promise.resolve();
 
   constructor(
     app: AppServices,
     readonly product: Row,
+    /** What the spreadsheet held where this product's figures could not be read. */
+    readonly issue?: ImportIssue,
   ) {
     super(app);
     this.barcodeText = storedText(product.barcode);
@@ -188,10 +214,23 @@ export class RestockDialogState extends DialogState {
     return LAST_EXPIRY_DATE;
   }
 
-  edit(field: 'barcodeText' | 'costPriceText' | 'sellPriceText' | 'addedText', value: string): void {
+  edit(field: RestockField, value: string): void {
     this.setState(() => {
       this[field] = value;
+      if (this.fieldErrors[field] !== undefined) {
+        const { [field]: _gone, ...rest } = this.fieldErrors;
+        this.fieldErrors = rest;
+      }
     });
+  }
+
+  /** Under a field while nothing is wrong with what is typed: what the spreadsheet held there. */
+  importNote(field: 'costPriceText' | 'sellPriceText' | 'addedText'): string | undefined {
+    const i = this.issue;
+    if (!i) return undefined;
+    const held = field === 'sellPriceText' ? i.price : field === 'costPriceText' ? i.cost_price : i.stock;
+    if (held === null) return undefined;
+    return `The spreadsheet held "${held}" (sheet "${i.sheet}", row ${i.row_number}).`;
   }
 
   /** The date picker's answer; null (cancelled) changes nothing. */
@@ -218,45 +257,47 @@ export class RestockDialogState extends DialogState {
   }
 
   private async _saveNow(): Promise<boolean> {
+    // Checked before anything changes: a number that cannot be read writes nothing and keeps the
+    // dialog, and each refused field says why beside it.
+    const cost = checkAmount(COST_FIELD, this.costPriceText);
+    const sell = checkAmount(SELL_FIELD, this.sellPriceText);
+    const addedRead = this.addedText.trim() === '' ? { value: 0 } : readQuantity(this.addedText, true);
+    const errors: Partial<Record<RestockField, string>> = {};
+    if ('message' in cost) errors.costPriceText = cost.message;
+    if ('message' in sell) errors.sellPriceText = sell.message;
+    if ('refused' in addedRead) errors.addedText = amountMessage(ADDED_FIELD, addedRead.refused, 'quantity');
+    this.setState(() => (this.fieldErrors = errors));
     if (this.costPriceText.trim() === '' || this.sellPriceText.trim() === '') {
       this.app.messages.show(PRICES_EMPTY_MESSAGE);
       return false;
     }
-    // Checked before anything changes: a number that cannot be read writes nothing and keeps the dialog.
-    const cost = parsePrice(this.costPriceText);
-    const sell = parsePrice(this.sellPriceText);
-    const added = parseAdded(this.addedText);
-    const problem =
-      cost === null
-        ? COST_NOT_A_NUMBER
-        : sell === null
-          ? SELL_NOT_A_NUMBER
-          : added === null
-            ? QUANTITY_NOT_WHOLE
-            : null;
-    if (problem) {
-      this.app.messages.show(problem, { color: 'red' });
+    if (!('value' in cost) || !('value' in sell) || !('value' in addedRead)) {
+      const problem = errors.costPriceText ?? errors.sellPriceText ?? errors.addedText;
+      this.app.messages.show(problem ?? PRICES_EMPTY_MESSAGE, { color: 'red' });
       return false;
     }
+    const added = addedRead.value;
     this.setState(() => (this.saving = true));
 
     const copy: Row = { ...this.product };
     const barcode = this.barcodeText.trim();
     copy.barcode = barcode === '' ? null : barcode;
-    copy.cost_price = cost;
-    copy.price = sell;
+    copy.cost_price = cost.value;
+    copy.price = sell.value;
     copy.expiry_date = this.expiryText;
     delete copy.stock;
     let changed: number;
     try {
       // The delivery is added to the stock as stored now, so a sale made since the list was read stays.
-      changed = await DBHelper.restockProduct(Number(this.product.id), copy, added!);
+      changed = await DBHelper.restockProduct(Number(this.product.id), copy, added);
     } catch (e) {
       log(`Error restocking product: ${errorText(e)}`);
       this.setState(() => (this.saving = false));
       this.app.messages.show(`Could not save the product: ${errorText(e)}`, { color: 'red' });
       return false;
     }
+    // The owner has set its figures by hand: the import's marks go.
+    if (changed > 0) await clearImportIssues(storedText(this.product.unique_item));
     this.setState(() => (this.saving = false));
     if (changed === 0) {
       this.app.messages.show(`${storedText(this.product.name)} is no longer in the catalogue.`, {

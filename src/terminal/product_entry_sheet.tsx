@@ -88,6 +88,9 @@ export function ProductEntrySheet({ state: given, close }: SheetProps) {
   const field = (name: ProductEntryField) => ({
     value: s[name],
     onChange: (e: React.ChangeEvent<HTMLInputElement>) => s.edit(name, e.target.value),
+    // Why the last save refused this field, beside it.
+    error: s.fieldErrors[name] !== undefined,
+    helperText: s.fieldErrors[name],
   });
 
   const save = async () => {

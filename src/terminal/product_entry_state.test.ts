@@ -8,116 +8,8 @@ import {
   ProductEntryState,
   findMatchingProduct,
   newUniqueItem,
-  readAmount,
-  readDecimal,
-  readQuantity,
-  readWholeNumber,
   storedExpiry,
 } from './product_entry_state';
-
-describe('reading the typed numbers', () => {
-  it.each([
-    ['12.5', 12.5],
-    [' 7 ', 7],
-    ['.5', 0.5],
-    ['5.', 5],
-    ['+3', 3],
-    ['1,500', 1500],
-    ['12,345.50', 12345.5],
-    ['1,234,567', 1234567],
-    ['₦1500', 1500],
-    ['₦ 1,500.25', 1500.25],
-    ['-0', 0],
-  ])('price %j reads as %d', (text, value) => {
-    expect(readAmount(text)).toEqual({ value });
-  });
-
-  it.each([
-    ['', 'notNumber'],
-    ['abc', 'notNumber'],
-    ['12abc', 'notNumber'],
-    ['1,50', 'notNumber'],
-    ['1500,', 'notNumber'],
-    [',500', 'notNumber'],
-    ['1,5000', 'notNumber'],
-    ['1.500,00', 'notNumber'],
-    ['1e3', 'notNumber'],
-    ['1e309', 'notNumber'],
-    ['0x10', 'notNumber'],
-    ['Infinity', 'notNumber'],
-    ['NaN', 'notNumber'],
-    ['₦', 'notNumber'],
-    ['1500₦', 'notNumber'],
-    ['+-5', 'notNumber'],
-    ['-5', 'negative'],
-    ['-3.25', 'negative'],
-    ['-₦5', 'negative'],
-    ['₦-5', 'negative'],
-  ])('price %j is refused as %s', (text, refused) => {
-    expect(readAmount(text)).toEqual({ refused });
-  });
-
-  it('a price past the largest number is refused, not stored as 0', () => {
-    expect(readAmount('1' + '0'.repeat(309))).toEqual({ refused: 'notNumber' });
-  });
-
-  it.each([
-    ['10', { value: 10 }],
-    [' 4\t', { value: 4 }],
-    ['+2', { value: 2 }],
-    ['0', { value: 0 }],
-    ['1,200', { value: 1200 }],
-    ['-3', { refused: 'negative' }],
-    ['2.5', { refused: 'notNumber' }],
-    ['10.0', { refused: 'notNumber' }],
-    ['abc', { refused: 'notNumber' }],
-    ['12abc', { refused: 'notNumber' }],
-    ['1e3', { refused: 'notNumber' }],
-    ['12,00', { refused: 'notNumber' }],
-    ['', { refused: 'notNumber' }],
-    ['99999999999999999999', { refused: 'notNumber' }],
-  ])('stock %j reads as %j', (text, read) => {
-    expect(readQuantity(text)).toEqual(read);
-  });
-});
-
-describe("the spreadsheet import's lenient readers", () => {
-  it.each([
-    ['12.5', 12.5],
-    [' 7 ', 7],
-    ['', 0],
-    ['   ', 0],
-    ['abc', 0],
-    ['12abc', 0],
-    ['1,000', 0],
-    ['.5', 0.5],
-    ['5.', 5],
-    ['-3.25', -3.25],
-    ['1e3', 1000],
-    ['0x10', 0],
-    ['Infinity', 0],
-    ['NaN', 0],
-    ['1e999', 0],
-  ])('price %j reads as %d', (text, value) => {
-    expect(readDecimal(text)).toBe(value);
-  });
-
-  it.each([
-    ['10', 10],
-    [' 4\t', 4],
-    ['+2', 2],
-    ['-3', -3],
-    ['2.5', 0],
-    ['10.0', 0],
-    ['abc', 0],
-    ['12abc', 0],
-    ['1e3', 0],
-    ['', 0],
-    ['99999999999999999999', 0],
-  ])('stock %j reads as %d', (text, value) => {
-    expect(readWholeNumber(text)).toBe(value);
-  });
-});
 
 describe('which product a form refers to', () => {
   // Highest id first, as the terminal holds them.
@@ -221,6 +113,7 @@ describe('saving the form', () => {
     const s = form(fields);
     expect(await s.save()).toBe(false);
     expect(app.messages.shown).toEqual([{ text: FILL_REQUIRED_MESSAGE, color: undefined, durationMs: 4000 }]);
+    expect(Object.values(s.fieldErrors)).toEqual([expect.stringMatching(/ cannot be empty\.$/)]);
     expect(reloads).toBe(0);
     expect(await DBHelper.getProducts()).toEqual([]);
   });
@@ -306,6 +199,15 @@ describe('saving the form', () => {
       fields.stock,
     ]);
     expect(s.saving).toBe(false);
+    // Said beside the field too, until that field is typed in again.
+    const field = ({ sell: 'sellPriceText', cost: 'costPriceText', stock: 'stockText' } as const)[
+      Object.keys(bad)[0] as 'sell' | 'cost' | 'stock'
+    ];
+    expect(s.fieldErrors).toEqual({ [field]: message });
+    s.edit('nameText', 'Milo Tin');
+    expect(s.fieldErrors).toEqual({ [field]: message });
+    s.edit(field, '');
+    expect(s.fieldErrors).toEqual({});
   });
 
   it('refuses a bad restock too: the product keeps its stock and prices', async () => {

@@ -8,75 +8,13 @@ import { SettingsKeys } from '../settings/settings_keys';
 import { obtainSettings } from '../settings/settings_store';
 import type { AppServices } from '../ui/app_services';
 import { ScreenState } from '../ui/screen_state';
+import { amountMessage, checkAmount, checkQuantity, readQuantity } from '../ui/amounts';
+import { clearImportIssues } from '../database/db_helper/import_issues';
 
 export const FILL_REQUIRED_MESSAGE = 'Please fill Name, Price, and Stock.';
 export const UNKNOWN_STORE = 'UNKNOWN_STORE';
 /** The last day the expiry picker offers. */
 export const LAST_EXPIRY_DATE = new Date(2035, 0, 1);
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const WHOLE = /^[+-]?\d+$/;
-
-// The spreadsheet import's readers: a cell that is not a number counts as 0 there. The sheet itself
-// refuses such a field instead (readAmount, readQuantity below).
-
-/** A price as written: a plain decimal number, else 0.0 (empty, "abc", "12abc", "Infinity" alike). */
-export function readDecimal(text: string): number {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** A quantity as written: a whole number, else 0 ("2.5" is not a whole number). */
-export function readWholeNumber(text: string): number {
-  const t = text.trim();
-  if (!WHOLE.test(t)) return 0;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : 0;
-}
-
-/** What a typed number field holds: its value, or why the sheet refuses it. */
-export type TypedNumber = { value: number } | { refused: 'notNumber' | 'negative' };
-
-// Digits with an optional decimal part, or digits grouped by commas in threes ("1,500", "12,345.50");
-// a comma anywhere else ("1,50") is refused rather than guessed at.
-const AMOUNT = /^(?:([+-])\s*)?(?:₦\s*)?(?:([+-])\s*)?(\d+(?:\.\d*)?|\.\d+|\d{1,3}(?:,\d{3})+(?:\.\d*)?)$/;
-const QUANTITY = /^(?:([+-])\s*)?(\d+|\d{1,3}(?:,\d{3})+)$/;
-
-function signed(sign: string | undefined, value: number): TypedNumber {
-  if (sign === '-' && value !== 0) return { refused: 'negative' };
-  return { value };
-}
-
-/** A price as typed, an optional leading "₦" allowed; "abc", "1e3" and "1e309" are not numbers. */
-export function readAmount(text: string): TypedNumber {
-  const m = AMOUNT.exec(text.trim());
-  if (!m || (m[1] && m[2])) return { refused: 'notNumber' };
-  const value = Number(m[3].replaceAll(',', ''));
-  if (!Number.isFinite(value)) return { refused: 'notNumber' };
-  return signed(m[1] ?? m[2], value);
-}
-
-/** A stock quantity as typed: a whole number ("2.5" is not one). */
-export function readQuantity(text: string): TypedNumber {
-  const m = QUANTITY.exec(text.trim());
-  if (!m) return { refused: 'notNumber' };
-  const value = Number(m[2].replaceAll(',', ''));
-  if (!Number.isSafeInteger(value)) return { refused: 'notNumber' };
-  return signed(m[1], value);
-}
-
-/** Why the sheet refuses a typed field, in the field's own name. */
-export function refusalMessage(
-  field: 'Cost Price' | 'Sell Price' | 'Stock Qty',
-  why: 'notNumber' | 'negative',
-): string {
-  if (why === 'negative') return `${field} cannot be negative.`;
-  return field === 'Stock Qty'
-    ? 'Stock Qty must be a whole number, like 12.'
-    : `${field} must be a number, like 1500 or 1,500.50.`;
-}
 
 /** An expiry date as stored: the day at local midnight, e.g. 2027-03-16T00:00:00.000. */
 export function storedExpiry(day: Date): string {
@@ -97,7 +35,10 @@ function asText(v: SqlValue | undefined): string | null {
 function asWhole(v: SqlValue | undefined): number {
   if (typeof v === 'bigint') return Number(v);
   if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
-  if (typeof v === 'string') return readWholeNumber(v);
+  if (typeof v === 'string') {
+    const read = readQuantity(v, true);
+    return 'value' in read ? read.value : 0;
+  }
   return 0;
 }
 
@@ -121,6 +62,8 @@ export function findMatchingProduct(
 
 export type ProductEntryField = 'barcodeText' | 'nameText' | 'costPriceText' | 'sellPriceText' | 'stockText';
 
+export type FieldErrors = Partial<Record<ProductEntryField, string>>;
+
 export class ProductEntryState extends ScreenState {
   barcodeText = '';
   nameText = '';
@@ -128,6 +71,8 @@ export class ProductEntryState extends ScreenState {
   sellPriceText = '';
   stockText = '';
   chosenExpiry: Date | null = null;
+  /** Why the last save refused a field, shown beside it until that field is edited. */
+  fieldErrors: FieldErrors = {};
   /** True while a save is writing; a second press then does nothing, so one press stores one change. */
   saving = false;
 
@@ -144,6 +89,10 @@ export class ProductEntryState extends ScreenState {
   edit(field: ProductEntryField, value: string): void {
     this.setState(() => {
       this[field] = value;
+      if (this.fieldErrors[field] !== undefined) {
+        const { [field]: _gone, ...rest } = this.fieldErrors;
+        this.fieldErrors = rest;
+      }
     });
   }
 
@@ -177,29 +126,32 @@ export class ProductEntryState extends ScreenState {
   /** Stores the form; answers whether the sheet should close. */
   async save(): Promise<boolean> {
     if (this.saving) return false;
+    // Every field the save refuses says why beside it; nothing is stored until all of them read.
+    const errors: FieldErrors = {};
+    if (this.nameText.trim() === '') errors.nameText = amountMessage('Product Name', 'empty');
+    const cost =
+      this.costPriceText.trim() === '' ? { value: 0 } : checkAmount('Cost Price', this.costPriceText);
+    const sell = checkAmount('Sell Price', this.sellPriceText);
+    const quantity = checkQuantity('Stock Qty', this.stockText);
+    if ('message' in cost) errors.costPriceText = cost.message;
+    if ('message' in sell) errors.sellPriceText = sell.message;
+    if ('message' in quantity) errors.stockText = quantity.message;
+    this.setState(() => (this.fieldErrors = errors));
     if (this.nameText.trim() === '' || this.sellPriceText.trim() === '' || this.stockText.trim() === '') {
       this.app.messages.show(FILL_REQUIRED_MESSAGE, { durationMs: 4000 });
       return false;
     }
-    // A price or stock that is not a number would store 0 and sell for nothing: refuse it, keep the form.
-    const cost = this.costPriceText.trim() === '' ? { value: 0 } : readAmount(this.costPriceText);
-    const sell = readAmount(this.sellPriceText);
-    const quantity = readQuantity(this.stockText);
-    for (const [field, read] of [
-      ['Cost Price', cost],
-      ['Sell Price', sell],
-      ['Stock Qty', quantity],
-    ] as const) {
-      if ('refused' in read) {
-        this.app.messages.show(refusalMessage(field, read.refused), { color: 'red', durationMs: 4000 });
-        return false;
-      }
+    const first = errors.costPriceText ?? errors.sellPriceText ?? errors.stockText;
+    if (first !== undefined || !('value' in cost) || !('value' in sell) || !('value' in quantity)) {
+      // A price or stock that is not a number would store 0 and sell for nothing: refuse it, keep the form.
+      this.app.messages.show(first ?? FILL_REQUIRED_MESSAGE, { color: 'red', durationMs: 4000 });
+      return false;
     }
     const barcode = this.barcodeText.trim();
     const name = this.nameText.trim();
-    const costPrice = 'value' in cost ? cost.value : 0;
-    const sellPrice = 'value' in sell ? sell.value : 0;
-    const stock = 'value' in quantity ? quantity.value : 0;
+    const costPrice = cost.value;
+    const sellPrice = sell.value;
+    const stock = quantity.value;
     const expiry = this.chosenExpiry ? storedExpiry(this.chosenExpiry) : null;
 
     this.setState(() => {
@@ -229,6 +181,8 @@ export class ProductEntryState extends ScreenState {
         if (barcode !== '') copy.barcode = barcode;
         if (expiry !== null) copy.expiry_date = expiry;
         await DBHelper.updateProduct(asWhole(existing.id), copy);
+        // Its price is set now: Inventory stops marking what a spreadsheet left unreadable.
+        await clearImportIssues(asText(existing.unique_item));
         this.app.messages.show(`Restocked ${name}!`, { color: 'blue' });
       }
     } catch {

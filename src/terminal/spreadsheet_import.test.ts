@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as XLSX from '@e965/xlsx';
 import { DBHelper } from '../database/db_helper';
 import type { PickedFile } from '../platform/file_picker';
@@ -11,6 +12,8 @@ import { handMadeWorkbook, stockWorkbook, writtenWorkbook } from '../../tests/su
 import type { ImportProgress } from './responsive_shop_erp_state';
 import { ResponsiveShopErpState } from './responsive_shop_erp_state';
 import { setImportDepsForTests, SpreadsheetImport, type ImportDeps } from './spreadsheet_import';
+import { ProductEntryState } from './product_entry_state';
+import { getImportIssues } from '../database/db_helper/import_issues';
 
 function file(bytes: Uint8Array, name = 'stock.xlsx'): PickedFile {
   return { name, size: bytes.length, read: async () => bytes.slice() };
@@ -48,11 +51,46 @@ async function stored(): Promise<Row[]> {
 }
 const values = (r: Row) => [r.name, r.price, r.cost_price, r.stock, r.category];
 
+/** The report dialog the import left open: its count and its lines, as drawn. */
+async function reportShown(): Promise<{ summary: string; lines: string[] } | null> {
+  await vi
+    .waitFor(() => expect(app.dialogs.opened.length).toBeGreaterThan(0), { timeout: 5000 })
+    .catch(() => undefined);
+  const d = app.dialogs.last;
+  if (!d) return null;
+  const html = renderToStaticMarkup(d.builder(() => {}));
+  if (!html.includes('data-testid="import-report-dialog"')) return null;
+  const text = (h: string) =>
+    h
+      .replace(/<[^>]+>/g, '')
+      .replaceAll('&quot;', '"')
+      .replaceAll('&#x27;', "'")
+      .replaceAll('&amp;', '&');
+  const summary = text(/<p[^>]*>(.*?)<\/p>/.exec(html)![1]!);
+  const lines = [...html.matchAll(/<li[^>]*>(.*?)<\/li>/g)].map((m) => text(m[1]!));
+  return { summary, lines };
+}
+
 describe('cells to stored values', () => {
   // Each case is one data row of one hand-made sheet: its cells in columns A–E, and what is stored.
-  const SHARED = ['Header', 'Milo', '', '1,500', 'seven', 'Drinks', '  Spaced  ', ' ', '12'];
+  const SHARED = [
+    'Header',
+    'Milo',
+    '',
+    '1,500',
+    'seven',
+    'Drinks',
+    '  Spaced  ',
+    ' ',
+    '12',
+    '₦2,000',
+    'two hundred',
+    '1,500.505',
+    '1,200',
+  ];
   const s = (col: string, i: number) => `<c r="${col}" t="s"><v>${SHARED.indexOf(SHARED[i]!)}</v></c>`;
-  const cases: [string, string, (string | number)[]][] = [
+  // The fourth column: what the end of the import reports for that row (nothing when all was read).
+  const cases: [string, string, (string | number)[], string?][] = [
     [
       'a full row of shared strings and numbers',
       `${s('A', 1)}<c r="B"><v>1500</v></c><c r="C"><v>1200.5</v></c><c r="D"><v>7</v></c>${s('E', 5)}`,
@@ -76,13 +114,30 @@ describe('cells to stored values', () => {
     ],
     ['a blank name and category', `${s('A', 7)}${s('E', 7)}`, ['Unnamed Item', 0, 0, 0, 'General']],
     ['surrounding spaces of texts', `${s('A', 6)}${s('E', 6)}`, ['Spaced', 0, 0, 0, 'Spaced']],
-    ['stock 7.5 gives 0', `${s('A', 1)}<c r="D"><v>7.5</v></c>`, ['Milo', 0, 0, 0, 'General']],
-    ['stock "seven" gives 0', `${s('A', 1)}${s('D', 4)}`, ['Milo', 0, 0, 0, 'General']],
+    ['stock 7.5 gives 0', `${s('A', 1)}<c r="D"><v>7.5</v></c>`, ['Milo', 0, 0, 0, 'General'], 'stock "7.5"'],
+    ['stock "seven" gives 0', `${s('A', 1)}${s('D', 4)}`, ['Milo', 0, 0, 0, 'General'], 'stock "seven"'],
     ['stock as the text 12 gives 12', `${s('A', 1)}${s('D', 8)}`, ['Milo', 0, 0, 12, 'General']],
     [
-      'price "1,500" gives 0.0',
+      'price "1,500" reads as the product sheet reads it',
       `${s('A', 1)}${s('B', 3)}<c r="C"><v>2.5</v></c>`,
-      ['Milo', 0, 2.5, 0, 'General'],
+      ['Milo', 1500, 2.5, 0, 'General'],
+    ],
+    [
+      'price "₦2,000", cost and stock "1,200"',
+      `${s('A', 1)}${s('B', 9)}${s('C', 12)}${s('D', 12)}`,
+      ['Milo', 2000, 1200, 1200, 'General'],
+    ],
+    [
+      'price "two hundred" gives 0.0',
+      `${s('A', 1)}${s('B', 10)}<c r="C"><v>150</v></c>`,
+      ['Milo', 0, 150, 0, 'General'],
+      'price "two hundred"',
+    ],
+    [
+      'a price past the kobo as text, and as a worked-out number',
+      `${s('A', 1)}${s('B', 11)}<c r="C"><v>1100.0000000000002</v></c>`,
+      ['Milo', 0, 1100, 0, 'General'],
+      'price "1,500.505"',
     ],
     ['a whole-number name gives its digits', `<c r="A"><v>12345</v></c>`, ['12345', 0, 0, 0, 'General']],
     ['a decimal name gives its shortest form', `<c r="A"><v>2.50</v></c>`, ['2.5', 0, 0, 0, 'General']],
@@ -90,6 +145,7 @@ describe('cells to stored values', () => {
       'a boolean name and a boolean price',
       `<c r="A" t="b"><v>1</v></c><c r="B" t="b"><v>0</v></c>`,
       ['true', 0, 0, 0, 'General'],
+      'price "false"',
     ],
     [
       'a date name (date format)',
@@ -110,11 +166,13 @@ describe('cells to stored values', () => {
       'a date in the price column gives 0.0',
       `${s('A', 1)}<c r="B" s="1"><v>45730</v></c>`,
       ['Milo', 0, 0, 0, 'General'],
+      'price "2025-03-14T00:00:00.000"',
     ],
     [
       'formulas with values in the number columns give 0',
       `${s('A', 1)}<c r="B"><f>2*3</f><v>6</v></c><c r="C"><f>1+1</f><v>2</v></c><c r="D"><f>4</f><v>4</v></c>`,
       ['Milo', 0, 0, 0, 'General'],
+      'price "a formula (6)", cost "a formula (2)", stock "a formula (4)"',
     ],
     [
       'formulas in the name and category give their last value',
@@ -135,11 +193,13 @@ describe('cells to stored values', () => {
       'error values count as empty',
       `<c r="A" t="e"><f>1/0</f><v>#DIV/0!</v></c><c r="B" t="e"><v>#N/A</v></c><c r="E" t="e"><v>#REF!</v></c>`,
       ['Unnamed Item', 0, 0, 0, 'General'],
+      'price "an error value"',
     ],
     [
-      'a negative price and stock',
+      'a negative price and stock are refused as the product sheet refuses them',
       `${s('A', 1)}<c r="B"><v>-5</v></c><c r="D"><v>-3</v></c>`,
-      ['Milo', -5, 0, -3, 'General'],
+      ['Milo', 0, 0, 0, 'General'],
+      'price "-5", stock "-3"',
     ],
     [
       'columns after E are ignored',
@@ -167,15 +227,21 @@ describe('cells to stored values', () => {
     return rows.join('');
   }
 
-  it('stores each data row as the table says, skipping rows without a first cell', async () => {
+  it('stores each data row as the table says, skipping rows without a first cell, and reports the unread', async () => {
     app.clock.set('2025-03-14T09:26:53.589');
     await importFile(
       file(handMadeWorkbook([{ name: 'Stock', rows: sheetXml() }], { sharedStrings: SHARED })),
     );
+    // Rows 2, 4, 6… are the cases.
+    const reported = cases.flatMap(([, , , r], i) => (r ? [`Sheet "Stock", row ${2 + 2 * i}: ${r}`] : []));
     expect(app.messages.last).toEqual({
-      text: `Success! Uploaded ${cases.length} items.`,
-      color: 'darkGreen',
+      text: `Uploaded ${cases.length} items; ${reported.length} rows need checking.`,
+      color: 'orange',
       durationMs: 4000,
+    });
+    expect(await reportShown()).toEqual({
+      summary: `Uploaded ${cases.length} items. ${reported.length} rows had a price, cost or stock that could not be read. They were stored with 0 there; Inventory marks those products until you set their price.`,
+      lines: reported,
     });
     const rows = await stored();
     expect(rows.map((r, i) => [cases[i]?.[0], ...values(r)])).toEqual(cases.map(([d, , v]) => [d, ...v]));
@@ -422,6 +488,54 @@ describe('what the import refuses', () => {
   });
 });
 
+describe('the marks an import leaves', () => {
+  const marked = async () =>
+    [...(await getImportIssues()).values()].map((i) => [
+      i.sheet,
+      i.row_number,
+      i.price,
+      i.cost_price,
+      i.stock,
+    ]);
+
+  it('are stored with the products, only for rows that were stored, and go when the sheet restocks one', async () => {
+    const db = await DBHelper.database;
+    await db.execute(
+      "CREATE TRIGGER refuse_boom BEFORE INSERT ON products WHEN NEW.name = 'Boom' BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+    );
+    const rows: unknown[][] = [
+      ['Name', 'Price', 'Cost', 'Stock'],
+      ['Milo', 'two hundred', 100, 5],
+      ['Peak', '₦2,000', 'cheap', 5],
+      ['Bread', 500, 400, 'lots'],
+      ['Boom', 'x', 1, 1],
+      ['Rice', 'y', 1, 1],
+    ];
+    await importFile(file(writtenWorkbook([{ name: 'Shop', rows }])), { chunkSizes: [2] });
+    expect(app.messages.last?.color).toBe('red');
+    expect(await marked()).toEqual([
+      ['Shop', 2, 'two hundred', null, null],
+      ['Shop', 3, null, 'cheap', null],
+      ['Shop', 4, null, null, 'lots'],
+    ]);
+
+    const products = await DBHelper.getProducts();
+    const sheet = new ProductEntryState(
+      app,
+      () => products,
+      async () => {},
+    );
+    sheet.edit('nameText', 'milo');
+    sheet.edit('sellPriceText', '200');
+    sheet.edit('stockText', '0');
+    expect(await sheet.save()).toBe(true);
+    expect(await marked()).toEqual([
+      ['Shop', 3, null, 'cheap', null],
+      ['Shop', 4, null, null, 'lots'],
+    ]);
+  });
+});
+
 describe('the terminal action', () => {
   it('imports through "Upload Excel Inventory", shows the progress and the new items', async () => {
     let pick!: (f: PickedFile | null) => void;
@@ -470,11 +584,21 @@ describe('a workbook written by a spreadsheet program', () => {
       readFileSync(new URL('../../tests/fixtures/libreoffice_stock.xlsx', import.meta.url)),
     );
     await importFile(file(bytes));
-    expect(app.messages.last).toMatchObject({ text: 'Success! Uploaded 6 items.', color: 'darkGreen' });
+    // Formulas, a fractional stock, a word and a flag in the number columns: stored as 0, and reported.
+    expect(app.messages.last).toMatchObject({
+      text: 'Uploaded 6 items; 3 rows need checking.',
+      color: 'orange',
+    });
+    expect((await reportShown())?.lines).toEqual([
+      'Sheet "Drinks", row 3: cost "a formula (3000)", stock "7.5"',
+      'Sheet "Drinks", row 5: stock "seven"',
+      'Sheet "Drinks", row 6: price "true", stock "a formula (4)"',
+    ]);
     const rows = await stored();
     expect(rows.map((r) => [String(r.unique_item).replace(/^S42-app-\d+-/, ''), ...values(r)])).toEqual([
       ['1', 'Milo Tin', 1500, 1200.5, 7, 'Beverages'],
-      ['2', 'Peak Milk', 0, 0, 0, 'General'],
+      // its price is the text 1,500
+      ['2', 'Peak Milk', 1500, 0, 0, 'General'],
       ['4', 'SUGAR', 2.5, 0, 0, 'Grocery'],
       ['5', '2025-03-14T00:00:00.000', 0, 0, 0, 'false'],
       ['1', 'Rice 50kg', 45000, 41000, 12, 'Grains'],

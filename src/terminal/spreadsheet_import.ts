@@ -9,7 +9,9 @@ import type { SheetCell, SheetData } from '../platform/xlsx_reader';
 import { SettingsKeys } from '../settings/settings_keys';
 import { obtainSettings } from '../settings/settings_store';
 import type { AppServices } from '../ui/app_services';
-import { readDecimal, readWholeNumber, UNKNOWN_STORE } from './product_entry_state';
+import { readAmount, readQuantity } from '../ui/amounts';
+import { UNKNOWN_STORE } from './product_entry_state';
+import type { ImportIssue } from '../database/db_helper/import_issues';
 import type { ImportProgress } from './responsive_shop_erp_state';
 
 export const UNNAMED_ITEM = 'Unnamed Item';
@@ -70,21 +72,58 @@ function textColumn(cell: SheetCell | undefined, fallback: string): string {
   return text === '' ? fallback : text;
 }
 
-/** A number column: the import evaluates no formula, so a formula cell gives 0. */
-function numberText(cell: SheetCell | undefined): string {
-  return cell?.formula ? '' : cellText(cell);
+/** The naira and kobo of a number cell: a value worked out by a spreadsheet (1100.0000000000002) is a price. */
+function toKobo(n: number): number {
+  return Math.round(n * 100) / 100;
+}
+
+/**
+ * A number column's text as the product sheet reads it ("1,500", "₦2,000"), or null when the cell
+ * holds something that is no such number ("two hundred", 7.5 stock, a date, a formula the import does
+ * not evaluate, an error value, below zero). An empty cell gives "" and is no issue.
+ */
+function numberColumn(
+  cell: SheetCell | undefined,
+  kind: 'amount' | 'quantity',
+): { value: number } | { unreadable: string } {
+  if (!cell || cell.kind === 'empty') return { value: 0 };
+  const shown = cellText(cell);
+  if (cell.formula) return { unreadable: shown === '' ? 'a formula' : `a formula (${shown})` };
+  if (cell.kind === 'error') return { unreadable: 'an error value' };
+  if (cell.kind === 'text' && shown.trim() === '') return { value: 0 };
+  if (cell.kind === 'number' && kind === 'amount') {
+    const n = toKobo(cell.value as number);
+    if (n >= 0) return { value: n === 0 ? 0 : n };
+    return { unreadable: shown };
+  }
+  const read = kind === 'amount' ? readAmount(shown) : readQuantity(shown);
+  return 'value' in read ? read : { unreadable: shown };
 }
 
 export type ItemValues = Pick<ImportedProduct, 'name' | 'price' | 'cost_price' | 'stock' | 'category'>;
 
-/** Columns A–E of a data row as the values stored. */
-export function itemValues(cells: readonly (SheetCell | undefined)[]): ItemValues {
+/** The texts of the number cells that held something but no number. */
+export type Unreadable = Partial<Record<'price' | 'cost_price' | 'stock', string>>;
+
+/** Columns A–E of a data row as the values stored, and what could not be read (stored as 0). */
+export function itemValues(
+  cells: readonly (SheetCell | undefined)[],
+): ItemValues & { unreadable: Unreadable } {
+  const unreadable: Unreadable = {};
+  const num = (key: keyof Unreadable, cell: SheetCell | undefined, kind: 'amount' | 'quantity') => {
+    const r = numberColumn(cell, kind);
+    if ('value' in r) return r.value;
+    // Long cell texts are cut: the note only has to let the owner find the cell.
+    unreadable[key] = r.unreadable.length > 60 ? `${r.unreadable.slice(0, 57)}...` : r.unreadable;
+    return 0;
+  };
   return {
     name: textColumn(cells[0], UNNAMED_ITEM),
-    price: readDecimal(numberText(cells[1])),
-    cost_price: readDecimal(numberText(cells[2])),
-    stock: readWholeNumber(numberText(cells[3])),
+    price: num('price', cells[1], 'amount'),
+    cost_price: num('cost_price', cells[2], 'amount'),
+    stock: num('stock', cells[3], 'quantity'),
     category: textColumn(cells[4], DEFAULT_CATEGORY),
+    unreadable,
   };
 }
 
@@ -106,6 +145,7 @@ interface PendingRow {
   /** The row's zero-based index within its sheet: the first data row is 1. */
   index: number;
   values: ItemValues;
+  unreadable: Unreadable;
 }
 
 /** The data rows to store: row 1 of each sheet is the header; a row without a first cell is skipped. */
@@ -115,7 +155,8 @@ export function dataRows(sheets: readonly SheetData[]): PendingRow[] {
     for (let r = 1; r < sheet.rows.length; r++) {
       const cells = sheet.rows[r];
       if (!cells || !cells[0]) continue;
-      out.push({ sheet: s, index: r, values: itemValues(cells) });
+      const { unreadable, ...values } = itemValues(cells);
+      out.push({ sheet: s, index: r, values, unreadable });
     }
   });
   return out;
@@ -132,6 +173,55 @@ function withIdentities(rows: readonly PendingRow[], storeId: string, now: numbe
     return { unique_item: `${storeId}-app-${stamp}-${row.index}`, ...row.values, expiry_date: '' };
   });
 }
+
+/** The rows among `rows` (stored as `products`) whose price, cost or stock could not be read. */
+function issuesOf(
+  rows: readonly PendingRow[],
+  products: readonly ImportedProduct[],
+  sheets: readonly SheetData[],
+): ImportIssue[] {
+  const out: ImportIssue[] = [];
+  rows.forEach((row, i) => {
+    const u = row.unreadable;
+    if (u.price === undefined && u.cost_price === undefined && u.stock === undefined) return;
+    out.push({
+      unique_item: products[i]!.unique_item,
+      sheet: sheets[row.sheet]!.name,
+      row_number: row.index + 1,
+      price: u.price ?? null,
+      cost_price: u.cost_price ?? null,
+      stock: u.stock ?? null,
+    });
+  });
+  return out;
+}
+
+/** What the end of an import tells the owner. */
+export interface ImportReport {
+  stored: number;
+  /** The stored rows whose price, cost or stock was unreadable and stored as 0, in workbook order. */
+  issues: ImportIssue[];
+}
+
+/** One line of the report for one row, e.g. `Sheet "Stock", row 3: price "two hundred"`. */
+export function issueLine(issue: ImportIssue): string {
+  const parts: string[] = [];
+  if (issue.price !== null) parts.push(`price "${issue.price}"`);
+  if (issue.cost_price !== null) parts.push(`cost "${issue.cost_price}"`);
+  if (issue.stock !== null) parts.push(`stock "${issue.stock}"`);
+  return `Sheet "${issue.sheet}", row ${issue.row_number}: ${parts.join(', ')}`;
+}
+
+/** The report's count, e.g. "2 rows had a price, cost or stock that could not be read.". */
+export function issuesSummary(count: number): string {
+  return `${count} ${count === 1 ? 'row had' : 'rows had'} a price, cost or stock that could not be read. ${
+    count === 1 ? 'It was' : 'They were'
+  } stored with 0 there; Inventory marks ${count === 1 ? 'that product' : 'those products'} until you set ${
+    count === 1 ? 'its' : 'their'
+  } price.`;
+}
+
+export const REPORT_TITLE = 'Some cells could not be read';
 
 function megabytes(n: number): string {
   return `${(n / (1024 * 1024)).toFixed(1)} MB`;
@@ -178,6 +268,7 @@ export class SpreadsheetImport {
     }
 
     let stored = 0;
+    const issues: ImportIssue[] = [];
     this.onProgress({ phase: 'storing', stored, total: rows.length });
     const sizes = this.deps.chunkSizes;
     for (let k = 0; stored < rows.length; k++) {
@@ -185,8 +276,9 @@ export class SpreadsheetImport {
       const settings = await obtainSettings();
       const storeId = settings.getString(SettingsKeys.hardwareId) ?? UNKNOWN_STORE;
       const products = withIdentities(chunk, storeId, this.app.clock.now().getTime());
+      const chunkIssues = issuesOf(chunk, products, sheets);
       try {
-        await DBHelper.insertImportedProducts(products);
+        await DBHelper.insertImportedProducts(products, chunkIssues);
       } catch (e) {
         const before = stored + (e instanceof ImportStoreError ? e.stored : 0);
         const failed = rows[before];
@@ -197,11 +289,24 @@ export class SpreadsheetImport {
         );
       }
       stored += chunk.length;
+      issues.push(...chunkIssues);
       this.onProgress({ phase: 'storing', stored, total: rows.length });
     }
 
     await this.reload();
-    if (this.isShown()) this.app.messages.show(`Success! Uploaded ${stored} items.`, { color: 'darkGreen' });
+    if (!this.isShown()) return;
+    if (issues.length === 0) {
+      this.app.messages.show(`Success! Uploaded ${stored} items.`, { color: 'darkGreen' });
+      return;
+    }
+    // Never a plain success over prices stored as 0: the owner gets every row to look at.
+    this.app.messages.show(
+      `Uploaded ${stored} items; ${issues.length} ${issues.length === 1 ? 'row needs' : 'rows need'} checking.`,
+      { color: 'orange' },
+    );
+    // The import ends here; the report stays open until the owner has read it.
+    const { showImportReport } = await import('./import_report_dialog');
+    void showImportReport(this.app, { stored, issues });
   }
 }
 

@@ -4,6 +4,7 @@ import type { SqlStatement } from '../../platform/sql_types';
 import { textTimestamp } from '../../platform/clock';
 import { errorText } from '../../platform/log';
 import { database } from './connection';
+import { noteIssuesIn, noteIssuesStatements, type ImportIssue } from './import_issues';
 
 export interface ImportedProduct {
   unique_item: string;
@@ -51,16 +52,20 @@ function statement(p: ImportedProduct, now: string): SqlStatement {
 }
 
 /**
- * Stores the products in one transaction. When that fails, the rows are stored again one by one in a
- * transaction of their own up to the failing row, the ones before it are committed, and an
- * ImportStoreError says how many.
+ * Stores the products in one transaction, with the notes of the cells among them that could not be
+ * read (`issues`, by unique_item), so a product stored at 0 is never left unmarked. When that fails,
+ * the rows are stored again one by one in a transaction of their own up to the failing row, the ones
+ * before it are committed with their notes, and an ImportStoreError says how many.
  */
-export async function insertImportedProducts(products: readonly ImportedProduct[]): Promise<void> {
+export async function insertImportedProducts(
+  products: readonly ImportedProduct[],
+  issues: readonly ImportIssue[] = [],
+): Promise<void> {
   if (products.length === 0) return;
   const db = await database();
   const now = textTimestamp();
   try {
-    await db.batch([{ sql: INSERT_ALL, params: [now, asJson(products)] }]);
+    await db.batch([{ sql: INSERT_ALL, params: [now, asJson(products)] }, ...noteIssuesStatements(issues)]);
     return;
   } catch {
     // Find the failing row below; a failure that does not come back (the database was busy) is not one.
@@ -78,6 +83,13 @@ export async function insertImportedProducts(products: readonly ImportedProduct[
       }
     }
     try {
+      const kept = new Set(
+        products.slice(0, failure ? failure.at : products.length).map((p) => p.unique_item),
+      );
+      await noteIssuesIn(
+        ops,
+        issues.filter((i) => kept.has(i.unique_item)),
+      );
       await ops.execute('COMMIT');
     } catch (e) {
       // The failure ended the transaction itself (a full disk, an I/O error): nothing of it is stored.
