@@ -159,17 +159,20 @@ const ProductCard = memo(function ProductCard({
       </RoundBadge>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 'bold', fontSize: 16, ...clamp(1), wordBreak: 'break-word' }}>
+          <Typography
+            sx={{ fontWeight: 'bold', fontSize: 16, ...clamp(1), wordBreak: 'break-word', minWidth: 0 }}
+          >
             {storedText(product.name)}
           </Typography>
-          {marks.map((m) => (
+          {marks.length > 0 && (
+            // One chip keeps the name readable on a phone; it names the first mark and counts the rest.
             <Chip
-              key={m}
-              label={m}
+              label={marks.length > 1 ? `${marks[0]} +${marks.length - 1}` : marks[0]}
+              title={marks.join(', ')}
               size="small"
               sx={{ flexShrink: 0, fontWeight: 'bold', bgcolor: '#FFE0B2', color: '#8A3000' }}
             />
-          ))}
+          )}
         </Box>
         <Typography
           sx={{

@@ -379,6 +379,32 @@ describe('products whose figures an import could not read', () => {
       ['Milo', []],
     ]);
     expect((await product(Number(milo.id))).price).toBe(200);
+
+    // Each mark goes with its own figure: a price left at 0 is still not set, a stock once typed is.
+    const peak = () => s._inventoryProducts.find((p) => p.name === 'Peak')!;
+    const bread = s._inventoryProducts.find((p) => p.name === 'Bread')!;
+    let open2 = await restock(s, Number(peak().id));
+    fill(open2.d, { cost: '90' });
+    await open2.d._save();
+    await open2.closed;
+    expect(issueMarks(s._issueOf(peak()))).toEqual([STOCK_NOT_SET]);
+    open2 = await restock(s, Number(peak().id));
+    fill(open2.d, { added: '0' });
+    await open2.d._save();
+    await open2.closed;
+    expect(issueMarks(s._issueOf(peak()))).toEqual([]);
+    expect(issueMarks(s._issueOf(bread))).toEqual([]);
+  });
+
+  it('a save that leaves the price at 0 keeps "Price not set"', async () => {
+    await DBHelper.insertImportedProducts([imported('i-1', 'Milo')], [issue('i-1', 2, { price: 'free?' })]);
+    const s = await open();
+    const { d, closed } = await restock(s, Number(s._inventoryProducts[0]!.id));
+    expect(d.sellPriceText).toBe('0.0');
+    fill(d, { added: '5' });
+    expect(await d._save()).toBe(true);
+    await closed;
+    expect(issueMarks(s._issueOf(s._inventoryProducts[0]!))).toEqual([PRICE_NOT_SET]);
   });
 
   it('a refused save keeps the mark; a deleted product leaves no mark behind', async () => {

@@ -9,7 +9,7 @@ import { DialogState } from '../ui/dialog_state';
 import { LAST_EXPIRY_DATE } from '../terminal/product_entry_state';
 import { AdminScreenState } from './admin_screen_state';
 import { amountMessage, checkAmount, readQuantity } from '../ui/amounts';
-import { clearImportIssues, getImportIssues, type ImportIssue } from '../database/db_helper/import_issues';
+import { getImportIssues, settleImportIssues, type ImportIssue } from '../database/db_helper/import_issues';
 
 /** Stock at or below this is low here; the store's low-stock setting does not apply to this list. */
 export const LOW_STOCK_LIMIT = 5;
@@ -296,8 +296,14 @@ export class RestockDialogState extends DialogState {
       this.app.messages.show(`Could not save the product: ${errorText(e)}`, { color: 'red' });
       return false;
     }
-    // The owner has set its figures by hand: the import's marks go.
-    if (changed > 0) await clearImportIssues(storedText(this.product.unique_item));
+    // The figures the owner gave by hand take the import's marks away.
+    if (changed > 0) {
+      await settleImportIssues(storedText(this.product.unique_item), {
+        price: sell.value,
+        cost_price: cost.value,
+        stockGiven: this.addedText.trim() !== '',
+      });
+    }
     this.setState(() => (this.saving = false));
     if (changed === 0) {
       this.app.messages.show(`${storedText(this.product.name)} is no longer in the catalogue.`, {

@@ -9,7 +9,7 @@ import { obtainSettings } from '../settings/settings_store';
 import type { AppServices } from '../ui/app_services';
 import { ScreenState } from '../ui/screen_state';
 import { amountMessage, checkAmount, checkQuantity, readQuantity } from '../ui/amounts';
-import { clearImportIssues } from '../database/db_helper/import_issues';
+import { settleImportIssues } from '../database/db_helper/import_issues';
 
 export const FILL_REQUIRED_MESSAGE = 'Please fill Name, Price, and Stock.';
 export const UNKNOWN_STORE = 'UNKNOWN_STORE';
@@ -181,8 +181,12 @@ export class ProductEntryState extends ScreenState {
         if (barcode !== '') copy.barcode = barcode;
         if (expiry !== null) copy.expiry_date = expiry;
         await DBHelper.updateProduct(asWhole(existing.id), copy);
-        // Its price is set now: Inventory stops marking what a spreadsheet left unreadable.
-        await clearImportIssues(asText(existing.unique_item));
+        // The figures given here take away Inventory's marks of what a spreadsheet left unread.
+        await settleImportIssues(asText(existing.unique_item), {
+          price: sellPrice,
+          cost_price: costPrice,
+          stockGiven: true,
+        });
         this.app.messages.show(`Restocked ${name}!`, { color: 'blue' });
       }
     } catch {

@@ -74,16 +74,40 @@ export async function getImportIssues(): Promise<Map<string, ImportIssue>> {
   return out;
 }
 
+/** What a save by hand gave a product: a price or cost above 0 sets it; a stock counts once typed. */
+export interface FiguresGiven {
+  price: number;
+  cost_price: number;
+  stockGiven: boolean;
+}
+
 /**
- * The product's figures were saved by hand: its marks go. Never fails: the product is stored either
- * way, and a mark left over only asks the owner to look again.
+ * A product's figures were saved by hand: each mark whose figure was given goes (a price still at 0
+ * is still not set), and the row with them once none is left. Never fails: the product is stored
+ * either way, and a mark left over only asks the owner to look again.
  */
-export async function clearImportIssues(uniqueItem: string | null | undefined): Promise<void> {
+export async function settleImportIssues(
+  uniqueItem: string | null | undefined,
+  given: FiguresGiven,
+): Promise<void> {
   if (!uniqueItem) return;
   try {
     const db = await database();
     if (!(await hasTable(db))) return;
-    await db.execute('DELETE FROM import_issues WHERE unique_item = ?', [uniqueItem]);
+    await db.batch([
+      {
+        sql:
+          'UPDATE import_issues SET ' +
+          'price = CASE WHEN ? THEN NULL ELSE price END, ' +
+          'cost_price = CASE WHEN ? THEN NULL ELSE cost_price END, ' +
+          'stock = CASE WHEN ? THEN NULL ELSE stock END WHERE unique_item = ?',
+        params: [given.price > 0 ? 1 : 0, given.cost_price > 0 ? 1 : 0, given.stockGiven ? 1 : 0, uniqueItem],
+      },
+      {
+        sql: 'DELETE FROM import_issues WHERE unique_item = ? AND price IS NULL AND cost_price IS NULL AND stock IS NULL',
+        params: [uniqueItem],
+      },
+    ]);
   } catch (e) {
     log(`Could not clear the import marks of ${uniqueItem}: ${errorText(e)}`);
   }
