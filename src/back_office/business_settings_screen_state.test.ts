@@ -5,7 +5,14 @@ import { startTestCloud } from '../../tests/support/sync';
 import { MemoryFileStore } from '../platform/file_store';
 import type { PickedFile } from '../platform/image_picker';
 import { buildSettings, overrideBuildSettings } from '../settings/build_settings';
-import type { StoredValue } from '../settings/settings_store';
+import { MirroredBackend } from '../settings/durable_backend';
+import {
+  LocalStorageBackend,
+  obtainSettings,
+  setPreferencesBackend,
+  type StoredValue,
+} from '../settings/settings_store';
+import { JournalStorage, KillableTable } from '../../tests/support/settings_disk';
 import { ADMIN_ONLY_MESSAGE } from './admin_screen_state';
 import {
   BusinessSettingsScreenState,
@@ -295,6 +302,77 @@ describe('saving', () => {
     await Promise.all([s._saveSettings(), s._saveSettings()]);
     expect(app.messages.texts()).toEqual([SAVED_MESSAGE]);
   });
+});
+
+describe('a kill during "Save Profile"', () => {
+  const OLD: Record<string, StoredValue> = {
+    business_name: 'Mama Put',
+    business_phone: '0803 111 0000',
+    business_address: '1 Broad St',
+    receipt_message: 'E se',
+    low_stock_threshold: 5,
+    idle_lock_minutes: 0,
+    closing_time: '18:00:00',
+  };
+  // The e-mail and the edit notes are written for the first time by the save.
+  const NEW: Record<string, unknown> = {
+    business_name: 'Iya Basira Stores',
+    business_phone: '0805 222 3333',
+    business_email: 'iya@basira.ng',
+    business_address: '7 Market Rd',
+    receipt_message: 'Come again',
+    low_stock_threshold: 9,
+    idle_lock_minutes: 15,
+    closing_time: '21:30:00',
+    profile_edits: expect.stringContaining('"business_name"'),
+  };
+  const KEYS = [...new Set([...Object.keys(OLD), ...Object.keys(NEW)])];
+
+  /** A start on what the kill left on disk: the profile it loads. */
+  async function profileAfter(storage: Storage, table: KillableTable) {
+    setPreferencesBackend(new MirroredBackend(new LocalStorageBackend(storage), async () => table));
+    const prefs = await obtainSettings();
+    const out: Record<string, StoredValue> = {};
+    for (const k of KEYS) {
+      const v =
+        k === 'low_stock_threshold' || k === 'idle_lock_minutes' ? prefs.getInt(k) : prefs.getString(k);
+      if (v !== null) out[k] = v;
+    }
+    return out;
+  }
+
+  it.each([1, 2, 3, 5, 8, 9, 10])(
+    "killed at the save's durable write %i: after the restart the profile is wholly old or wholly new",
+    async (n) => {
+      const storage = new JournalStorage();
+      const table = new KillableTable();
+      setPreferencesBackend(new MirroredBackend(new LocalStorageBackend(storage), async () => table));
+      const prefs = await obtainSettings();
+      for (const [k, v] of Object.entries(OLD)) {
+        if (typeof v === 'number') await prefs.setInt(k, v);
+        else await prefs.setString(k, v);
+      }
+      storage.flush();
+      const s = await open();
+      s._edit('_nameController', 'Iya Basira Stores');
+      s._edit('_phoneController', '0805 222 3333');
+      s._edit('_emailController', 'iya@basira.ng');
+      s._edit('_addressController', '7 Market Rd');
+      s._edit('_receiptMessageController', 'Come again');
+      s._edit('_thresholdController', '9');
+      s._edit('_idleLockController', '15');
+      s._chooseClosingTime({ hour: 21, minute: 30 });
+
+      table.killAt(n);
+      let saved = false;
+      await Promise.race([table.killed, s._saveSettings().then(() => (saved = true))]);
+      const expected = saved ? NEW : OLD;
+      // localStorage may have kept none of the save's writes, or all of them.
+      for (const kept of [0, storage.journal.length]) {
+        expect(await profileAfter(storage.diskAt(kept), table.disk())).toEqual(expected);
+      }
+    },
+  );
 });
 
 describe('the logo', () => {

@@ -242,24 +242,30 @@ export class BusinessSettingsScreenState extends AdminScreenState {
       let replacedLogo: string | null = null;
       try {
         const s = await obtainSettings();
-        const before = this._shownProfile ?? profileValues(s);
-        await s.setString(SettingsKeys.businessName, this._nameController);
-        await s.setString(SettingsKeys.businessPhone, phone);
-        await s.setString(SettingsKeys.businessEmail, this._emailController);
-        await s.setString(SettingsKeys.businessAddress, this._addressController);
-        await s.setString(SettingsKeys.receiptMessage, this._receiptMessageController);
-        await s.setInt(SettingsKeys.lowStockThreshold, readThreshold(this._thresholdController));
-        await s.setInt(SettingsKeys.idleLockMinutes, readIdleMinutes(this._idleLockController));
-        // The fields changed here win over the cloud's copy until the cloud has taken them.
-        await noteProfileEdits(s, before, clock.now().getTime());
-        this._shownProfile = profileValues(s);
-        if (this._logoPath !== null) {
-          const before = s.getString(SettingsKeys.logoPath);
-          await s.setString(SettingsKeys.logoPath, this._logoPath);
-          if (before !== this._logoPath && before?.startsWith(LOGO_KEY_PREFIX)) replacedLogo = before;
-          if (this._pickedLogo === this._logoPath) this._pickedLogo = null;
-        }
-        await s.setString(SettingsKeys.closingTime, time);
+        const logoPath = this._logoPath;
+        let shown = this._shownProfile;
+        // One write: a kill in the middle leaves the whole profile as it was, or the whole new one.
+        await s.batch(async (b) => {
+          const before = this._shownProfile ?? profileValues(b);
+          await b.setString(SettingsKeys.businessName, this._nameController);
+          await b.setString(SettingsKeys.businessPhone, phone);
+          await b.setString(SettingsKeys.businessEmail, this._emailController);
+          await b.setString(SettingsKeys.businessAddress, this._addressController);
+          await b.setString(SettingsKeys.receiptMessage, this._receiptMessageController);
+          await b.setInt(SettingsKeys.lowStockThreshold, readThreshold(this._thresholdController));
+          await b.setInt(SettingsKeys.idleLockMinutes, readIdleMinutes(this._idleLockController));
+          // The fields changed here win over the cloud's copy until the cloud has taken them.
+          await noteProfileEdits(b, before, clock.now().getTime());
+          shown = profileValues(b);
+          if (logoPath !== null) {
+            const before = b.getString(SettingsKeys.logoPath);
+            await b.setString(SettingsKeys.logoPath, logoPath);
+            replacedLogo = before !== logoPath && before?.startsWith(LOGO_KEY_PREFIX) ? before : null;
+          }
+          await b.setString(SettingsKeys.closingTime, time);
+        });
+        this._shownProfile = shown;
+        if (logoPath !== null && this._pickedLogo === logoPath) this._pickedLogo = null;
         hardwareId = s.getString(SettingsKeys.hardwareId) ?? UNKNOWN_ID;
       } catch (e) {
         log(`Error saving business settings: ${errorText(e)}`);

@@ -4,11 +4,13 @@ import {
   LocalStorageBackend,
   obtainSettings,
   setPreferencesBackend,
+  type SettingsStore,
   type StoredValue,
 } from './settings_store';
 import { SettingsKeys } from './settings_keys';
 import { logSink } from '../platform/log';
 import { MemoryStorage } from '../../tests/support/memory_storage';
+import { JournalStorage, KillableTable } from '../../tests/support/settings_disk';
 
 /** The durable table in memory; `hold()` keeps the next writes from completing until released. */
 class MemoryTable implements DurableTable {
@@ -138,5 +140,115 @@ describe('settings mirrored into a durable table', () => {
     const prefs = await restart();
     expect(prefs.getString(SettingsKeys.hardwareId)).toBe('store-1');
     expect(logs).toContain('Settings not copied to IndexedDB: disk full');
+  });
+});
+
+describe('a batch of keys written as one', () => {
+  const BEFORE = { business_name: 'Mama Put', low_stock_threshold: 5 };
+  // business_email is new: neither copy held it before the batch.
+  const AFTER = { business_name: 'Iya Basira', low_stock_threshold: 9, business_email: 'iya@basira.ng' };
+  const KEYS = ['business_name', 'low_stock_threshold', 'business_email'];
+
+  async function read(storage: Storage, open: () => Promise<DurableTable>) {
+    setPreferencesBackend(new MirroredBackend(new LocalStorageBackend(storage), open));
+    const prefs = await obtainSettings();
+    const out: Record<string, StoredValue> = {};
+    for (const k of KEYS) {
+      const v = k === 'low_stock_threshold' ? prefs.getInt(k) : prefs.getString(k);
+      if (v !== null) out[k] = v;
+    }
+    return out;
+  }
+
+  async function saved(storage: JournalStorage, table: KillableTable) {
+    setPreferencesBackend(new MirroredBackend(new LocalStorageBackend(storage), async () => table));
+    const prefs = await obtainSettings();
+    await prefs.setString('business_name', BEFORE.business_name);
+    await prefs.setInt('low_stock_threshold', BEFORE.low_stock_threshold);
+    storage.flush();
+    return prefs;
+  }
+
+  const write = (prefs: SettingsStore) =>
+    prefs.batch(async (b) => {
+      await b.setString('business_name', AFTER.business_name);
+      // reads inside see what the batch set so far; the store outside does not yet
+      expect(b.getString('business_name')).toBe(AFTER.business_name);
+      expect(prefs.getString('business_name')).toBe(BEFORE.business_name);
+      await b.setInt('low_stock_threshold', AFTER.low_stock_threshold);
+      await b.setString('business_email', AFTER.business_email);
+    });
+
+  it('is one transaction of the table, and shows in memory once it is written', async () => {
+    const storage = new JournalStorage();
+    const table = new KillableTable();
+    const prefs = await saved(storage, table);
+    const puts = table.puts;
+    await write(prefs);
+    expect(table.puts).toBe(puts + 1);
+    expect(prefs.getString('business_email')).toBe(AFTER.business_email);
+    expect(await read(storage, async () => table.disk())).toEqual(AFTER);
+  });
+
+  it('killed before the table committed: every localStorage the kill can leave reads wholly old', async () => {
+    const storage = new JournalStorage();
+    const table = new KillableTable();
+    const prefs = await saved(storage, table);
+    table.killAt(1);
+    void write(prefs);
+    await table.killed;
+    for (let kept = 0; kept <= storage.journal.length; kept++) {
+      const disk = storage.diskAt(kept);
+      expect(await read(disk, async () => table.disk()), `${kept} writes kept`).toEqual(BEFORE);
+      // and localStorage itself is put back, for a later start without the table
+      expect(await read(disk, async () => Promise.reject(new Error('no IndexedDB')))).toEqual(BEFORE);
+    }
+  });
+
+  it('killed after the table committed: every localStorage the kill can leave reads wholly new', async () => {
+    const storage = new JournalStorage();
+    const table = new KillableTable();
+    const prefs = await saved(storage, table);
+    await write(prefs);
+    for (let kept = 0; kept <= storage.journal.length; kept++) {
+      const disk = storage.diskAt(kept);
+      expect(await read(disk, async () => table.disk()), `${kept} writes kept`).toEqual(AFTER);
+      expect(await read(disk, async () => Promise.reject(new Error('no IndexedDB')))).toEqual(AFTER);
+    }
+  });
+
+  it('without the table: localStorage alone finishes a batch it holds, or has none of it', async () => {
+    const storage = new JournalStorage();
+    setPreferencesBackend(new LocalStorageBackend(storage));
+    const prefs = await obtainSettings();
+    await prefs.setString('business_name', BEFORE.business_name);
+    await prefs.setInt('low_stock_threshold', BEFORE.low_stock_threshold);
+    storage.flush();
+    await write(prefs);
+    const seen = new Set<string>();
+    for (let kept = 0; kept <= storage.journal.length; kept++) {
+      setPreferencesBackend(new LocalStorageBackend(storage.diskAt(kept)));
+      const later = await obtainSettings();
+      const got = JSON.stringify(KEYS.map((k) => later.getString(k)));
+      seen.add(got);
+    }
+    expect([...seen]).toEqual([
+      JSON.stringify(['Mama Put', '5', null]),
+      JSON.stringify(['Iya Basira', '9', 'iya@basira.ng']),
+    ]);
+  });
+
+  it('a table that refuses the batch fails it and leaves memory and localStorage as they were', async () => {
+    const storage = new JournalStorage();
+    const table = new KillableTable();
+    const prefs = await saved(storage, table);
+    table.put = async () => {
+      throw new Error('QuotaExceededError');
+    };
+    await expect(write(prefs)).rejects.toThrow('QuotaExceededError');
+    expect(KEYS.map((k) => prefs.getString(k))).toEqual(['Mama Put', '5', null]);
+    expect(storage.getItem('quorlin.business_email')).toBeNull();
+    expect(storage.getItem('quorlin.business_name')).toBe(entry('s', 'Mama Put'));
+    expect(storage.getItem('quorlin-batch')).toBeNull();
   });
 });

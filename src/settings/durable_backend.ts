@@ -3,17 +3,22 @@
 // and a write completes only once that commit is on disk. localStorage keeps its format and stays the
 // first place written; the table is what a restart trusts.
 import { errorText, log } from '../platform/log';
-import type { PreferencesBackend, StoredValue } from './settings_store';
+import type { LocalStorageBackend, PreferencesBackend, StoredEntry, StoredValue } from './settings_store';
 
 /** A small key-value table whose writes are on disk when they complete. */
 export interface DurableTable {
   getAll(): Promise<Map<string, StoredValue>>;
   /** Writes the entries in one transaction. */
-  put(entries: readonly [string, StoredValue][]): Promise<void>;
+  put(entries: readonly StoredEntry[]): Promise<void>;
 }
 
 const DB_NAME = 'quorlin-settings';
 const STORE = 'settings';
+/**
+ * Beside the values, the id of the last batch the table committed (written in the batch's own
+ * transaction): a start that finds that batch still in localStorage knows it completed.
+ */
+const BATCH_MARK = '#batch';
 
 function isStoredValue(v: unknown): v is StoredValue {
   return typeof v === 'string' || (typeof v === 'number' && Number.isSafeInteger(v));
@@ -64,17 +69,22 @@ export async function openIndexedDbTable(factory: IDBFactory): Promise<DurableTa
  * kept an older value across a kill. A key only localStorage holds (an older install, or values put there
  * from outside) is read and copied into the mirror; a key only the mirror holds is written back to
  * localStorage. When the mirror cannot be opened or read, localStorage serves alone for the run.
+ *
+ * A batch (several keys as one) is committed in one transaction of the mirror, which also notes the
+ * batch's id. A start that finds the batch still in localStorage finishes it there when the mirror
+ * noted it, and otherwise puts localStorage back as it was before it: all of its keys or none.
  */
 export class MirroredBackend implements PreferencesBackend {
   private table: DurableTable | null = null;
+  /** Batches run one after another, so localStorage holds at most one. */
+  private batches: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly local: PreferencesBackend,
+    private readonly local: LocalStorageBackend,
     private readonly openTable: () => Promise<DurableTable>,
   ) {}
 
   async loadAll(): Promise<Map<string, StoredValue>> {
-    const local = await this.local.loadAll();
     let durable: Map<string, StoredValue>;
     let table: DurableTable;
     try {
@@ -84,8 +94,21 @@ export class MirroredBackend implements PreferencesBackend {
     } catch (e) {
       log(`Settings kept in localStorage only: ${errorText(e)}`);
       this.table = null;
-      return local;
+      return this.local.loadAll();
     }
+    const committed = durable.get(BATCH_MARK);
+    durable.delete(BATCH_MARK);
+    try {
+      const pending = this.local.pendingBatch();
+      if (pending && pending.id === committed) this.local.finishBatch(pending);
+      else if (pending) {
+        this.local.undoBatch(pending);
+        log('Settings: a batch the last run did not complete was put back');
+      }
+    } catch (e) {
+      log(`Settings batch not settled in localStorage: ${errorText(e)}`);
+    }
+    const local = await this.local.loadAll();
     const merged = new Map(local);
     for (const [k, v] of durable) merged.set(k, v);
     // Repairs: neither copy's failure keeps the loaded values from the run.
@@ -108,5 +131,24 @@ export class MirroredBackend implements PreferencesBackend {
   async write(key: string, value: StoredValue): Promise<void> {
     await this.local.write(key, value);
     if (this.table) await this.table.put([[key, value]]);
+  }
+
+  writeMany(entries: readonly StoredEntry[]): Promise<void> {
+    const run = this.batches.then(() => this.commitBatch(entries));
+    this.batches = run.catch(() => {});
+    return run;
+  }
+
+  private async commitBatch(entries: readonly StoredEntry[]): Promise<void> {
+    const table = this.table;
+    if (!table) return this.local.writeMany(entries);
+    const batch = this.local.beginBatch(entries);
+    try {
+      await table.put([...entries, [BATCH_MARK, batch.id]]);
+    } catch (e) {
+      this.local.undoBatch(batch);
+      throw e;
+    }
+    this.local.endBatch();
   }
 }

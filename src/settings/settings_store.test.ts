@@ -53,6 +53,33 @@ describe('settings store', () => {
     expect(later.getInt(SettingsKeys.lowStockThreshold)).toBe(12);
   });
 
+  it('a batch whose work fails, or whose write fails, leaves every key as it was', async () => {
+    const prefs = await obtainSettings();
+    await prefs.setString(SettingsKeys.businessName, 'Mama Put');
+    await expect(
+      prefs.batch(async (b) => {
+        await b.setString(SettingsKeys.businessName, 'Iya Basira');
+        await b.setInt(SettingsKeys.lowStockThreshold, 2.5);
+      }),
+    ).rejects.toThrow('Not a whole number');
+    const write = backend.write.bind(backend);
+    let writes = 0;
+    backend.write = async (k, v) => {
+      if (++writes === 2) throw new Error('quota exceeded');
+      return write(k, v);
+    };
+    await expect(
+      prefs.batch(async (b) => {
+        await b.setString(SettingsKeys.businessName, 'Iya Basira');
+        await b.setString(SettingsKeys.businessEmail, 'iya@basira.ng');
+      }),
+    ).rejects.toThrow('quota exceeded');
+    expect([prefs.getString(SettingsKeys.businessName), prefs.getString(SettingsKeys.businessEmail)]).toEqual(
+      ['Mama Put', null],
+    );
+    expect([...backend.data]).toEqual([[SettingsKeys.businessName, 'Mama Put']]);
+  });
+
   it('gives nothing to a new run on another backend', async () => {
     await (await obtainSettings()).setString(SettingsKeys.hardwareId, 'store-1');
     setPreferencesBackend(new MemoryBackend());
