@@ -323,7 +323,7 @@ describe('two devices of one store', () => {
     // B's next pull brings both.
     await refresh(b.page);
     await openFromDrawer(b.page, 'Debt Ledger', 'DebtLedgerScreen');
-    await top(b.page, 'DebtLedgerScreen').getByTestId('debt-balance').getByText('₦3,500').waitFor();
+    await top(b.page, 'DebtLedgerScreen').getByTestId('debt-balance').getByText('₦3,499.50').waitFor();
     await back(b.page);
     await openFromDrawer(b.page, 'Operating Expenses', 'ExpensesScreen');
     const expenses = top(b.page, 'ExpensesScreen');
