@@ -179,8 +179,10 @@ describe.each(clouds)('a phone and a tablet of one store, on $cloud', ({ extensi
     const settings = top(phone.page, 'BusinessSettingsScreen');
     await settings.getByText('Business Profile').waitFor();
     await settings.getByLabel('Store Name').fill('Iya Basira');
-    await settings.getByRole('button', { name: 'Save Profile' }).click();
-    await answer(phone.page, 'Settings Saved!');
+    // The press goes inside `answer`: the save may say so before the bar's earlier messages are marked.
+    await answer(phone.page, 'Settings Saved!', () =>
+      settings.getByRole('button', { name: 'Save Profile' }).click(),
+    );
     await back(phone.page);
 
     // The tablet pushes its unedited profile first: the name given on the phone still wins.
