@@ -226,7 +226,7 @@ describe('drawer', () => {
     await drawer.getByText('Active Cashier: Admin').waitFor();
     const entries = await drawer.locator('.MuiListItemText-primary').allTextContents();
     expect(entries[0]).toBe('POS Terminal');
-    expect(entries[entries.length - 1]).toBe('Printer Setup');
+    expect(entries.slice(-2)).toEqual(['Printer Setup', 'Switch User']);
     await drawer.getByText('POS Terminal').click();
     await expect.poll(() => page.getByTestId('navigation-drawer').count()).toBe(0);
   });
