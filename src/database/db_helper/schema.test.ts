@@ -334,6 +334,38 @@ describe('files that older builds brought to version 12', () => {
   });
 });
 
+describe('debts paid down by floating-point payments of older builds', () => {
+  it('are cleared at the next open when less than half a kobo is left, and go to the cloud as such', async () => {
+    const db = await DBHelper.database;
+    const crumbs: [number, string][] = [
+      [2.1e-14, 'partial'],
+      [-1e-12, 'partial'],
+      [0.004, 'unpaid'],
+      [0.005, 'partial'],
+      [0.3, 'partial'],
+      [0, 'cleared'],
+    ];
+    for (const [owed, status] of crumbs) {
+      await db.execute(
+        "INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (1, ?, '2025-03-14T09:00:00', ?, 1)",
+        [owed, status],
+      );
+    }
+    await device.restart();
+    const after = await (
+      await DBHelper.database
+    ).query('SELECT amount_owed, status, is_synced FROM debts ORDER BY id');
+    expect(after.map((r) => [r.amount_owed, r.status, r.is_synced])).toEqual([
+      [0, 'cleared', 0],
+      [0, 'cleared', 0],
+      [0, 'cleared', 0],
+      [0.005, 'partial', 1],
+      [0.3, 'partial', 1],
+      [0, 'cleared', 1],
+    ]);
+  });
+});
+
 describe('the one connection', () => {
   it('two overlapping first operations share one open and one creation', async () => {
     const opened: string[] = [];

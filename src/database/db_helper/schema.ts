@@ -312,6 +312,16 @@ async function ensureCurrentShape(conn: SqlConnection): Promise<void> {
     }
   }
   await ensureSyncStateTables(conn, existing);
+  // Balances left by floating-point payments of older builds (2.1e-14 "partial" for ever): under half a
+  // kobo is nothing, so such a debt is cleared, and goes to the cloud as such.
+  try {
+    await conn.execute(
+      "UPDATE debts SET amount_owed = 0.0, status = 'cleared', is_synced = 0 " +
+        "WHERE status IS NOT 'cleared' AND amount_owed > -0.005 AND amount_owed < 0.005",
+    );
+  } catch (e) {
+    log(`Could not clear debts paid down to less than a kobo: ${errorText(e)}`);
+  }
 }
 
 // Opens of one path that overlap share the platform's open, so they end up with one connection.
