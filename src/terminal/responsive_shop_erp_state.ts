@@ -332,7 +332,6 @@ export class ResponsiveShopErpState extends ScreenState {
   private _idleTimer: ReturnType<typeof setInterval> | null = null;
   /** Screens opened from the drawer and not yet closed: the till is not what is shown. */
   private _screensAbove = 0;
-  private _switchQuestionOpen = false;
 
   /** The view reports every touch and key press anywhere in the app. */
   _noteActivity(): void {
@@ -341,26 +340,32 @@ export class ResponsiveShopErpState extends ScreenState {
 
   /** "Switch User": back to the login screen, asking first when the cart holds items. */
   async _switchUser(): Promise<void> {
-    if (this._saleInProgress || this._switchQuestionOpen || !this.mounted) return;
+    if (this._saleInProgress || this._cartQuestionOpen || !this.mounted) return;
     if (this._cart.size > 0) {
-      this._switchQuestionOpen = true;
-      let go: boolean;
-      try {
-        const { ask } = await import('../ui/dialog_view');
-        go = await ask(this.app, {
-          testId: 'switch-user-question',
-          title: SWITCH_USER_TEXT,
-          no: 'Stay',
-          yes: 'Switch',
-          yesColor: '#C62828',
-        });
-      } finally {
-        this._switchQuestionOpen = false;
-      }
-      if (!go || !this.mounted || this._saleInProgress) return;
+      const go = await this._askToDropCart('switch-user-question', SWITCH_USER_TEXT, 'Switch');
+      if (!go) return;
     }
     this.setState(() => this._cart.clear());
     this._leaveTill();
+  }
+
+  /** A question open over the till about dropping the cart (leaving the app, switching user). */
+  private _cartQuestionOpen = false;
+
+  /**
+   * Asks whether to drop the cart; answers true only for yes, with the screen still shown and no sale
+   * completed meanwhile (which would leave nothing to drop).
+   */
+  private async _askToDropCart(testId: string, title: string, yes: string): Promise<boolean> {
+    this._cartQuestionOpen = true;
+    let answer: boolean;
+    try {
+      const { ask } = await import('../ui/dialog_view');
+      answer = await ask(this.app, { testId, title, no: 'Stay', yes, yesColor: '#C62828' });
+    } finally {
+      this._cartQuestionOpen = false;
+    }
+    return answer && this.mounted && !this._saleInProgress;
   }
 
   /**
@@ -370,7 +375,7 @@ export class ResponsiveShopErpState extends ScreenState {
    */
   _lockIfIdle(overlayOpen = false): boolean {
     if (this._idleLockMinutes <= 0 || !this.mounted) return false;
-    if (this._saleInProgress || this._switchQuestionOpen || this._leaveQuestionOpen) return false;
+    if (this._saleInProgress || this._cartQuestionOpen) return false;
     if (this._debtDialog || this._screensAbove > 0 || overlayOpen) return false;
     const idle = this.app.clock.now().getTime() - this._lastActivity;
     if (idle < this._idleLockMinutes * 60_000) return false;
@@ -648,31 +653,14 @@ export class ResponsiveShopErpState extends ScreenState {
       this._closeCheckoutSheet();
       return true;
     }
-    if (this._saleInProgress || this._leaveQuestionOpen) return true;
+    if (this._saleInProgress || this._cartQuestionOpen) return true;
     if (this._cart.size === 0) return false;
     void this._askToLeaveSale();
     return true;
   }
 
-  private _leaveQuestionOpen = false;
-
   async _askToLeaveSale(): Promise<void> {
-    this._leaveQuestionOpen = true;
-    let leave: boolean;
-    try {
-      const { ask } = await import('../ui/dialog_view');
-      leave = await ask(this.app, {
-        testId: 'leave-sale-question',
-        title: LEAVE_SALE_TEXT,
-        no: 'Stay',
-        yes: 'Leave',
-        yesColor: '#C62828',
-      });
-    } finally {
-      this._leaveQuestionOpen = false;
-    }
-    // A sale completed meanwhile has nothing left to drop.
-    if (!leave || !this.mounted || this._saleInProgress) return;
+    if (!(await this._askToDropCart('leave-sale-question', LEAVE_SALE_TEXT, 'Leave'))) return;
     this.setState(() => this._cart.clear());
     this.app.navigator.leaveApp();
   }
