@@ -9,10 +9,15 @@ import type { Row, SqlConnection } from '../../platform/sql_types';
 const FILE = 'shop_pos_cloud_v2.db';
 const SYNC_INDEXES = [
   'idx_customers_phone',
+  'idx_customers_unsynced',
   'idx_debts_customer_id',
+  'idx_debts_unsynced',
   'idx_expenses_amount_description',
+  'idx_expenses_unsynced',
   'idx_products_barcode',
+  'idx_products_unsynced',
   'idx_sales_invoice_number',
+  'idx_sales_unsynced',
 ];
 
 let device: TestDevice;
@@ -331,6 +336,22 @@ describe('files that older builds brought to version 12', () => {
     await device.restart();
     await DBHelper.getProducts();
     expect(await indexes(await DBHelper.database)).toContain('idx_products_unique_item');
+  });
+});
+
+describe('the reads every push makes', () => {
+  it.each([
+    ['SELECT * FROM sales WHERE is_synced = 0', 'idx_sales_unsynced'],
+    ['SELECT * FROM debts WHERE is_synced = 0', 'idx_debts_unsynced'],
+    ['SELECT * FROM products WHERE is_synced = 0', 'idx_products_unsynced'],
+    [
+      "SELECT count(*) AS n FROM sales WHERE is_synced = 0 AND timestamp < '2025-03-14'",
+      'idx_sales_unsynced',
+    ],
+  ])('%s reads only the unsynced rows, through %s', async (sql, index) => {
+    const db = await DBHelper.database;
+    const plan = (await db.query(`EXPLAIN QUERY PLAN ${sql}`)).map((r) => String(r.detail)).join(' | ');
+    expect(plan).toContain(index);
   });
 });
 

@@ -187,6 +187,12 @@ const SYNC_INDEXES: readonly { name: string; sql: string }[] = [
     name: 'idx_products_barcode',
     sql: 'CREATE INDEX IF NOT EXISTS idx_products_barcode ON products (barcode)',
   },
+  // Every push reads the unsynced rows of each table, and the terminal counts old unsynced sales: a
+  // year of sales must not be scanned for the handful not yet in the cloud.
+  ...(['sales', 'expenses', 'customers', 'debts', 'products'] as const).map((t) => ({
+    name: `idx_${t}_unsynced`,
+    sql: `CREATE INDEX IF NOT EXISTS idx_${t}_unsynced ON ${t} (${t === 'sales' ? 'timestamp' : 'id'}) WHERE is_synced = 0`,
+  })),
 ];
 
 async function readVersion(ops: SqlOps): Promise<number> {

@@ -9,7 +9,8 @@ export type SyncedTable = 'sales' | 'expenses' | 'customers' | 'debts' | 'produc
 
 async function unsynced(table: SyncedTable): Promise<Row[]> {
   const db = await database();
-  return db.query(`SELECT * FROM ${table} WHERE is_synced = ?`, [0]);
+  // Written as a literal so the planner can use the table's index of unsynced rows, not scan them all.
+  return db.query(`SELECT * FROM ${table} WHERE is_synced = 0`);
 }
 
 /** Row ids as decimal text; anything but an integer is refused before it could reach the SQL. */
@@ -48,7 +49,7 @@ export function getUnsyncedProducts(): Promise<Row[]> {
 /** Sales the cloud has not taken yet: what a cashier is told is waiting when a sync does not go through. */
 export async function countUnsyncedSales(): Promise<number> {
   const db = await database();
-  const rows = await db.query('SELECT count(*) AS n FROM sales WHERE is_synced = ?', [0]);
+  const rows = await db.query('SELECT count(*) AS n FROM sales WHERE is_synced = 0');
   return Number(rows[0]?.n ?? 0);
 }
 export function markSalesAsSynced(ids: number[]): Promise<void> {
