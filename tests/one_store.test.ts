@@ -1,17 +1,16 @@
 // Two devices of one store, through the reference cloud with its extensions and through a cloud that
 // speaks only the plain messages: after each device has synced twice, both devices and the cloud hold
 // the same stock, balances, profile, staff and catalogue, each change counted once.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CloudPaths } from '../src/database/cloud_messages';
 import { DBHelper } from '../src/database/db_helper';
 import { noteProfileEdits, profileValues } from '../src/database/profile_sync';
 import { SyncService } from '../src/database/sync_service';
-import { fixedClock, setClock } from '../src/platform/clock';
 import { SettingsKeys } from '../src/settings/settings_keys';
 import { obtainSettings } from '../src/settings/settings_store';
 import { overrideBuildSettings } from '../src/settings/build_settings';
-import { DeviceFleet, type FleetDevice } from './support/device';
-import { PushTracker, startTestCloud } from './support/sync';
+import type { FleetDevice } from './support/device';
+import { useStorePair, type StorePair } from './support/store_pair';
 
 const PATHS: string[] = Object.values(CloudPaths);
 const PLAIN_PUSH_MEMBERS = [
@@ -31,48 +30,16 @@ const CLOUDS = [
 ];
 
 describe.each(CLOUDS)('two devices of one store, through $name', ({ extensions }) => {
-  let cloud: Awaited<ReturnType<typeof startTestCloud>>;
-  let fleet: DeviceFleet;
-  let tracker: PushTracker;
+  let cloud: StorePair['cloud'];
   let storeId: string;
   let a: FleetDevice;
   let b: FleetDevice;
-  let phones = extensions ? 8070000000 : 8071000000;
-  const clock = fixedClock('2025-03-14T10:00:00.000');
-
-  beforeAll(async () => {
-    cloud = await startTestCloud({ extensions });
-  });
-  afterAll(async () => {
-    cloud.restoreUrl();
-    await cloud.close();
-  });
-  beforeEach(async () => {
-    storeId = await cloud.createStore(`0${phones++}`, 'counter-pass');
-    fleet = new DeviceFleet();
-    tracker = new PushTracker();
-    a = fleet.add('A', { hardware_id: storeId });
-    b = fleet.add('B', { hardware_id: storeId });
-    clock.set('2025-03-14T10:00:00.000');
-    setClock(clock);
-  });
-  afterEach(async () => {
-    await tracker.idle();
-    tracker.stop();
-    setClock(null);
-    overrideBuildSettings({ cloudBaseUrl: cloud.url });
-  });
-
-  /** Runs `work` on a device until every push it started has ended; then a minute passes. */
-  async function on<T>(device: FleetDevice, work: () => Promise<T>): Promise<T> {
-    await tracker.idle();
-    fleet.use(device);
-    const out = await work();
-    await tracker.idle();
-    clock.advance(60_000);
-    return out;
-  }
-  const sync = () => SyncService.performFullSync();
+  const { clock, on, sync } = useStorePair(
+    { cloud: { extensions }, firstPhone: extensions ? 8070000000 : 8071000000 },
+    (p) => {
+      ({ cloud, storeId, a, b } = p);
+    },
+  );
   /** Each device syncs twice, in turn. */
   async function settleBoth(first = a, second = b): Promise<void> {
     for (let i = 0; i < 2; i++) {

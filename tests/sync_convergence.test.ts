@@ -1,59 +1,22 @@
 // Two devices of one store meet through the reference cloud: what is written on either appears once on
 // both (stock, balances, profile, staff and deletions: tests/one_store.test.ts).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DBHelper } from '../src/database/db_helper';
-import { SyncService } from '../src/database/sync_service';
-import { fixedClock, setClock } from '../src/platform/clock';
 import type { Row } from '../src/platform/sql_types';
 import { SettingsKeys } from '../src/settings/settings_keys';
 import { obtainSettings } from '../src/settings/settings_store';
 import { restoreStoreData } from '../src/store_setup_screen_state';
-import { DeviceFleet, type FleetDevice } from './support/device';
-import { PushTracker, startTestCloud } from './support/sync';
+import type { FleetDevice } from './support/device';
+import { useStorePair, type StorePair } from './support/store_pair';
 
-let cloud: Awaited<ReturnType<typeof startTestCloud>>;
-let fleet: DeviceFleet;
-let tracker: PushTracker;
+let cloud: StorePair['cloud'];
+let fleet: StorePair['fleet'];
 let storeId: string;
 let a: FleetDevice;
 let b: FleetDevice;
-let phones = 8090000000;
-const clock = fixedClock('2025-03-14T10:00:00.000');
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
+const { clock, on, sync } = useStorePair({ firstPhone: 8090000000 }, (p) => {
+  ({ cloud, fleet, storeId, a, b } = p);
 });
-afterAll(async () => {
-  cloud.restoreUrl();
-  await cloud.close();
-});
-
-beforeEach(async () => {
-  storeId = await cloud.createStore(`0${phones++}`, 'counter-pass');
-  fleet = new DeviceFleet();
-  tracker = new PushTracker();
-  a = fleet.add('A', { hardware_id: storeId });
-  b = fleet.add('B', { hardware_id: storeId });
-  clock.set('2025-03-14T10:00:00.000');
-  setClock(clock);
-});
-afterEach(async () => {
-  await tracker.idle();
-  tracker.stop();
-  setClock(null);
-});
-
-/** Runs `work` on a device and waits until every push it started has ended, then a minute passes. */
-async function on<T>(device: FleetDevice, work: () => Promise<T>): Promise<T> {
-  await tracker.idle();
-  fleet.use(device);
-  const out = await work();
-  await tracker.idle();
-  clock.advance(60_000);
-  return out;
-}
-
-const sync = () => SyncService.performFullSync();
 
 async function productId(uniqueItem: string): Promise<number> {
   return Number((await DBHelper.getProductByUniqueItem(uniqueItem))!.id);

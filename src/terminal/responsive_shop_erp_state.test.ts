@@ -95,6 +95,14 @@ describe('opening the terminal', () => {
 
 describe('drawer', () => {
   const all = () => true;
+  const CASHIER_ENTRIES = [
+    'POS Terminal',
+    'Operating Expenses',
+    'Debt Ledger',
+    'Sales History & Print Reports',
+    'Printer Setup',
+    'Switch User',
+  ];
   it.each([
     [
       'Admin',
@@ -115,30 +123,8 @@ describe('drawer', () => {
         'Switch User',
       ],
     ],
-    [
-      'Cashier',
-      all,
-      [
-        'POS Terminal',
-        'Operating Expenses',
-        'Debt Ledger',
-        'Sales History & Print Reports',
-        'Printer Setup',
-        'Switch User',
-      ],
-    ],
-    [
-      'admin',
-      all,
-      [
-        'POS Terminal',
-        'Operating Expenses',
-        'Debt Ledger',
-        'Sales History & Print Reports',
-        'Printer Setup',
-        'Switch User',
-      ],
-    ],
+    ['Cashier', all, CASHIER_ENTRIES],
+    ['admin', all, CASHIER_ENTRIES],
     [
       'Admin',
       (s: ScreenName) => s === 'PrinterSetupScreen',
