@@ -4,7 +4,7 @@
 import type { Row, SqlOps, SqlStatement, SqlValue } from '../../platform/sql_types';
 import { clock } from '../../platform/clock';
 import { database } from './connection';
-import { PRODUCT_BASE_DELETE } from './sync_bases';
+import { PRODUCT_BASE_DELETE, lookupIn } from './sync_bases';
 
 let lastEdit = 0;
 /**
@@ -243,12 +243,12 @@ export async function applyRemoteDeletions(uniqueItems: readonly string[]): Prom
   if (uniqueItems.length === 0) return false;
   const db = await database();
   return db.exclusive(async (ops) => {
-    let gone = 0;
+    const keys = [...new Set(uniqueItems)];
+    // one lookup for all of them: a first pull names every deletion the store ever had
+    const held = await lookupIn(ops, 'SELECT unique_item FROM products WHERE unique_item IN', keys);
+    const gone = held.length;
     const stmts: SqlStatement[] = [];
-    for (const key of new Set(uniqueItems)) {
-      gone += (await ops.query('SELECT count(*) AS n FROM products WHERE unique_item = ?', [key])).map((r) =>
-        Number(r.n),
-      )[0]!;
+    for (const key of keys) {
       stmts.push(
         { sql: 'DELETE FROM products WHERE unique_item = ?', params: [key] },
         { sql: PRODUCT_BASE_DELETE, params: [key] },
