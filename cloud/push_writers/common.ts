@@ -43,3 +43,21 @@ export async function upsertByIdentity(
   ]);
   return true;
 }
+
+// Batch sizes of the multi-row statements: a long list is cut greedily into these, so each statement
+// text is one of a few (the engines keep every prepared text) and stays far below the bound parameters
+// either engine takes in one statement.
+const BATCH_SIZES = [500, 100, 20, 1];
+
+/** The items in order, cut into batches of BATCH_SIZES. */
+export function batchesOf<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  let at = 0;
+  for (const size of BATCH_SIZES) {
+    while (items.length - at >= size) {
+      out.push(items.slice(at, at + size));
+      at += size;
+    }
+  }
+  return out;
+}

@@ -38,15 +38,6 @@ export async function anyProductDeleted(tx: Tx, store: number): Promise<boolean>
   );
 }
 
-export async function productDeleted(tx: Tx, store: number, uniqueItem: string): Promise<boolean> {
-  return (
-    (await tx.get('SELECT 1 AS one FROM product_tombstones WHERE store = ? AND unique_item = ?', [
-      store,
-      uniqueItem,
-    ])) !== undefined
-  );
-}
-
 /**
  * The unique_items whose tombstone has its stamp in (since, upTo]: read in the pull's snapshot that
  * read `upTo`, which holds every writer up to that stamp and none after it.
