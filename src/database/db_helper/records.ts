@@ -6,6 +6,7 @@ import { startPush } from './push_starter';
 import { database } from './connection';
 import { toKobo } from './sync_bases';
 import { newestFirst } from './stamps';
+import { payWithRepayment } from './repayments';
 
 // Column names of each table, per connection: map keys end up in SQL text, so only real column
 // names (spelled as the table declares them) are ever written there.
@@ -217,14 +218,21 @@ export async function recordDebtPayment(debtId: number, _shownOwed: number, paid
   // Money to the kobo, the payment and the balance it leaves: 250.3 paid as 200.2 + 50.1 ends at 0 and
   // cleared, not at a floating-point crumb left "partial" for ever; under half a kobo left is nothing.
   const kobo = toKobo(paid);
-  const r = await db.execute(
-    'UPDATE debts SET ' +
-      'amount_owed = CASE WHEN round(amount_owed - ?, 2) <= 0 THEN 0.0 ELSE round(amount_owed - ?, 2) END, ' +
-      "status = CASE WHEN round(amount_owed - ?, 2) <= 0 THEN 'cleared' ELSE 'partial' END, " +
-      'is_synced = 0 WHERE id = ?',
-    [kobo, kobo, kobo, debtId],
+  // The repayment (what the drawer took) is noted with the balance change, in its transaction.
+  const changes = await payWithRepayment(
+    db,
+    {
+      sql:
+        'UPDATE debts SET ' +
+        'amount_owed = CASE WHEN round(amount_owed - ?, 2) <= 0 THEN 0.0 ELSE round(amount_owed - ?, 2) END, ' +
+        "status = CASE WHEN round(amount_owed - ?, 2) <= 0 THEN 'cleared' ELSE 'partial' END, " +
+        'is_synced = 0 WHERE id = ?',
+      params: [kobo, kobo, kobo, debtId],
+    },
+    debtId,
+    kobo,
   );
-  if (r.changes === 0) throw new Error(`Debt ${debtId} is no longer on this device`);
+  if (changes === 0) throw new Error(`Debt ${debtId} is no longer on this device`);
   startPush();
 }
 

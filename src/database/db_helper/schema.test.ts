@@ -56,10 +56,11 @@ describe('a new device', () => {
     expect(await DBHelper.getProducts()).toEqual([]);
     const db = await DBHelper.database;
     expect(await version(db)).toBe(12);
-    // the six tables, and beside them the sync's own
+    // the six tables, and beside them the sync's own and the repayments taken here
     expect(await tables(db)).toEqual([
       'customers',
       'debt_bases',
+      'debt_repayments',
       'debts',
       'expenses',
       'product_bases',

@@ -5,6 +5,7 @@ import { log } from '../../platform/log';
 import { errorText } from '../../platform/log';
 import { buildSettings } from '../../settings/build_settings';
 import { ensureSyncStateTables } from './sync_state';
+import { ensureRepaymentTables } from './repayments';
 
 // The six tables of a newly created file.
 const CREATE_PRODUCTS = `CREATE TABLE products (
@@ -318,6 +319,7 @@ async function ensureCurrentShape(conn: SqlConnection): Promise<void> {
     }
   }
   await ensureSyncStateTables(conn, existing);
+  await ensureRepaymentTables(conn, existing);
   // Balances left by floating-point payments of older builds (2.1e-14 "partial" for ever): under half a
   // kobo is nothing, so such a debt is cleared, and goes to the cloud as such.
   try {
