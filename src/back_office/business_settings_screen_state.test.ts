@@ -3,7 +3,8 @@ import { freshDevice, type TestDevice } from '../../tests/support/device';
 import { fakeServices, settle, type FakeServices } from '../../tests/support/fakes';
 import { startTestCloud } from '../../tests/support/sync';
 import { MemoryFileStore } from '../platform/file_store';
-import type { PickedFile } from '../platform/image_picker';
+import { browserImageFitter, type PickedFile } from '../platform/image_picker';
+import { ImageTooLargeError } from '../platform/image_size';
 import { buildSettings, overrideBuildSettings } from '../settings/build_settings';
 import { MirroredBackend } from '../settings/durable_backend';
 import {
@@ -422,6 +423,39 @@ describe('the logo', () => {
     expect(files.files.size).toBe(0);
     await s._saveSettings();
     expect(stored('logo_path')).toBe('logo/old.png');
+  });
+
+  // A few bytes whose PNG header claims 20000 × 20000 pixels.
+  const HUGE_PNG = new Uint8Array([
+    ...[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52],
+    ...[0, 0, 0x4e, 0x20, 0, 0, 0x4e, 0x20, 8, 6, 0, 0, 0],
+  ]);
+  const TOO_LARGE = 'That picture is too large (20000 × 20000 pixels). Choose one of at most 25 megapixels.';
+
+  it.each([
+    [
+      'the picker refuses it before reading it all',
+      () => Promise.reject(new ImageTooLargeError(TOO_LARGE)),
+      undefined,
+    ],
+    [
+      'the fitter refuses it before decoding',
+      async () => ({ name: 'huge.png', type: 'image/png', bytes: HUGE_PNG }),
+      browserImageFitter,
+    ],
+  ])('a picture too large to decode: %s, and the owner is told its size', async (_case, pick, fit) => {
+    start({ logo_path: 'logo/old.png' });
+    const s = new BusinessSettingsScreenState(app, {
+      files,
+      pickImage: pick,
+      ...(fit ? { fitImage: fit } : {}),
+    });
+    s.mount();
+    await settle();
+    await s._pickLogo();
+    expect(app.messages.shown).toEqual([{ text: TOO_LARGE, color: 'red', durationMs: 4000 }]);
+    expect(s._logoPath).toBe('logo/old.png');
+    expect(files.files.size).toBe(0);
   });
 
   it('a cancelled picker changes nothing; leaving without saving discards the picked image', async () => {

@@ -14,6 +14,7 @@ import {
   type ImageFitter,
   type ImagePicker,
 } from '../platform/image_picker';
+import { ImageTooLargeError } from '../platform/image_size';
 import { log, errorText } from '../platform/log';
 import { maskStoreId, maskStoreIdIn } from '../platform/mask';
 import { PAPER_80MM } from '../platform/paper';
@@ -32,6 +33,9 @@ export const UNREADABLE_IMAGE_MESSAGE = 'That image could not be read. Choose an
 export const LOGO_MAX_DOTS = PAPER_80MM.dots;
 /** Where picked logos are kept in the file store. */
 export const LOGO_KEY_PREFIX = 'logo/store-';
+
+/** What the owner is told of a picture that could not be taken: its size when that was the reason. */
+const logoRefusal = (e: unknown) => (e instanceof ImageTooLargeError ? e.message : UNREADABLE_IMAGE_MESSAGE);
 
 export interface TimeOfDay {
   hour: number;
@@ -196,7 +200,7 @@ export class BusinessSettingsScreenState extends AdminScreenState {
       picked = await this.deps.pickImage();
     } catch (e) {
       log(`Error picking the logo: ${errorText(e)}`);
-      if (this.mounted) this.app.messages.show(UNREADABLE_IMAGE_MESSAGE, { color: 'red' });
+      if (this.mounted) this.app.messages.show(logoRefusal(e), { color: 'red' });
       return;
     }
     if (!picked || !this.mounted) return;
@@ -209,7 +213,7 @@ export class BusinessSettingsScreenState extends AdminScreenState {
       fitted = await this.deps.fitImage(picked.bytes, LOGO_MAX_DOTS);
     } catch (e) {
       log(`The picked logo could not be decoded: ${errorText(e)}`);
-      if (this.mounted) this.app.messages.show(UNREADABLE_IMAGE_MESSAGE, { color: 'red' });
+      if (this.mounted) this.app.messages.show(logoRefusal(e), { color: 'red' });
       return;
     }
     const key = `${LOGO_KEY_PREFIX}${this.app.clock.now().getTime()}-${seq}.png`;

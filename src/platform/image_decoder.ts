@@ -1,4 +1,5 @@
 // Image files to printer pixels in the browser: decoded by the browser itself, fitted to the paper.
+import { checkImageSize } from './image_size';
 import type { ImageDecoder } from './paper';
 
 type Canvas2D = {
@@ -23,9 +24,12 @@ function makeCanvas(width: number, height: number): Canvas2D {
 
 /**
  * Scales the picture down to fit the paper (never up), no taller than the paper is wide, centred on a
- * white line of the full paper width; transparent parts print as paper.
+ * white line of the full paper width; transparent parts print as paper. A picture too large to decode
+ * safely is refused (ImageTooLargeError) without decoding it.
  */
 export const browserImageDecoder: ImageDecoder = async (bytes, dots) => {
+  // A logo kept by an older build was not fitted when picked: never decode a huge one to print it.
+  checkImageSize(bytes, bytes.length);
   if (typeof createImageBitmap === 'undefined') throw new Error('This browser cannot decode images');
   const bitmap = await createImageBitmap(new Blob([bytes.slice()]));
   try {

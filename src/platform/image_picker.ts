@@ -1,5 +1,6 @@
 // The platform's image picker (camera or gallery on Android) and the fitting of a picked picture to a
 // size worth keeping. A browser hands over the file's bytes, never a path.
+import { checkImageSize, IMAGE_HEAD_BYTES } from './image_size';
 
 export interface PickedFile {
   name: string;
@@ -8,10 +9,16 @@ export interface PickedFile {
   bytes: Uint8Array;
 }
 
-/** Opens the picker; answers the picked file, or null when the user cancels. Call it from a tap. */
+/**
+ * Opens the picker; answers the picked file, or null when the user cancels. Call it from a tap.
+ * Throws ImageTooLargeError for a picture too large to decode, before reading more than its start.
+ */
 export type ImagePicker = () => Promise<PickedFile | null>;
 
-/** Decodes image bytes and answers PNG bytes no wider or taller than `maxDots`; throws when undecodable. */
+/**
+ * Decodes image bytes and answers PNG bytes no wider or taller than `maxDots`; throws when undecodable,
+ * and ImageTooLargeError, without decoding, when too large to decode safely.
+ */
 export type ImageFitter = (bytes: Uint8Array, maxDots: number) => Promise<Uint8Array>;
 
 export const browserImagePicker: ImagePicker = () =>
@@ -30,10 +37,17 @@ export const browserImagePicker: ImagePicker = () =>
       const file = input.files?.[0];
       finish();
       if (!file) return resolve(null);
-      file.arrayBuffer().then(
-        (buffer) => resolve({ name: file.name, type: file.type, bytes: new Uint8Array(buffer) }),
-        (e: unknown) => reject(e instanceof Error ? e : new Error(String(e))),
-      );
+      file
+        .slice(0, IMAGE_HEAD_BYTES)
+        .arrayBuffer()
+        .then((head) => {
+          checkImageSize(new Uint8Array(head), file.size);
+          return file.arrayBuffer();
+        })
+        .then(
+          (buffer) => resolve({ name: file.name, type: file.type, bytes: new Uint8Array(buffer) }),
+          (e: unknown) => reject(e instanceof Error ? e : new Error(String(e))),
+        );
     });
     input.addEventListener('cancel', () => {
       if (done) return;
@@ -66,6 +80,7 @@ async function pngOf(width: number, height: number, draw: (ctx: CanvasDrawImage)
 
 /** Scales down (never up), keeping the proportions and any transparency. */
 export const browserImageFitter: ImageFitter = async (bytes, maxDots) => {
+  checkImageSize(bytes, bytes.length);
   if (typeof createImageBitmap === 'undefined') throw new Error('This browser cannot decode images');
   const bitmap = await createImageBitmap(new Blob([bytes.slice()]));
   try {
