@@ -25,8 +25,8 @@ export interface SalesHistoryFilter {
   day: string | null;
 }
 
-function whereOf(filter: { invoiceQuery: string }): { sql: string; params: SqlValue[] } {
-  const where = ['timestamp IS NOT NULL'];
+function whereOf(filter: { invoiceQuery: string }, timed = true): { sql: string; params: SqlValue[] } {
+  const where = timed ? ['timestamp IS NOT NULL'] : ['1'];
   const params: SqlValue[] = [];
   if (filter.invoiceQuery !== '') {
     // instr, not LIKE: "%" and "_" typed by the user are plain characters here. The text is only bound.
@@ -59,13 +59,15 @@ async function oddSales(db: SqlOps, filter: SalesHistoryFilter, columns: string)
  */
 export async function getSalesHistoryDays(filter: SalesHistoryFilter): Promise<Row[]> {
   const db = await ready();
-  const w = whereOf(filter);
+  const w = whereOf(filter, false);
   const dayWhere = filter.day === null ? '' : ` AND ${DAY} = ?`;
   const dayParams = filter.day === null ? [] : [filter.day];
-  // The date test runs on the grouped days, not on every sale.
+  // The date test runs on the grouped days, not on every sale. Only the day, the invoice number and
+  // the id are named, so the day index answers it alone, in day order (a time that is null has no day
+  // and fails the date test).
   const days = await db.query(
     `SELECT day, sales, first_id FROM (SELECT ${DAY} AS day, COUNT(*) AS sales, MAX(id) AS first_id ` +
-      `FROM sales WHERE ${w.sql}${dayWhere} GROUP BY day) WHERE ${IS_DAY}`,
+      `FROM sales WHERE ${w.sql}${dayWhere} GROUP BY ${DAY}) WHERE ${IS_DAY}`,
     [...w.params, ...dayParams],
   );
   const byDay = new Map<string | null, Row>(days.map((r) => [String(r.day), r]));

@@ -16,7 +16,10 @@ const SYNC_INDEXES = [
   'idx_expenses_unsynced',
   'idx_products_barcode',
   'idx_products_unsynced',
+  'idx_sales_day_invoice',
   'idx_sales_invoice_number',
+  'idx_sales_odd_timestamp',
+  'idx_sales_timestamp',
   'idx_sales_unsynced',
 ];
 
@@ -353,6 +356,37 @@ describe('the reads every push makes', () => {
     const db = await DBHelper.database;
     const plan = (await db.query(`EXPLAIN QUERY PLAN ${sql}`)).map((r) => String(r.detail)).join(' | ');
     expect(plan).toContain(index);
+  });
+});
+
+describe('the reads of a year of sales', () => {
+  it('find the indexes they need made at open, before any screen read', async () => {
+    const names = await indexes(await DBHelper.database);
+    for (const ix of ['idx_sales_timestamp', 'idx_sales_odd_timestamp', 'idx_sales_day_invoice']) {
+      expect(names).toContain(ix);
+    }
+  });
+
+  it.each([
+    ['every day', { invoiceQuery: '', day: null }, true],
+    ['an invoice search', { invoiceQuery: 'inv-2025', day: null }, true],
+    // one day's few sales may be grouped in a sorter
+    ['one day', { invoiceQuery: '', day: '2025-03-14' }, false],
+  ])("the history's days of %s are counted from the day index alone", async (_, filter, unsorted) => {
+    const db = await DBHelper.database;
+    const grouped: [string, unknown[]][] = [];
+    const query = db.query.bind(db);
+    vi.spyOn(db, 'query').mockImplementation((sql, params) => {
+      if (sql.includes('GROUP BY')) grouped.push([sql, params ?? []]);
+      return query(sql, params);
+    });
+    await DBHelper.getSalesHistoryDays(filter);
+    vi.restoreAllMocks();
+    expect(grouped).toHaveLength(1);
+    const [sql, params] = grouped[0]!;
+    const plan = (await db.query(`EXPLAIN QUERY PLAN ${sql}`, params as never)).map((r) => String(r.detail));
+    expect(plan.join(' | ')).toContain('COVERING INDEX idx_sales_day_invoice');
+    if (unsorted) expect(plan.join(' | ')).not.toContain('TEMP B-TREE');
   });
 });
 

@@ -6,6 +6,7 @@ import { errorText } from '../../platform/log';
 import { buildSettings } from '../../settings/build_settings';
 import { ensureSyncStateTables } from './sync_state';
 import { ensureRepaymentTables } from './repayments';
+import { STAMP_INDEXES } from './stamps';
 
 // The six tables of a newly created file.
 const CREATE_PRODUCTS = `CREATE TABLE products (
@@ -194,6 +195,9 @@ const SYNC_INDEXES: readonly { name: string; sql: string }[] = [
     name: `idx_${t}_unsynced`,
     sql: `CREATE INDEX IF NOT EXISTS idx_${t}_unsynced ON ${t} (${t === 'sales' ? 'timestamp' : 'id'}) WHERE is_synced = 0`,
   })),
+  // The history and the analytics read sales by their day: made here, so no screen's first open
+  // builds an index over a year of sales.
+  ...STAMP_INDEXES,
 ];
 
 async function readVersion(ops: SqlOps): Promise<number> {

@@ -63,15 +63,27 @@ export function oddStamp(column: string): string {
   return `(NOT (${column} GLOB ${DASHED}) OR ${column} GLOB ${DASHED_ZONED})`;
 }
 
-// Sales by a range of their time; the few odd ones by the second index, which holds only them.
-const INDEXES = [
-  'CREATE INDEX IF NOT EXISTS idx_sales_timestamp ON sales (timestamp)',
-  `CREATE INDEX IF NOT EXISTS idx_sales_odd_timestamp ON sales (id) WHERE ${oddStamp('timestamp')}`,
+// Sales by a range of their time; the few odd ones by the second index, which holds only them. The
+// third answers the history's days (and its invoice search) from the index alone, already in day
+// order: a year of sales is grouped without reading a single sale.
+export const STAMP_INDEXES: readonly { name: string; sql: string }[] = [
+  { name: 'idx_sales_timestamp', sql: 'CREATE INDEX IF NOT EXISTS idx_sales_timestamp ON sales (timestamp)' },
+  {
+    name: 'idx_sales_odd_timestamp',
+    sql: `CREATE INDEX IF NOT EXISTS idx_sales_odd_timestamp ON sales (id) WHERE ${oddStamp('timestamp')}`,
+  },
+  {
+    name: 'idx_sales_day_invoice',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_sales_day_invoice ON sales (substr(timestamp, 1, 10), invoice_number, timestamp)',
+  },
 ];
 
-/** Makes sales quick to find by their time; a file that cannot take the indexes is read without them. */
+/**
+ * Makes sales quick to find by their time (the open makes these; a file opened otherwise gets them
+ * here); a file that cannot take the indexes is read without them.
+ */
 export async function ensureStampIndexes(ops: Pick<SqlOps, 'execute'>): Promise<void> {
-  for (const sql of INDEXES) {
+  for (const { sql } of STAMP_INDEXES) {
     try {
       await ops.execute(sql);
     } catch {
