@@ -377,20 +377,30 @@ describe.each(ENGINES)('the sync extensions on %s', (engine) => {
       ['staff_edits', [{ name: 'Bola', pin: '1111' }]],
       ['staff_edits', [edit('Bola', 1, { deleted: 'yes' })]],
       ['staff_edits', [edit('Bola', 1, { pin: 1111 })]],
-      ['staff_edits', [edit('B'.repeat(201), 1)]],
-      ['staff_edits', [edit('Bola', 1, { role: 'R'.repeat(201) })]],
       ['profile_edits', [1000]],
       ['profile_edits', { business_name: 'soon' }],
       ['profile_edits', { low_stock_threshold: null }],
       ['deleted_products', { unique_item: 'P1', deleted_at: 1 }],
       ['deleted_products', [{ unique_item: 7, deleted_at: 1 }]],
       ['deleted_products', [{ unique_item: 'P1' }]],
-      ['deleted_products', [{ unique_item: 'P'.repeat(1001), deleted_at: 1 }]],
     ])('refuse the whole push with 400 (%s: %j)', async (member, value) => {
       const id = await newStore();
       const expense = { amount: 500, description: 'Fuel', timestamp: '2026-01-05 10:00:00' };
       const a = await postJson(cloud.url, PUSH, pushBody(id, { [member]: value, expenses: [expense] }));
       expect(a.status).toBe(400);
+      expect(a.json.status).toBe('error');
+      expect((await cloud.snapshot(id))!.expenses).toHaveLength(0);
+    });
+
+    it.each([
+      ['staff_edits', [edit('B'.repeat(301), 1)]],
+      ['staff_edits', [edit('Bola', 1, { role: 'R'.repeat(201) })]],
+      ['deleted_products', [{ unique_item: 'P'.repeat(1001), deleted_at: 1 }]],
+    ])('refuse the whole push with 413 for a text past its cap (%s: %j)', async (member, value) => {
+      const id = await newStore();
+      const expense = { amount: 500, description: 'Fuel', timestamp: '2026-01-05 10:00:00' };
+      const a = await postJson(cloud.url, PUSH, pushBody(id, { [member]: value, expenses: [expense] }));
+      expect(a.status).toBe(413);
       expect(a.json.status).toBe('error');
       expect((await cloud.snapshot(id))!.expenses).toHaveLength(0);
     });

@@ -2,10 +2,14 @@
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { COLUMN_LIMITS } from '../src/database/text_limits';
+import { ROW_CAPS, TEXT_CAPS, type CappedList } from './limits';
 import type { CloudOptions, RunningCloud } from './server';
 import { get, login, postJson, pushBody, rawRequest, type Answer } from './test_support/http';
-import { TEST_ENGINE, startStoredCloud } from './test_support/storage';
+import { TEST_ENGINE, startStoredCloud, testStorage } from './test_support/storage';
 
 let cloud: RunningCloud | null = null;
 const folders: string[] = [];
@@ -315,4 +319,269 @@ describe('a large store', () => {
       2_345,
     );
   }, 60_000);
+});
+
+describe('texts of any size', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  const product = (i: number, extra: Record<string, unknown> = {}) => ({ ...products(1, i)[0], ...extra });
+  const expense = { amount: 500, description: 'Fuel', timestamp: '2026-01-05 10:00:00' };
+  const nothingStored = async (c: RunningCloud, id: string) => {
+    const kept = (await c.snapshot(id))!;
+    expect([kept.products, kept.sales, kept.expenses, kept.customers, kept.staff]).toEqual([
+      [],
+      [],
+      [],
+      [],
+      [],
+    ]);
+    expect(kept.settings).toBeNull();
+  };
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a 31 MB product name',
+      { products: [...products(12), product(12, { name: long(31_457_280) })] },
+      'products[12].name is 31457280 characters; at most 300.',
+    ],
+    [
+      'a sale whose lines pass 256 KB',
+      { sales: [{ invoice_number: 'INV-1', timestamp: '2026-01-05 10:00:00', items_json: long(262_145) }] },
+      'sales[0].items_json is 262145 characters; at most 262144.',
+    ],
+    [
+      'an expense description',
+      { expenses: [expense, { ...expense, description: long(1_001) }] },
+      'expenses[1].description is 1001 characters; at most 1000.',
+    ],
+    [
+      "a customer's phone",
+      { customers: [{ id: 1, name: 'Ada', phone: long(51) }] },
+      'customers[0].phone is 51 characters; at most 50.',
+    ],
+    [
+      'a staff name',
+      { staff: [{ name: long(301), pin: '1234', role: 'Admin' }] },
+      'staff[0].name is 301 characters; at most 300.',
+    ],
+    [
+      'a name that is not a text',
+      { products: [product(0, { name: [long(400)] })] },
+      'products[0].name is 404 characters; at most 300.',
+    ],
+    [
+      'a profile field',
+      { settings: { business_name: 'Mama Put', receipt_message: long(2_001) } },
+      'settings.receipt_message is 2001 characters; at most 2000.',
+    ],
+    [
+      'a row past its own cap, in members the cloud does not keep',
+      { products: [product(0, { notes: long(9_000) })] },
+      'products[0] holds 9066 characters; at most 8192 in one row.',
+    ],
+  ])(
+    'refuses %s whole, with 413 naming it',
+    async (_what, rows, message) => {
+      const c = await start();
+      const id = await c.createStore('08031234567', 'secret-1');
+      const a = await push(c, id, { expenses: [expense], ...rows });
+      expect([a.status, a.json]).toEqual([
+        413,
+        { status: 'error', message: `${message} Nothing was stored.` },
+      ]);
+      await nothingStored(c, id);
+    },
+    60_000,
+  );
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a staff edit',
+      { staff_edits: [{ name: long(301), pin: '1', role: 'Cashier', edited_at: 5 }] },
+      'staff_edits[0].name is 301 characters; at most 300.',
+    ],
+    [
+      'a deletion',
+      { deleted_products: [{ unique_item: long(1_001), deleted_at: 5 }] },
+      'deleted_products[0].unique_item is 1001 characters; at most 1000.',
+    ],
+  ])(
+    'refuses %s past its cap whole, with 413, while the cloud speaks the extensions',
+    async (_w, rows, message) => {
+      const c = await start({ extensions: true });
+      const id = await c.createStore('08031234567', 'secret-1');
+      const a = await push(c, id, { expenses: [expense], ...rows });
+      expect([a.status, a.json]).toEqual([
+        413,
+        { status: 'error', message: `${message} Nothing was stored.` },
+      ]);
+      await nothingStored(c, id);
+      expect((await c.snapshot(id))!.product_tombstones).toEqual([]);
+    },
+  );
+
+  it('are capped at least at what a device keeps, so no device pushes what is refused', () => {
+    const device: Record<string, Record<string, number>> = {
+      ...COLUMN_LIMITS,
+      staff: COLUMN_LIMITS.users,
+      staff_edits: COLUMN_LIMITS.users,
+      deleted_products: { unique_item: COLUMN_LIMITS.products.unique_item },
+    };
+    for (const [list, caps] of Object.entries(TEXT_CAPS)) {
+      for (const [column, limit] of Object.entries(device[list] ?? {})) {
+        expect([list, column, (caps as Record<string, number>)[column] >= limit]).toEqual([
+          list,
+          column,
+          true,
+        ]);
+      }
+      const sum = Object.values(caps as Record<string, number>).reduce((a, b) => a + b, 0);
+      expect([list, ROW_CAPS[list as CappedList] > sum]).toEqual([list, true]);
+    }
+  });
+
+  it('takes a staff edit of a name as long as a device keeps', async () => {
+    const c = await start({ extensions: true });
+    const id = await c.createStore('08031234567', 'secret-1');
+    const edit = { name: long(300), pin: '1', role: 'Cashier', edited_at: 5 };
+    expect((await push(c, id, { staff_edits: [edit] })).status).toBe(200);
+    expect((await c.snapshot(id))!.staff.map((s) => s.name)).toContain(long(300));
+  });
+
+  it('takes a row whose every text is at its cap, and keeps it whole', async () => {
+    const c = await start();
+    const id = await c.createStore('08031234567', 'secret-1');
+    const full = product(0, {
+      unique_item: long(1_000),
+      name: long(300),
+      category: long(100),
+      barcode: long(100),
+      expiry_date: long(100),
+    });
+    const bigSale = {
+      invoice_number: 'INV-1',
+      timestamp: '2026-01-05 10:00:00',
+      items_json: long(262_144),
+      cashier_name: long(300),
+    };
+    const a = await push(c, id, {
+      products: [full],
+      sales: [bigSale],
+      customers: [{ id: 1, name: long(300), phone: long(50) }],
+      expenses: [{ ...expense, description: long(1_000) }],
+      settings: {
+        business_name: long(2_000),
+        business_address: '',
+        receipt_message: '',
+        low_stock_threshold: 5,
+      },
+    });
+    expect(a.status).toBe(200);
+    const kept = (await c.snapshot(id))!;
+    expect(kept.products[0]).toMatchObject({ unique_item: long(1_000), name: long(300) });
+    expect(kept.sales[0].items_json).toBe(long(262_144));
+    expect(kept.customers[0]).toMatchObject({ name: long(300), phone: long(50) });
+    expect(kept.expenses[0].description).toBe(long(1_000));
+    expect(kept.settings!.business_name).toBe(long(2_000));
+  });
+
+  it('refuses a device login or closing time carrying a phone number of any size', async () => {
+    const c = await start();
+    const id = await c.createStore('08031234567', 'secret-1');
+    const l = await login(c.url, long(51), 'secret-1');
+    expect([l.status, l.json]).toEqual([
+      413,
+      { status: 'error', message: 'The phone number is 51 characters; at most 50.' },
+    ]);
+    const p = await login(c.url, '08031234567', long(1_001));
+    expect([p.status, p.json.message]).toEqual([413, 'The password is 1001 characters; at most 1000.']);
+    const t = await postJson(c.url, '/quorlin/update_closing_time.php', {
+      hardware_id: id,
+      closing_time: '21:00:00',
+      phone_number: long(51),
+    });
+    expect([t.status, t.json.message]).toEqual([
+      413,
+      'phone_number is 51 characters; at most 50. Nothing was stored.',
+    ]);
+    expect((await c.snapshot(id))!.settings).toBeNull();
+  });
+
+  describe('stored before the caps', () => {
+    /** Writes straight into the cloud's database, as an older cloud would have stored it. */
+    async function writeStored(place: string, sql: string, params: unknown[]): Promise<void> {
+      if (TEST_ENGINE === 'sqlite') {
+        const db = new Database(join(place, 'cloud.sqlite'));
+        db.prepare(sql).run(...params);
+        db.close();
+        return;
+      }
+      const client = new pg.Client({ connectionString: (await testStorage(place)).database });
+      await client.connect();
+      try {
+        let n = 0;
+        await client.query(
+          sql.replace(/\?/g, () => `$${++n}`),
+          params,
+        );
+      } finally {
+        await client.end();
+      }
+    }
+
+    it('are answered by no pull or restore longer than the cap: cut, with a log line', async () => {
+      const place = mkdtempSync(join(tmpdir(), 'quorlin-cloud-'));
+      folders.push(place);
+      const lines: string[] = [];
+      const c = await start({ dataDir: place, logger: (l) => lines.push(l), extensions: true });
+      const id = await c.createStore('08031234567', 'secret-1');
+      const s = {
+        invoice_number: 'INV-1',
+        total_amount: 1500,
+        timestamp: '2026-01-05 10:00:00',
+        items_json: '[]',
+      };
+      expect(
+        (
+          await push(c, id, {
+            products: products(2),
+            sales: [s],
+            customers: [{ id: 7, name: 'Ada', phone: '0803' }],
+            expenses: [expense],
+          })
+        ).status,
+      ).toBe(200);
+      const huge = long(1_000_000);
+      await writeStored(place, 'UPDATE products SET name = ? WHERE unique_item = ?', [huge, 'item-1']);
+      await writeStored(place, 'UPDATE sales SET items_json = ?', [long(300_000)]);
+      await writeStored(place, 'UPDATE customers SET name = ?', [huge]);
+      await writeStored(place, 'UPDATE expenses SET description = ?', [huge]);
+      // indexed (a name of a megabyte cannot be, on PostgreSQL)
+      await writeStored(place, 'UPDATE staff SET name = ?', [long(5_000)]);
+      await writeStored(place, 'UPDATE settings SET business_name = ?', [huge]);
+
+      const pulled = await get(c.url, `/quorlin/get_products.php?hardware_id=${id}`);
+      expect(pulled.json.products.map((p: { name: string }) => p.name)).toEqual(['Product 0', long(300)]);
+      const data = (await get(c.url, `/quorlin/pull_store_data.php?hardware_id=${id}&last_sync=`)).json.data;
+      expect(data.sales[0]).toMatchObject({ invoice_number: 'INV-1', total_amount: 1500 });
+      expect(data.sales[0].items_json).toBe(long(262_144));
+      expect(data.customers[0]).toEqual({ id: 7, name: long(300), phone: '0803' });
+      expect(data.expenses[0]).toMatchObject({ amount: 500, description: long(1_000) });
+      expect(data.staff[0].name).toBe(long(300));
+      expect(data.settings.business_name).toBe(long(2_000));
+      const restored = (await get(c.url, `/quorlin/restore_data.php?hardware_id=${id}`)).json;
+      expect(restored.products[1].name).toBe(long(300));
+      expect(restored.sales[0].items_json).toBe(long(262_144));
+      expect(restored.customers[0].name).toBe(long(300));
+      expect(restored.expenses[0].description).toBe(long(1_000));
+      expect(restored.staff[0].name).toBe(long(300));
+      expect(restored.settings.business_name).toBe(long(2_000));
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^pull cut products\.name of row \d+ to 300 characters/),
+          expect.stringMatching(/^pull cut sales\.items_json of row \d+ to 262144 characters/),
+          expect.stringMatching(/^pull cut settings\.business_name to 2000 characters/),
+        ]),
+      );
+    }, 60_000);
+  });
 });

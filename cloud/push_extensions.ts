@@ -2,7 +2,7 @@
 // sends only once the cloud has named their extension. The rows of a push are read leniently, as the
 // device's own readers do; these members exist only in devices that know them, so one of the wrong
 // shape is refused (400) whole, before the push's transaction begins.
-import { EXTENSION_PUSH_LIMITS, MAX_ITEM_KEY, MAX_STAFF_TEXT, checkPushLimits } from './limits';
+import { EXTENSION_PUSH_LIMITS, TEXT_CAPS, checkPushLimits } from './limits';
 import { RequestError, isObject, type JsonObject } from './wire';
 
 /** What a cloud with the extensions names in every store-data pull, in this order. */
@@ -84,7 +84,7 @@ function time(v: unknown, where: string): number {
 function optionalText(v: unknown, where: string, max: number): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new RequestError(400, `${where} must be a text or null.`);
-  if (v.length > max) throw new RequestError(400, `${where} must be at most ${max} characters long.`);
+  if (v.length > max) throw new RequestError(413, `${where} must be at most ${max} characters long.`);
   return v;
 }
 
@@ -94,9 +94,9 @@ function staffEdit(e: JsonObject): StaffEdit {
     throw new RequestError(400, `${where('"deleted"')} must be true or false.`);
   }
   return {
-    name: optionalText(e.name, where('"name"'), MAX_STAFF_TEXT),
-    pin: optionalText(e.pin, where('"pin"'), MAX_STAFF_TEXT),
-    role: optionalText(e.role, where('"role"'), MAX_STAFF_TEXT),
+    name: optionalText(e.name, where('"name"'), TEXT_CAPS.staff_edits.name),
+    pin: optionalText(e.pin, where('"pin"'), TEXT_CAPS.staff_edits.pin),
+    role: optionalText(e.role, where('"role"'), TEXT_CAPS.staff_edits.role),
     editedAt: time(e.edited_at, where('"edited_at"')),
     deleted: e.deleted === true,
   };
@@ -106,11 +106,9 @@ function productDeletion(d: JsonObject): ProductDeletion {
   const key = d.unique_item;
   if (typeof key !== 'string')
     throw new RequestError(400, '"deleted_products" "unique_item" must be a text.');
-  if (key.length > MAX_ITEM_KEY) {
-    throw new RequestError(
-      400,
-      `"deleted_products" "unique_item" must be at most ${MAX_ITEM_KEY} characters long.`,
-    );
+  const max = TEXT_CAPS.deleted_products.unique_item;
+  if (key.length > max) {
+    throw new RequestError(413, `"deleted_products" "unique_item" must be at most ${max} characters long.`);
   }
   return { uniqueItem: key, deletedAt: time(d.deleted_at, '"deleted_products" "deleted_at"') };
 }

@@ -19,7 +19,7 @@ import {
 } from './auth';
 import { FaultQueue, type FaultControl, type TakenFault } from './faults';
 import { jsonPieces, writePieces } from './json_stream';
-import { checkPushLimits } from './limits';
+import { LOGIN_CAPS, SETTINGS_CAPS, checkPushLimits, checkPushTexts, checkText } from './limits';
 import { StaticFiles, type Reply } from './static_files';
 import { CloudStore, normalizePhone, strippedPhone, type StoreAccount, type StoreSnapshot } from './store';
 import { RequestError, mediaType, parseForm, parseJsonObject, parseQuery, type JsonObject } from './wire';
@@ -245,6 +245,7 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     { database: options.database, dataDir: options.dataDir ?? resolve('.data/cloud') },
     { extensions: options.extensions ?? true },
   );
+  store.pullLog = log;
   // A guesser is slowed by its own address (per phone and overall); the phone number's own count is
   // far wider, so one stranger's guesses do not keep the owner's right password out. The counts live
   // in the database: every process of the cloud sees the same ones.
@@ -328,6 +329,13 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
     const { phone, password } = body;
     if (typeof phone !== 'string' || typeof password !== 'string') {
       return rejection(400, 'Phone number and password are required.');
+    }
+    // the phone is kept (a store's key, the slow-down's keys); the password is only hashed
+    for (const [what, v, cap] of [
+      ['The phone number', phone, LOGIN_CAPS.phone],
+      ['The password', password, LOGIN_CAPS.password],
+    ] as const) {
+      if (v.length > cap) return rejection(413, `${what} is ${v.length} characters; at most ${cap}.`);
     }
     const phoneKey = normalizePhone(phone);
     if (phoneKey === '' || password === '') return rejection(400, 'Phone number and password are required.');
@@ -441,6 +449,7 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
         const body = parseJsonObject(raw);
         const a = await account(ctx, typeof body.hardware_id === 'string' ? body.hardware_id : null);
         checkPushLimits(body);
+        checkPushTexts(body, store.extensions);
         const counts = await store.push(a.id, body);
         return jsonReply(200, { status: 'success', message: 'Data synced.', received: { ...counts } });
       }
@@ -476,6 +485,7 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
           return rejection(400, 'closing_time must be a time of day as HH:MM:SS.');
         }
         const phone = fields.get('phone_number');
+        checkText('phone_number', phone, SETTINGS_CAPS.phone_number);
         await store.setClosingTime(
           a.id,
           closingTime.length === 5 ? closingTime + ':00' : closingTime,
@@ -687,9 +697,11 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
       return;
     }
     const reply = files
-      ? await files.serve(req.method, pathname, req.headers['if-none-match'])
+      ? await files.serve(req.method, pathname, req.headers['if-none-match'], req.headers['accept-encoding'])
       : { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not found.\n' };
-    send(req, res, reply, { ...APP_HEADERS, ...cors });
+    // an answer that varies by encoding and by origin says both
+    const vary = [reply.headers.Vary, cors.Vary].filter((v) => v !== undefined).join(', ');
+    send(req, res, reply, { ...APP_HEADERS, ...cors, ...(vary ? { Vary: vary } : {}) });
     record(reply.status);
   }
 

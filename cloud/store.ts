@@ -11,7 +11,16 @@ import { randomBytes } from 'node:crypto';
 import type { FailureLedger, FailureRecord, PasswordRecord } from './auth';
 import { openDb, type Db, type Migration, type Row, type Tx } from './db';
 import { RowPages } from './json_stream';
-import { EXTENSION_STORE_LIMITS, PAGE_ROWS, STORE_LIMITS, extensionStoreFull, storeFull } from './limits';
+import {
+  EXTENSION_STORE_LIMITS,
+  PAGE_ROWS,
+  STORE_LIMITS,
+  cutStoredRow,
+  extensionStoreFull,
+  pulledColumns,
+  storeFull,
+  type PulledTable,
+} from './limits';
 import { EXTENSIONS, PLAIN_PUSH, PROFILE_FIELDS, readPushExtensions } from './push_extensions';
 import type { PushTx } from './push_writers/common';
 import { pushCustomers } from './push_writers/customers';
@@ -381,6 +390,8 @@ export class CloudStore implements FailureLedger {
   /** The clock of a push's time (its repayments), in milliseconds. */
   readonly now: () => number;
   private epoch = '';
+  /** Where a pull notes the texts it cut (stored before the caps); the server's log. */
+  pullLog: (line: string) => void = () => {};
 
   private constructor(db: Db, extensions: boolean, now: () => number) {
     this.db = db;
@@ -586,13 +597,14 @@ export class CloudStore implements FailureLedger {
    * each row and its place in the list; `prepare` runs before each page.
    */
   private pagesById(
-    table: string,
+    table: PulledTable,
     store: number,
     where: string | null,
     map: (r: Row, i: number) => JsonObject,
     prepare?: (tx: Tx) => Promise<void>,
   ): RowPages {
     const db = this.db;
+    const cut = (r: Row) => cutStoredRow(table, r, this.pullLog);
     return new RowPages(async function* () {
       let after = 0;
       let i = 0;
@@ -600,10 +612,10 @@ export class CloudStore implements FailureLedger {
         const rows = await db.transaction('read', async (tx) => {
           await prepare?.(tx);
           const page = await tx.all(
-            `SELECT * FROM ${table} WHERE store = ? AND id > ?${where ? ` AND ${where}` : ''} ORDER BY id LIMIT ?`,
+            `SELECT ${pulledColumns(table)} FROM ${table} WHERE store = ? AND id > ?${where ? ` AND ${where}` : ''} ORDER BY id LIMIT ?`,
             [store, after, PAGE_ROWS],
           );
-          return page.map((r) => [r, map(r, i++)] as const);
+          return page.map((r) => [r, map(cut(r), i++)] as const);
         });
         if (rows.length === 0) return;
         after = rows[rows.length - 1][0].id as number;
@@ -619,7 +631,7 @@ export class CloudStore implements FailureLedger {
    * it comes with the next pull.
    */
   private pagesChanged(
-    table: string,
+    table: PulledTable,
     store: number,
     since: number,
     upTo: number,
@@ -627,13 +639,14 @@ export class CloudStore implements FailureLedger {
     prepare?: (tx: Tx) => Promise<void>,
   ): RowPages {
     const db = this.db;
+    const cut = (r: Row) => cutStoredRow(table, r, this.pullLog);
     return new RowPages(async function* () {
       let at: [number, number] = [since, Number.MAX_SAFE_INTEGER];
       for (;;) {
         const rows = await db.transaction('read', async (tx) => {
           await prepare?.(tx);
           return tx.all(
-            `SELECT * FROM ${table} WHERE store = ? AND (changed > ? OR (changed = ? AND id > ?)) AND changed <= ?
+            `SELECT ${pulledColumns(table)} FROM ${table} WHERE store = ? AND (changed > ? OR (changed = ? AND id > ?)) AND changed <= ?
                ORDER BY changed, id LIMIT ?`,
             [store, at[0], at[0], at[1], upTo, PAGE_ROWS],
           );
@@ -641,7 +654,7 @@ export class CloudStore implements FailureLedger {
         if (rows.length === 0) return;
         const last = rows[rows.length - 1];
         at = [last.changed as number, last.id as number];
-        yield rows.map(map);
+        yield rows.map((r) => map(cut(r)));
         if (rows.length < PAGE_ROWS) return;
       }
     });
@@ -714,7 +727,7 @@ export class CloudStore implements FailureLedger {
       const since = this.sinceOf(lastSync, now);
       const profile = await settingsRow(tx, store);
       const changedCustomers = await tx.all(
-        'SELECT * FROM customers WHERE store = ? AND changed > ? ORDER BY id',
+        `SELECT ${pulledColumns('customers')} FROM customers WHERE store = ? AND changed > ? ORDER BY id`,
         [store, since],
       );
       const customers = await this.customersInMoveOrder(tx, store, changedCustomers);
@@ -724,9 +737,11 @@ export class CloudStore implements FailureLedger {
         // before a device has pushed the profile (an early closing-time upload waits for it).
         settings:
           profile && profile.profile_pushed === 1 && (profile.changed as number) > since
-            ? pulledSettings(profile)
+            ? pulledSettings(cutStoredRow('settings', profile, this.pullLog))
             : null,
-        customers: customers.map((c) => ({ id: c.local_id, name: c.name, phone: c.phone })),
+        customers: customers
+          .map((c) => cutStoredRow('customers', c, this.pullLog))
+          .map((c) => ({ id: c.local_id, name: c.name, phone: c.phone })),
         sales: this.pagesChanged('sales', store, since, now, (s) => ({
           invoice_number: pulledInvoice(s),
           total_amount: s.total_amount,
@@ -782,8 +797,12 @@ export class CloudStore implements FailureLedger {
     );
     return {
       extensions: [...EXTENSIONS],
-      staff: staff.map((s) => ({ name: s.name, pin: s.pin, role: s.role, edited_at: s.edited_at })),
-      staff_removed: removed.map((r) => ({ name: r.name, edited_at: r.edited_at })),
+      staff: staff
+        .map((s) => cutStoredRow('staff', s, this.pullLog))
+        .map((s) => ({ name: s.name, pin: s.pin, role: s.role, edited_at: s.edited_at })),
+      staff_removed: removed
+        .map((r) => cutStoredRow('staff', r, this.pullLog))
+        .map((r) => ({ name: r.name, edited_at: r.edited_at })),
       profile_edits: profileEditTimes(profile),
       deleted_products: await productsDeletedBetween(tx, store, since, now),
     };
@@ -833,7 +852,8 @@ export class CloudStore implements FailureLedger {
    */
   restore(store: number): Promise<JsonObject> {
     return this.db.transaction('read', async (tx) => {
-      const profile = await settingsRow(tx, store);
+      const stored = await settingsRow(tx, store);
+      const profile = stored && cutStoredRow('settings', stored, this.pullLog);
       const staff = await tx.all('SELECT * FROM staff WHERE store = ? ORDER BY id', [store]);
       let deviceIds: Map<number, number> | null = null;
       return {
@@ -875,7 +895,9 @@ export class CloudStore implements FailureLedger {
             deviceIds ??= await this.customerDeviceIds(tx, store);
           },
         ),
-        staff: staff.map((s) => ({ name: s.name, pin: s.pin, role: s.role })),
+        staff: staff
+          .map((s) => cutStoredRow('staff', s, this.pullLog))
+          .map((s) => ({ name: s.name, pin: s.pin, role: s.role })),
         settings:
           profile && profile.profile_pushed === 1
             ? {
