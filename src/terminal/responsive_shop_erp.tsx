@@ -27,6 +27,7 @@ import InventoryIcon from '@mui/icons-material/Inventory';
 import MenuIcon from '@mui/icons-material/Menu';
 import MoneyOffIcon from '@mui/icons-material/MoneyOff';
 import PieChartIcon from '@mui/icons-material/PieChart';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import PrintIcon from '@mui/icons-material/Print';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
@@ -240,6 +241,8 @@ function EntryIcon({ icon }: { icon: DrawerEntry['icon'] }) {
       return <InventoryIcon />;
     case 'analytics':
       return <PieChartIcon />;
+    case 'cashUp':
+      return <AccountBalanceWalletIcon sx={{ color: '#4E342E' }} />;
     case 'store':
       return <StorefrontIcon />;
     case 'staff':

@@ -111,6 +111,7 @@ describe('drawer', () => {
         'POS Terminal',
         'Inventory Management',
         'Analytics & Profit',
+        'Cash-up',
         'Business Settings',
         'Staff & Accounts',
         'Running Low',

@@ -98,6 +98,7 @@ export interface DrawerEntry {
     | 'pos'
     | 'inventory'
     | 'analytics'
+    | 'cashUp'
     | 'store'
     | 'staff'
     | 'expenses'
@@ -121,6 +122,7 @@ export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
   { text: 'POS Terminal', icon: 'pos', screen: null, adminOnly: false, dividerAfter: true },
   { text: 'Inventory Management', icon: 'inventory', screen: 'InventoryScreen', adminOnly: true },
   { text: 'Analytics & Profit', icon: 'analytics', screen: 'AnalyticsScreen', adminOnly: true },
+  { text: 'Cash-up', icon: 'cashUp', screen: 'CashUpScreen', adminOnly: true },
   { text: 'Business Settings', icon: 'store', screen: 'BusinessSettingsScreen', adminOnly: true },
   { text: 'Staff & Accounts', icon: 'staff', screen: 'StaffManagementScreen', adminOnly: true },
   { text: 'Running Low', icon: 'lowStock', screen: 'RunningLowScreen', adminOnly: true },

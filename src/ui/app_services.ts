@@ -13,6 +13,7 @@ export interface ScreenArgs {
   StaffManagementScreen: undefined;
   InventoryScreen: undefined;
   AnalyticsScreen: undefined;
+  CashUpScreen: undefined;
   SalesHistoryScreen: undefined;
   DebtLedgerScreen: undefined;
   ExpensesScreen: undefined;

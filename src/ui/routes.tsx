@@ -18,5 +18,6 @@ export const routes: Partial<Record<ScreenName, Screen>> = {
   RunningLowScreen: lazy(() => import('../back_office/running_low_screen')),
   ExpiringSoonScreen: lazy(() => import('../back_office/expiring_soon_screen')),
   AnalyticsScreen: lazy(() => import('../back_office/analytics_screen')),
+  CashUpScreen: lazy(() => import('../back_office/cash_up_screen')),
   StorageBackupScreen: lazy(() => import('../back_office/storage_backup_screen')),
 };
