@@ -11,9 +11,25 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudServer, type RunningCloud } from './server';
+import { chooseEncoding } from './static_files';
 import { get, postJson, pushBody, rawGet, sale } from './test_support/http';
+
+// Files of the sizes and kinds a build has, so compressing them gains something.
+const SHELL_PAGE =
+  '<!doctype html><title>Quorlin</title>' +
+  Array.from({ length: 40 }, (_, i) => `<link rel="modulepreload" href="/assets/chunk-${i}.js">`).join('');
+const SCRIPT = Array.from(
+  { length: 2000 },
+  (_, i) => `export const screen${i} = () => render("Screen ${i}");`,
+).join('\n');
+const MANIFEST = JSON.stringify({
+  name: 'Quorlin',
+  icons: Array.from({ length: 20 }, (_, i) => ({ src: `i${i}.png` })),
+});
+const WORKER = `const FILES = ${JSON.stringify(Array.from({ length: 100 }, (_, i) => `./assets/chunk-${i}.js`))};`;
 
 let root: string;
 let app: string;
@@ -23,14 +39,16 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'quorlin-static-'));
   app = join(root, 'dist');
   mkdirSync(join(app, 'assets'), { recursive: true });
-  writeFileSync(join(app, 'index.html'), '<!doctype html><title>Quorlin</title>');
+  writeFileSync(join(app, 'index.html'), SHELL_PAGE);
   writeFileSync(join(app, 'assets', 'index-B4x9Qz1a.js'), 'console.log(1)');
   writeFileSync(join(app, 'assets', 'sqlite3-Cd3fGh4i.wasm'), Buffer.from([0, 97, 115, 109]));
   writeFileSync(join(app, 'assets', 'worker-Zz9yXx8w.mjs'), 'export {}');
   writeFileSync(join(app, 'assets', 'style-Aa1bBb2c.css'), 'body{}');
   writeFileSync(join(app, 'assets', 'big-Hh1jJj2k.wasm'), Buffer.alloc(8 * 1024 * 1024, 1));
-  writeFileSync(join(app, 'manifest.webmanifest'), '{}');
-  writeFileSync(join(app, 'sw.js'), 'self.x=1');
+  writeFileSync(join(app, 'assets', 'terminal-Kk3lLl4m.js'), SCRIPT);
+  writeFileSync(join(app, 'assets', 'logo-Pp5qQq6r.png'), Buffer.alloc(4096, 9));
+  writeFileSync(join(app, 'manifest.webmanifest'), MANIFEST);
+  writeFileSync(join(app, 'sw.js'), WORKER);
   writeFileSync(join(app, '.env'), 'SECRET=dotfile');
   writeFileSync(join(root, 'secret.txt'), 'outside the app');
   symlinkSync(join(root, 'secret.txt'), join(app, 'linked.txt'));
@@ -183,6 +201,144 @@ describe('serving the app', () => {
   });
 });
 
+/** A GET with exactly these headers (fetch would add its own Accept-Encoding and decode), as bytes. */
+function rawBytes(
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  const u = new URL(cloud.url);
+  return new Promise((done, fail) => {
+    const req = request({ host: u.hostname, port: u.port, path, method, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () =>
+        done({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }),
+      );
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+const decoders = { br: brotliDecompressSync, gzip: gunzipSync };
+
+describe('compressed files', () => {
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+  it.each([
+    ['br', 'gzip, deflate, br', '/', SHELL_PAGE, 'no-cache'],
+    ['br', 'br', '/sw.js', WORKER, 'no-cache'],
+    ['br', 'gzip, br;q=0.5', '/manifest.webmanifest', MANIFEST, 'no-cache'],
+    ['br', 'br', '/assets/terminal-Kk3lLl4m.js', SCRIPT, IMMUTABLE],
+    ['gzip', 'gzip', '/index.html', SHELL_PAGE, 'no-cache'],
+    ['gzip', 'gzip, deflate', '/sw.js', WORKER, 'no-cache'],
+    ['gzip', 'br;q=0, gzip', '/assets/terminal-Kk3lLl4m.js', SCRIPT, IMMUTABLE],
+    ['gzip', 'x-gzip', '/assets/terminal-Kk3lLl4m.js', SCRIPT, IMMUTABLE],
+  ] as const)(
+    '%s for %j: %s decodes to the file, with its length and caching',
+    async (encoding, accept, path, text, cache) => {
+      const a = await rawBytes(path, { 'Accept-Encoding': accept });
+      expect(a.status).toBe(200);
+      expect(a.headers['content-encoding']).toBe(encoding);
+      expect(a.headers['content-length']).toBe(String(a.body.length));
+      expect(a.body.length).toBeLessThan(Buffer.byteLength(text) / 2);
+      expect(decoders[encoding](a.body).toString('utf8')).toBe(text);
+      expect(a.headers['vary']).toContain('Accept-Encoding');
+      expect(a.headers['cache-control']).toBe(cache);
+    },
+  );
+
+  it.each([
+    ['no Accept-Encoding', {}],
+    ['identity only', { 'Accept-Encoding': 'identity' }],
+    ['every encoding refused', { 'Accept-Encoding': 'gzip;q=0, br;q=0' }],
+    ['an unknown one', { 'Accept-Encoding': 'zstd' }],
+  ])('sends the plain file to a client with %s', async (_case, headers) => {
+    for (const [path, text] of [
+      ['/assets/terminal-Kk3lLl4m.js', SCRIPT],
+      ['/', SHELL_PAGE],
+    ]) {
+      const a = await rawBytes(path!, headers);
+      expect(a.headers['content-encoding']).toBeUndefined();
+      expect(a.headers['content-length']).toBe(String(Buffer.byteLength(text!)));
+      expect(a.body.toString('utf8')).toBe(text);
+      // a cache between keeps the plain and the compressed answer apart
+      expect(a.headers['vary']).toContain('Accept-Encoding');
+    }
+  });
+
+  it('leaves pictures, and files that would not shrink, as they are', async () => {
+    for (const path of ['/assets/logo-Pp5qQq6r.png', '/assets/index-B4x9Qz1a.js']) {
+      const a = await rawBytes(path, { 'Accept-Encoding': 'br, gzip' });
+      expect(a.headers['content-encoding']).toBeUndefined();
+      expect(Number(a.headers['content-length'])).toBe(a.body.length);
+    }
+  });
+
+  it('tags each encoding apart, so a kept copy is revalidated in its own encoding', async () => {
+    const path = '/assets/terminal-Kk3lLl4m.js';
+    const br = await rawBytes(path, { 'Accept-Encoding': 'br' });
+    const gz = await rawBytes(path, { 'Accept-Encoding': 'gzip' });
+    const plain = await rawBytes(path);
+    const tags = [br, gz, plain].map((a) => a.headers['etag']);
+    expect(new Set(tags).size).toBe(3);
+    const again = await rawBytes(path, {
+      'Accept-Encoding': 'br',
+      'If-None-Match': String(br.headers['etag']),
+    });
+    expect(again.status).toBe(304);
+    expect(again.headers['vary']).toContain('Accept-Encoding');
+    // a plain copy's tag does not stand for the compressed answer
+    const other = await rawBytes(path, {
+      'Accept-Encoding': 'br',
+      'If-None-Match': String(plain.headers['etag']),
+    });
+    expect(other.status).toBe(200);
+    expect(other.headers['content-encoding']).toBe('br');
+  });
+
+  it('answers HEAD with the compressed length and no body', async () => {
+    const get = await rawBytes('/sw.js', { 'Accept-Encoding': 'br' });
+    const head = await rawBytes('/sw.js', { 'Accept-Encoding': 'br' }, 'HEAD');
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(head.headers['content-length']).toBe(String(get.body.length));
+    expect(head.body.length).toBe(0);
+  });
+
+  it('says both Accept-Encoding and Origin to a configured origin', async () => {
+    const a = await rawBytes('/sw.js', { 'Accept-Encoding': 'gzip', Origin: 'https://till.example' });
+    expect(a.headers['access-control-allow-origin']).toBe('https://till.example');
+    expect(a.headers['vary']).toBe('Accept-Encoding, Origin');
+  });
+
+  it('compresses a file again once a new build has replaced it', async () => {
+    const path = join(app, 'assets', 'later-Ww7eEe8r.js');
+    writeFileSync(path, SCRIPT);
+    const first = await rawBytes('/assets/later-Ww7eEe8r.js', { 'Accept-Encoding': 'gzip' });
+    expect(gunzipSync(first.body).toString('utf8')).toBe(SCRIPT);
+    const changed = SCRIPT.replaceAll('Screen', 'Page') + '\n// the next build';
+    writeFileSync(path, changed);
+    const second = await rawBytes('/assets/later-Ww7eEe8r.js', { 'Accept-Encoding': 'gzip' });
+    expect(gunzipSync(second.body).toString('utf8')).toBe(changed);
+  });
+
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['gzip, deflate, br', 'br'],
+    ['BR;Q=1', 'br'],
+    ['br;q=0, gzip;q=0.1', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['br;q=0, *', 'gzip'],
+    ['deflate, identity', null],
+    ['gzip;q=nonsense', null],
+  ])('Accept-Encoding %j picks %j', (header, encoding) => {
+    expect(chooseEncoding(header)).toBe(encoding);
+  });
+});
+
 describe('stopping', () => {
   it('lets a request being handled finish when it stops with a drain time, and refuses new ones', async () => {
     const stopping = await startCloudServer({ port: 0, dataDir: ':memory:', staticDir: null });
@@ -254,7 +410,9 @@ describe('CORS', () => {
     expect(a.headers['access-control-allow-origin']).toBeUndefined();
     // a cache between must not hand this answer to an allowed origin, nor the reverse
     expect(a.headers['vary']).toBe('Origin');
-    expect((await get(cloud.url, '/assets/index-B4x9Qz1a.js')).headers['vary']).toBe('Origin');
+    expect((await get(cloud.url, '/assets/index-B4x9Qz1a.js')).headers['vary']).toBe(
+      'Accept-Encoding, Origin',
+    );
     for (const origin of [
       'null',
       'https://till.example.evil.example',
