@@ -15,7 +15,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import type { AppServices } from '../ui/app_services';
 import { confirmDelete, SaveCancelActions, showDialogState, useDialogState } from '../ui/dialog_view';
-import type { RestockDialogState } from './inventory_screen_state';
+import { RESTOCK_CAPS, type RestockDialogState, type RestockField } from './inventory_screen_state';
 
 const DARK_TEAL = '#00695C';
 
@@ -34,12 +34,23 @@ export function confirmDeleteProduct(app: AppServices, name: string): Promise<bo
   );
 }
 
-const numeric = { htmlInput: { inputMode: 'decimal' } } as const;
+/**
+ * The input takes one character past the field's limit, so a huge paste is cut by the browser before it
+ * reaches the page, and the dialog refuses the extra one with its message beside the field.
+ */
+function capped(field: RestockField) {
+  return { maxLength: RESTOCK_CAPS[field].limit + 1 } as const;
+}
 
-/** Beside a field: why the last save refused it, else what the spreadsheet held there. */
-function fieldNote(dialog: RestockDialogState, field: 'costPriceText' | 'sellPriceText' | 'addedText') {
+function numeric(field: RestockField) {
+  return { htmlInput: { inputMode: 'decimal', ...capped(field) } } as const;
+}
+
+/** Beside a field: why the last save (or edit) refused it, else what the spreadsheet held there. */
+function fieldNote(dialog: RestockDialogState, field: RestockField) {
   const error = dialog.fieldErrors[field];
-  return { error: error !== undefined, helperText: error ?? dialog.importNote(field) };
+  const note = field === 'barcodeText' ? undefined : dialog.importNote(field);
+  return { error: error !== undefined, helperText: error ?? note };
 }
 
 function RestockDialog({ dialog }: { dialog: RestockDialogState }) {
@@ -68,8 +79,9 @@ function RestockDialog({ dialog }: { dialog: RestockDialogState }) {
             label="Barcode (Scan to assign/update)"
             value={dialog.barcodeText}
             onChange={(e) => dialog.edit('barcodeText', e.target.value)}
+            {...fieldNote(dialog, 'barcodeText')}
             slotProps={{
-              htmlInput: { autoComplete: 'off' },
+              htmlInput: { autoComplete: 'off', ...capped('barcodeText') },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
@@ -84,14 +96,14 @@ function RestockDialog({ dialog }: { dialog: RestockDialogState }) {
             value={dialog.costPriceText}
             onChange={(e) => dialog.edit('costPriceText', e.target.value)}
             {...fieldNote(dialog, 'costPriceText')}
-            slotProps={numeric}
+            slotProps={numeric('costPriceText')}
           />
           <TextField
             label="Customer Sell Price (₦)"
             value={dialog.sellPriceText}
             onChange={(e) => dialog.edit('sellPriceText', e.target.value)}
             {...fieldNote(dialog, 'sellPriceText')}
-            slotProps={numeric}
+            slotProps={numeric('sellPriceText')}
           />
           <TextField
             label="New Stock Arrived (Qty)"
@@ -99,7 +111,10 @@ function RestockDialog({ dialog }: { dialog: RestockDialogState }) {
             value={dialog.addedText}
             onChange={(e) => dialog.edit('addedText', e.target.value)}
             {...fieldNote(dialog, 'addedText')}
-            slotProps={{ htmlInput: { inputMode: 'numeric' }, inputLabel: { shrink: true } }}
+            slotProps={{
+              htmlInput: { inputMode: 'numeric', ...capped('addedText') },
+              inputLabel: { shrink: true },
+            }}
           />
           <ButtonBase
             onClick={() => setPickerOpen(true)}

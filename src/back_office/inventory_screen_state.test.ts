@@ -11,8 +11,9 @@ import {
   QUANTITY_NOT_WHOLE,
   REMOVED_MESSAGE,
   SELL_NOT_A_NUMBER,
-  isLowStock,
   parseAdded,
+  expiryLine,
+  savedMessage,
   productDetails,
   type RestockDialogState,
   COST_NOT_SET,
@@ -21,6 +22,10 @@ import {
   STOCK_NOT_SET,
 } from './inventory_screen_state';
 import { getImportIssues, type ImportIssue } from '../database/db_helper/import_issues';
+import { obtainSettings, type StoredValue } from '../settings/settings_store';
+import { SettingsKeys } from '../settings/settings_keys';
+import { RunningLowScreenState } from './stock_alert_screen_state';
+import { TEXT_LIMITS } from '../database/text_limits';
 
 let app: FakeServices;
 
@@ -86,7 +91,7 @@ describe('the list', () => {
     const s = await open();
     expect(s._inventoryProducts.map((p) => p.name)).toEqual(['Salt', 'Sugar 1kg']);
     expect(productDetails(s._inventoryProducts[1]!)).toBe(
-      'Cost: ₦120.0   |   Sell: ₦150.0   |   Stock: 12\nExpires: 2027-03-16T00:00:00.000',
+      'Cost: ₦120.0   |   Sell: ₦150.0   |   Stock: 12\nExpires: 16 Mar 2027',
     );
     expect(productDetails(s._inventoryProducts[0]!)).toBe(
       'Cost: ₦0   |   Sell: ₦99.5   |   Stock: 4\nExpires: No Expiry Set',
@@ -96,13 +101,37 @@ describe('the list', () => {
     );
   });
 
-  it.each([
-    [6, false],
-    [5, true],
-    [0, true],
-    [-3, true],
-  ])('stock %d: low stock %s (the fixed limit, whatever the setting)', (stock, low) => {
-    expect(isLowStock({ stock })).toBe(low);
+  // The badge follows the store's threshold, as "Running Low" does: the same products in both.
+  it.each<[string, Record<string, StoredValue>, string[]]>([
+    // newest first, as the list is
+    ['none set: 5', {}, ['none', '-3', '0', '5']],
+    ['the store’s 10', { low_stock_threshold: 10 }, ['none', '-3', '0', '5', '6', '10']],
+    ['the store’s 0', { low_stock_threshold: 0 }, ['none', '-3', '0']],
+  ])('low-stock badge at the threshold (%s), the products "Running Low" lists', async (_c, settings, low) => {
+    freshDevice({ active_cashier: 'Admin', active_role: 'Admin', ...settings });
+    await seed(
+      ...[12, 11, 10, 6, 5, 0, -3, null].map((stock) => ({ name: String(stock ?? 'none'), price: 1, stock })),
+    );
+    const s = await open();
+    const badged = s._inventoryProducts.filter((p) => s._isLow(p)).map((p) => String(p.name));
+    expect(badged).toEqual(low);
+    const runningLow = new RunningLowScreenState(app);
+    runningLow.mount();
+    await settle();
+    await runningLow._requestRows(0, runningLow._count);
+    const listed = Array.from({ length: runningLow._count }, (_, k) => String(runningLow._rowAt(k)!.name));
+    expect(listed.sort()).toEqual([...badged].sort());
+  });
+
+  it('the badge follows a threshold changed since: the list read again reads it again', async () => {
+    const [id] = await seed({ ...SUGAR, stock: 8 });
+    const s = await open();
+    expect(s._isLow(s._inventoryProducts[0]!)).toBe(false);
+    await (await obtainSettings()).setInt(SettingsKeys.lowStockThreshold, 10);
+    const { d, closed } = await restock(s, id!);
+    d._cancel();
+    await closed;
+    expect(s._isLow(s._inventoryProducts[0]!)).toBe(true);
   });
 
   it('closes at once for a cashier, reading no products', async () => {
@@ -141,7 +170,7 @@ describe('restocking', () => {
     await settle();
     const sugar = (await restock(s, 1)).d;
     expect(sugar).toMatchObject({ barcodeText: '6150001', costPriceText: '120.0', sellPriceText: '150.0' });
-    expect(sugar.expiryLabel).toBe('2027-03-16T00:00:00.000');
+    expect(sugar.expiryLabel).toBe('16 Mar 2027');
     expect(sugar.pickerFirstDate).toEqual(new Date(2025, 2, 14));
     expect(sugar.pickerLastDate).toEqual(new Date(2035, 0, 1));
   });
@@ -189,7 +218,7 @@ describe('restocking', () => {
     d.chooseExpiry(null);
     expect(d.expiryText).toBe('2027-03-16T00:00:00.000');
     d.chooseExpiry(new Date(2028, 0, 31));
-    expect(d.expiryLabel).toBe('2028-01-31');
+    expect(d.expiryLabel).toBe('31 Jan 2028');
     await d._save();
     await closed;
     expect((await product(id!)).expiry_date).toBe('2028-01-31');
@@ -418,5 +447,107 @@ describe('products whose figures an import could not read', () => {
     expect(issueMarks(s._issueOf(s._inventoryProducts[0]!))).toEqual([PRICE_NOT_SET]);
     await s._deleteItem(Number(s._inventoryProducts[0]!.id));
     expect(await getImportIssues()).toEqual(new Map());
+  });
+});
+
+describe('searching', () => {
+  const shelf: Row[] = [
+    { ...SUGAR },
+    { name: 'Peak Milk Tin', category: 'Dairy', price: 800, stock: 9, barcode: '5900123' },
+    { name: 'Milo', category: 'Beverages', price: 1200, stock: 3, barcode: null },
+    { name: 'Salt', category: 'General', price: 99.5, stock: 20, barcode: '6150009' },
+  ];
+
+  // as the terminal's catalogue matches: the text as typed, anywhere, ignoring case
+  it.each<[string, string, string[], string]>([
+    ['everything while empty', '', ['Salt', 'Milo', 'Peak Milk Tin', 'Sugar 1kg'], '4 products'],
+    ['a name, any case', 'MILK', ['Peak Milk Tin'], '1 of 4 products'],
+    ['part of a name', 'mil', ['Milo', 'Peak Milk Tin'], '2 of 4 products'],
+    ['a whole barcode', '5900123', ['Peak Milk Tin'], '1 of 4 products'],
+    ['part of a barcode', '615000', ['Salt', 'Sugar 1kg'], '2 of 4 products'],
+    ['a category', 'dairy', ['Peak Milk Tin'], '1 of 4 products'],
+    ['a category shared', 'General', ['Salt', 'Sugar 1kg'], '2 of 4 products'],
+    ['no match', 'bread', [], '0 of 4 products'],
+    ['a missing barcode is no text', 'null', [], '0 of 4 products'],
+    ['blanks count as typed', ' salt', [], '0 of 4 products'],
+  ])('%s: "%s"', async (_c, query, names, count) => {
+    await seed(...shelf);
+    const s = await open();
+    s._onSearchChanged(query);
+    expect(s._visibleProducts.map((p) => p.name)).toEqual(names);
+    expect(s._countText()).toBe(count);
+  });
+
+  it('keeps the search over the list read again after a restock', async () => {
+    const ids = await seed(...shelf);
+    const s = await open();
+    s._onSearchChanged('6150001');
+    expect(s._visibleProducts.map((p) => p.id)).toEqual([ids[0]]);
+    const { d, closed } = await restock(s, ids[0]!);
+    fill(d, { added: '1' });
+    await d._save();
+    await closed;
+    expect(s._visibleProducts).toMatchObject([{ id: ids[0], stock: 13 }]);
+    expect(s._countText()).toBe('1 of 4 products');
+  });
+});
+
+describe('expiry dates shown as dates', () => {
+  it.each<[string, string | null, string]>([
+    ['the product sheet’s form', '2027-01-20T00:00:00.000', '20 Jan 2027'],
+    ['the restock dialog’s form', '2027-01-20', '20 Jan 2027'],
+    ['ISO with time, no milliseconds', '2027-01-20T00:00:00', '20 Jan 2027'],
+    ['ISO with a zone', '2027-01-20T00:00:00.000Z', '20 Jan 2027'],
+    ['a blank before the time', '2027-01-20 08:30:00', '20 Jan 2027'],
+    ['a one-digit day', '2027-03-05', '5 Mar 2027'],
+    ['an import’s empty text', '', 'No Expiry Set'],
+    ['none', null, 'No Expiry Set'],
+    ['a day that does not exist', '2027-02-30', '2027-02-30'],
+    ['words', 'soon', 'soon'],
+    ['another order', '20/01/2027', '20/01/2027'],
+  ])('%s: %j → %s', async (_c, stored, shown) => {
+    const [id] = await seed({ ...SUGAR, expiry_date: stored });
+    const s = await open();
+    expect(expiryLine(s._inventoryProducts[0]!)).toBe(`Expires: ${shown}`);
+    expect(expiryLine(s._inventoryProducts[0]!)).not.toMatch(/Invalid/);
+    const { d } = await restock(s, id!);
+    expect(d.expiryLabel).toBe(stored ? shown : 'Select New Expiry Date');
+    // saving without a new date keeps the stored text as it was (an empty one as none)
+    expect(await d._save()).toBe(true);
+    expect((await product(id!)).expiry_date).toBe(stored || null);
+  });
+});
+
+describe('the restock dialog’s caps and messages', () => {
+  it('the message of a refused save gives way when the next save succeeds', async () => {
+    const [id] = await seed(SUGAR);
+    const s = await open();
+    const { d, closed } = await restock(s, id!);
+    fill(d, { sell: '15o' });
+    expect(await d._save()).toBe(false);
+    expect(app.messages.last).toMatchObject({ text: SELL_NOT_A_NUMBER, color: 'red' });
+    fill(d, { sell: '175' });
+    expect(await d._save()).toBe(true);
+    await closed;
+    expect(app.messages.last).toEqual({ text: savedMessage('Sugar 1kg'), color: 'green', durationMs: 4000 });
+    expect(d.fieldErrors).toEqual({});
+  });
+
+  it('a barcode takes at most its limit; a longer one that reached the dialog is refused at save', async () => {
+    const [id] = await seed(SUGAR);
+    const before = await product(id!);
+    const s = await open();
+    const { d, closed } = await restock(s, id!);
+    d.edit('barcodeText', '9'.repeat(30 * 1024 * 1024));
+    expect(d.barcodeText.length).toBe(TEXT_LIMITS.barcode);
+    expect(d.fieldErrors.barcodeText).toBe(`Barcode can be at most ${TEXT_LIMITS.barcode} characters.`);
+    d.barcodeText = '9'.repeat(TEXT_LIMITS.barcode + 1);
+    expect(await d._save()).toBe(false);
+    expect(app.messages.last).toMatchObject({ text: d.fieldErrors.barcodeText, color: 'red' });
+    expect(await product(id!)).toEqual(before);
+    d.edit('barcodeText', '9'.repeat(TEXT_LIMITS.barcode));
+    expect(await d._save()).toBe(true);
+    await closed;
+    expect((await product(id!)).barcode).toBe('9'.repeat(TEXT_LIMITS.barcode));
   });
 });

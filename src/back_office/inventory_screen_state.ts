@@ -4,16 +4,21 @@ import { DBHelper } from '../database/db_helper';
 import { log, errorText } from '../platform/log';
 import type { Row, SqlValue } from '../platform/sql_types';
 import type { AppServices } from '../ui/app_services';
-import { formatDecimal } from '../ui/formats';
+import { formatDecimal, formatExpiry } from '../ui/formats';
 import { DialogState } from '../ui/dialog_state';
-import { LAST_EXPIRY_DATE } from '../terminal/product_entry_state';
+import { cappedEdit, LAST_EXPIRY_DATE, tooLongMessage, type FieldCap } from '../terminal/product_entry_state';
+import { TEXT_LIMITS } from '../database/text_limits';
 import { AdminScreenState } from './admin_screen_state';
+import { DEFAULT_LOW_STOCK_THRESHOLD, isLowStock, readLowStockThreshold } from './low_stock';
+
+import { searchForm, searchRows, type SearchForms } from '../terminal/catalogue_search';
+
+export { stockOf } from './low_stock';
 import { amountMessage, checkAmount, readQuantity } from '../ui/amounts';
 import { getImportIssues, settleImportIssues, type ImportIssue } from '../database/db_helper/import_issues';
 
-/** Stock at or below this is low here; the store's low-stock setting does not apply to this list. */
-export const LOW_STOCK_LIMIT = 5;
 export const EMPTY_TEXT = 'No products in your catalogue.';
+export const SEARCH_LABEL = 'Search by name, barcode or category';
 export const PRICES_EMPTY_MESSAGE = 'Prices cannot be empty';
 export const REMOVED_MESSAGE = 'Product removed from database.';
 export const COST_FIELD = 'Supplier Cost Price';
@@ -53,19 +58,6 @@ export function storedText(v: SqlValue | undefined): string {
   return v;
 }
 
-/** An integer column as stored, for the stock. */
-export function stockOf(p: Row): number {
-  const v = p.stock;
-  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
-  if (typeof v === 'bigint') return Number(v);
-  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Math.trunc(Number(v));
-  return 0;
-}
-
-export function isLowStock(p: Row): boolean {
-  return stockOf(p) <= LOW_STOCK_LIMIT;
-}
-
 function stockText(p: Row): string {
   return p.stock === null || p.stock === undefined ? '0' : String(p.stock);
 }
@@ -81,18 +73,49 @@ function expiryOf(p: Row): string | null {
   return e === '' ? null : e;
 }
 
+/** The card's expiry line: the day as a date ("20 Jan 2027"), whatever form it was stored in. */
+export function expiryLine(p: Row): string {
+  const e = expiryOf(p);
+  return `Expires: ${e === null ? 'No Expiry Set' : formatExpiry(e)}`;
+}
+
+/** Between the card's figures. */
+export const FIGURES_SEPARATOR = '   |   ';
+
+/** The card's figures: cost, sell price and stock, as stored. */
+export function productFigures(p: Row): string[] {
+  return [`Cost: ₦${costText(p)}`, `Sell: ₦${storedText(p.price) || '0'}`, `Stock: ${stockText(p)}`];
+}
+
 /** The card's two lines under the name. */
 export function productDetails(p: Row): string {
-  const sell = storedText(p.price) || '0';
-  return (
-    `Cost: ₦${costText(p)}   |   Sell: ₦${sell}   |   Stock: ${stockText(p)}\n` +
-    `Expires: ${expiryOf(p) ?? 'No Expiry Set'}`
-  );
+  return `${productFigures(p).join(FIGURES_SEPARATOR)}\n${expiryLine(p)}`;
+}
+
+/** What the search compares of a product: its name, barcode and category. */
+function searchFormsOf(p: Row): string[] {
+  const forms: string[] = [];
+  for (const v of [p.name, p.barcode, p.category]) {
+    const t = storedText(v);
+    if (t !== '') forms.push(searchForm(t));
+  }
+  return forms;
+}
+
+function countOf(n: number): string {
+  return `${n.toLocaleString('en-US')} ${n === 1 ? 'product' : 'products'}`;
 }
 
 export class InventoryScreenState extends AdminScreenState {
   _inventoryProducts: Row[] = [];
   _isLoading = true;
+  /** The search field's text as typed; the list shows the products it matches. */
+  _searchQuery = '';
+  /** Each loaded product's searched texts, in the list's order, worked out once per load. */
+  private _searchForms: SearchForms[] = [];
+  private _matchCache: { products: Row[]; query: string; result: Row[] } | null = null;
+  /** The store's low-stock threshold as read with the list: the badge marks stock at or below it. */
+  _lowStockThreshold = DEFAULT_LOW_STOCK_THRESHOLD;
   /** What an import could not read, by unique_item: the cards marked until their price is saved. */
   _importIssues = new Map<string, ImportIssue>();
   /** The restock dialog while it is open. */
@@ -114,6 +137,7 @@ export class InventoryScreenState extends AdminScreenState {
   async _loadInventory(): Promise<void> {
     const seq = ++this._loadSeq;
     const rows = await DBHelper.getProducts();
+    const threshold = await readLowStockThreshold();
     let issues = new Map<string, ImportIssue>();
     try {
       issues = await getImportIssues();
@@ -124,9 +148,39 @@ export class InventoryScreenState extends AdminScreenState {
     if (seq !== this._loadSeq || !this.mounted) return;
     this.setState(() => {
       this._importIssues = issues;
+      this._lowStockThreshold = threshold;
       this._inventoryProducts = rows;
+      this._searchForms = rows.map(searchFormsOf);
+      this._matchCache = null;
       this._isLoading = false;
     });
+  }
+
+  /** The products the search matches, in the list's order (all of them while it is empty). */
+  get _visibleProducts(): Row[] {
+    return this._productsMatching(this._searchQuery);
+  }
+
+  /** The products a search text matches; the view asks for the text it is drawing. */
+  _productsMatching(query: string): Row[] {
+    const products = this._inventoryProducts;
+    const c = this._matchCache;
+    if (c && c.products === products && c.query === query) return c.result;
+    const result = searchRows(products, this._searchForms, query);
+    this._matchCache = { products, query, result };
+    return result;
+  }
+
+  /** Over the list: how many products it shows ("3 of 300 products" while searching). */
+  _countText(query: string = this._searchQuery): string {
+    const all = this._inventoryProducts.length;
+    if (query === '') return countOf(all);
+    return `${this._productsMatching(query).length.toLocaleString('en-US')} of ${countOf(all)}`;
+  }
+
+  _onSearchChanged(text: string): void {
+    if (text === this._searchQuery) return;
+    this.setState(() => (this._searchQuery = text));
   }
 
   /** Opens the restock dialog; whichever way it closes, the list is read again afterwards. */
@@ -143,6 +197,11 @@ export class InventoryScreenState extends AdminScreenState {
       if (this._restockDialog === dialog) this.setState(() => (this._restockDialog = null));
     }
     await this._startLoad();
+  }
+
+  /** Whether the product's card carries the low-stock badge. */
+  _isLow(product: Row): boolean {
+    return isLowStock(product, this._lowStockThreshold);
   }
 
   _issueOf(product: Row): ImportIssue | undefined {
@@ -171,6 +230,20 @@ export class InventoryScreenState extends AdminScreenState {
 }
 
 export type RestockField = 'barcodeText' | 'costPriceText' | 'sellPriceText' | 'addedText';
+
+/** The longest text each field of the restock dialog takes: the barcode column's; an amount is a short text. */
+export const RESTOCK_CAPS: Record<RestockField, FieldCap> = {
+  barcodeText: { label: 'Barcode', limit: TEXT_LIMITS.barcode },
+  costPriceText: { label: COST_FIELD, limit: TEXT_LIMITS.short },
+  sellPriceText: { label: SELL_FIELD, limit: TEXT_LIMITS.short },
+  addedText: { label: ADDED_FIELD, limit: TEXT_LIMITS.short },
+};
+const RESTOCK_FIELDS = Object.keys(RESTOCK_CAPS) as RestockField[];
+
+/** Said when the dialog's save went through; it also replaces what a refused save said before. */
+export function savedMessage(name: string): string {
+  return `Updated ${name}!`;
+}
 
 /** One opening of the restock dialog for one product as loaded. */
 export class RestockDialogState extends DialogState {
@@ -205,7 +278,7 @@ export class RestockDialogState extends DialogState {
     return `Current Stock: ${stockText(this.product)}`;
   }
   get expiryLabel(): string {
-    return this.expiryText ?? 'Select New Expiry Date';
+    return this.expiryText === null ? 'Select New Expiry Date' : formatExpiry(this.expiryText);
   }
   get pickerFirstDate(): Date {
     return startOfDay(this.app.clock.now());
@@ -215,9 +288,11 @@ export class RestockDialogState extends DialogState {
   }
 
   edit(field: RestockField, value: string): void {
+    const { text, refused } = cappedEdit(RESTOCK_CAPS[field], value);
     this.setState(() => {
-      this[field] = value;
-      if (this.fieldErrors[field] !== undefined) {
+      this[field] = text;
+      if (refused !== undefined) this.fieldErrors = { ...this.fieldErrors, [field]: refused };
+      else if (this.fieldErrors[field] !== undefined) {
         const { [field]: _gone, ...rest } = this.fieldErrors;
         this.fieldErrors = rest;
       }
@@ -266,13 +341,17 @@ export class RestockDialogState extends DialogState {
     if ('message' in cost) errors.costPriceText = cost.message;
     if ('message' in sell) errors.sellPriceText = sell.message;
     if ('refused' in addedRead) errors.addedText = amountMessage(ADDED_FIELD, addedRead.refused, 'quantity');
+    // Checked here too, whatever filled the fields: no text longer than its column takes is stored.
+    for (const f of RESTOCK_FIELDS) {
+      if (this[f].length > RESTOCK_CAPS[f].limit) errors[f] = tooLongMessage(RESTOCK_CAPS[f]);
+    }
     this.setState(() => (this.fieldErrors = errors));
     if (this.costPriceText.trim() === '' || this.sellPriceText.trim() === '') {
       this.app.messages.show(PRICES_EMPTY_MESSAGE);
       return false;
     }
-    if (!('value' in cost) || !('value' in sell) || !('value' in addedRead)) {
-      const problem = errors.costPriceText ?? errors.sellPriceText ?? errors.addedText;
+    const problem = RESTOCK_FIELDS.map((f) => errors[f]).find((e) => e !== undefined);
+    if (problem !== undefined || !('value' in cost) || !('value' in sell) || !('value' in addedRead)) {
       this.app.messages.show(problem ?? PRICES_EMPTY_MESSAGE, { color: 'red' });
       return false;
     }
@@ -309,6 +388,8 @@ export class RestockDialogState extends DialogState {
       this.app.messages.show(`${storedText(this.product.name)} is no longer in the catalogue.`, {
         color: 'red',
       });
+    } else {
+      this.app.messages.show(savedMessage(storedText(this.product.name)), { color: 'green' });
     }
     this._close();
     return changed > 0;

@@ -152,13 +152,13 @@ describe('Expiring Soon', () => {
     expect(await names(s)).toEqual(['Passed', 'Yesterday', 'Today', 'Tomorrow', 'Day 30']);
     const details = Array.from({ length: s._count }, (_, k) => s._detail(s._rowAt(k)!));
     expect(details).toEqual([
-      'Expired: 31-Dec-2024 (73 days ago)\nStock: 0',
-      'Expired: 13-Mar-2025 (yesterday)\nStock: 4',
-      'Expires: 14-Mar-2025 (today)\nStock: 0',
-      'Expires: 15-Mar-2025 (tomorrow)\nStock: 0',
-      'Expires: 13-Apr-2025 (in 30 days)\nStock: 0',
+      'Expired: 31 Dec 2024 (73 days ago)\nStock: 0',
+      'Expired: 13 Mar 2025 (yesterday)\nStock: 4',
+      'Expires: 14 Mar 2025 (today)\nStock: 0',
+      'Expires: 15 Mar 2025 (tomorrow)\nStock: 0',
+      'Expires: 13 Apr 2025 (in 30 days)\nStock: 0',
     ]);
-    expect(s._summary).toBe('5 products expiring by 13-Apr-2025 or already expired');
+    expect(s._summary).toBe('5 products expiring by 13 Apr 2025 or already expired');
   });
 
   it('moves with the clock: the next day takes in one day more', async () => {

@@ -6,16 +6,15 @@ import { addDays, differenceInCalendarDays, startOfDay } from 'date-fns';
 import { DBHelper } from '../database/db_helper';
 import { log, errorText } from '../platform/log';
 import type { Row } from '../platform/sql_types';
-import { SettingsKeys } from '../settings/settings_keys';
-import { obtainSettings } from '../settings/settings_store';
-import { DatePatterns, formatDate } from '../ui/formats';
+import { DatePatterns, expiryDay, formatDate, formatExpiry } from '../ui/formats';
 import { AdminScreenState } from './admin_screen_state';
-import { RestockDialogState, stockOf, storedText } from './inventory_screen_state';
+import { RestockDialogState, storedText } from './inventory_screen_state';
+import { DEFAULT_LOW_STOCK_THRESHOLD, readLowStockThreshold, stockOf } from './low_stock';
+
+export { DEFAULT_LOW_STOCK_THRESHOLD } from './low_stock';
 
 /** Rows read per page. */
 export const ALERT_PAGE = 50;
-/** The threshold when the store has none set. */
-export const DEFAULT_LOW_STOCK_THRESHOLD = 5;
 /** How far ahead "Expiring Soon" looks, in days from today. */
 export const EXPIRY_WINDOW_DAYS = 30;
 
@@ -149,8 +148,7 @@ export class RunningLowScreenState extends StockAlertScreenState {
   _threshold = DEFAULT_LOW_STOCK_THRESHOLD;
 
   protected override async _prepare(): Promise<void> {
-    const settings = await obtainSettings();
-    const threshold = settings.getInt(SettingsKeys.lowStockThreshold) ?? DEFAULT_LOW_STOCK_THRESHOLD;
+    const threshold = await readLowStockThreshold();
     this.setState(() => (this._threshold = threshold));
   }
   protected override _countRows(): Promise<number> {
@@ -168,14 +166,6 @@ export class RunningLowScreenState extends StockAlertScreenState {
   _detail(product: Row): string {
     return `Stock: ${stockOf(product)}   |   Sell: ₦${storedText(product.price) || '0'}`;
   }
-}
-
-/** The day an expiry text names ("yyyy-MM-dd", alone or with a time), at local midnight; null for none. */
-export function expiryDay(v: unknown): Date | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(typeof v === 'string' ? v : '');
-  if (!m) return null;
-  const d = new Date(+m[1]!, +m[2]! - 1, +m[3]!);
-  return d.getMonth() === +m[2]! - 1 && d.getDate() === +m[3]! ? d : null;
 }
 
 export class ExpiringSoonScreenState extends StockAlertScreenState {
@@ -203,7 +193,7 @@ export class ExpiringSoonScreenState extends StockAlertScreenState {
     const n = this._count;
     return (
       `${n} ${n === 1 ? 'product' : 'products'} expiring by ` +
-      `${formatDate(this._lastDay, DatePatterns.day)} or already expired`
+      `${formatDate(this._lastDay, DatePatterns.shortDay)} or already expired`
     );
   }
 
@@ -222,10 +212,9 @@ export class ExpiringSoonScreenState extends StockAlertScreenState {
   }
 
   _detail(product: Row): string {
-    const day = expiryDay(product.expiry_date);
-    const date = day
-      ? `${formatDate(day, DatePatterns.day)} (${this._when(day)})`
-      : storedText(product.expiry_date);
+    const stored = storedText(product.expiry_date);
+    const day = expiryDay(stored);
+    const date = day ? `${formatExpiry(stored)} (${this._when(day)})` : stored;
     return `${this._isExpired(product) ? 'Expired' : 'Expires'}: ${date}\nStock: ${stockOf(product)}`;
   }
 }

@@ -1,6 +1,6 @@
 // The view of the two watch lists: a title bar, a line saying what the list holds, and one card per
 // product; only the cards on screen are drawn. A card opens the restock dialog for its product.
-import { useCallback } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
@@ -15,6 +15,22 @@ import { VirtualList } from './virtual_list';
 import { RoundBadge } from '../ui/round_badge';
 
 const DARK_TEAL = '#00695C';
+
+/** A day as the app shows it ("20 Jan 2027") with what follows in brackets ("(in 3 days)"). */
+const DAY_PHRASE = /(\d{1,2} [A-Z][a-z]{2} \d{4}(?: \([^)]*\))?)/;
+
+/** The detail with every day in it kept on one line: a narrow phone wraps before it, never inside. */
+function keepDaysWhole(text: string): ReactNode[] {
+  return text.split(DAY_PHRASE).map((part, i) =>
+    i % 2 === 1 ? (
+      <span key={i} style={{ whiteSpace: 'nowrap' }}>
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
+}
 
 export function StockAlertView({
   state,
@@ -135,7 +151,7 @@ function AlertCard({
             data-testid="alert-detail"
             sx={{ fontSize: 14, color: 'rgba(0,0,0,0.7)', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
           >
-            {state._detail(product)}
+            {keepDaysWhole(state._detail(product))}
           </Typography>
         </Box>
       </Paper>

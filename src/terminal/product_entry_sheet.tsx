@@ -17,7 +17,7 @@ import { enUS } from 'date-fns/locale';
 import type { Row } from '../platform/sql_types';
 import type { AppServices } from '../ui/app_services';
 import { useScreenState } from '../ui/use_screen_state';
-import { ProductEntryState, type ProductEntryField } from './product_entry_state';
+import { ENTRY_CAPS, ProductEntryState, type ProductEntryField } from './product_entry_state';
 
 /**
  * `_showAddProductDialog`: opens the sheet with an empty form and returns at once.
@@ -110,6 +110,7 @@ export function ProductEntrySheet({ state: given, close }: SheetProps) {
         autoFocus
         {...field('barcodeText')}
         slotProps={{
+          htmlInput: capped('barcodeText'),
           input: {
             startAdornment: (
               <InputAdornment position="start">
@@ -119,12 +120,24 @@ export function ProductEntrySheet({ state: given, close }: SheetProps) {
           },
         }}
       />
-      <TextField label="Product Name (e.g., Milo, Maggi, Milk)" {...field('nameText')} />
+      <TextField
+        label="Product Name (e.g., Milo, Maggi, Milk)"
+        {...field('nameText')}
+        slotProps={{ htmlInput: capped('nameText') }}
+      />
       {/* Three across where their labels fit; on a phone the stock goes under the two prices. */}
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(136px, 1fr))', gap: 1.25 }}>
-        <TextField label="Cost Price (₦)" {...field('costPriceText')} slotProps={numeric('decimal')} />
-        <TextField label="Sell Price (₦)" {...field('sellPriceText')} slotProps={numeric('decimal')} />
-        <TextField label="Stock Qty" {...field('stockText')} slotProps={numeric('numeric')} />
+        <TextField
+          label="Cost Price (₦)"
+          {...field('costPriceText')}
+          slotProps={numeric('decimal', 'costPriceText')}
+        />
+        <TextField
+          label="Sell Price (₦)"
+          {...field('sellPriceText')}
+          slotProps={numeric('decimal', 'sellPriceText')}
+        />
+        <TextField label="Stock Qty" {...field('stockText')} slotProps={numeric('numeric', 'stockText')} />
       </Box>
       <Button
         variant="outlined"
@@ -164,8 +177,16 @@ export function ProductEntrySheet({ state: given, close }: SheetProps) {
   );
 }
 
-function numeric(mode: 'decimal' | 'numeric') {
-  return { htmlInput: { inputMode: mode } } as const;
+/**
+ * The input takes one character past the field's limit, so a huge paste is cut by the browser before it
+ * reaches the page, and the state refuses the extra one with its message beside the field.
+ */
+function capped(name: ProductEntryField) {
+  return { maxLength: ENTRY_CAPS[name].limit + 1 } as const;
+}
+
+function numeric(mode: 'decimal' | 'numeric', name: ProductEntryField) {
+  return { htmlInput: { inputMode: mode, ...capped(name) } } as const;
 }
 
 /** The expiry date picker; answers the chosen day, or null when cancelled. */

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBHelper } from '../database/db_helper';
 import type { Row } from '../platform/sql_types';
 import { freshDevice } from '../../tests/support/device';
+import { TEXT_LIMITS } from '../database/text_limits';
 import { fakeServices, type FakeServices } from '../../tests/support/fakes';
 import {
   FILL_REQUIRED_MESSAGE,
@@ -53,9 +54,9 @@ describe('identity and expiry texts', () => {
     );
     expect(s.expiryButtonLabel).toBe('Select Expiration Date (Optional)');
     s.chooseExpiry(new Date(2027, 2, 16));
-    expect(s.expiryButtonLabel).toBe('Expires: 2027-03-16');
+    expect(s.expiryButtonLabel).toBe('Expires: 16 Mar 2027');
     s.chooseExpiry(null);
-    expect(s.expiryButtonLabel).toBe('Expires: 2027-03-16');
+    expect(s.expiryButtonLabel).toBe('Expires: 16 Mar 2027');
   });
 
   it('opens the picker at today plus 90 days, from today to 1 January 2035', () => {
@@ -347,5 +348,75 @@ describe('saving the form', () => {
     shown = false;
     expect(await saving).toBe(false);
     expect(reloads).toBe(1);
+  });
+});
+
+describe('text caps and messages of a refused save', () => {
+  let app: FakeServices;
+  beforeEach(() => {
+    freshDevice({ hardware_id: 'S42' });
+    app = fakeServices();
+  });
+  const sheet = () => {
+    const s = new ProductEntryState(
+      app,
+      () => [],
+      async () => {},
+    );
+    s.mount();
+    return s;
+  };
+
+  it.each([
+    ['nameText', 'Product Name', TEXT_LIMITS.name],
+    ['barcodeText', 'Barcode', TEXT_LIMITS.barcode],
+    ['sellPriceText', 'Sell Price', TEXT_LIMITS.short],
+  ] as const)('%s takes at most its limit; more is refused beside it', (field, label, limit) => {
+    const s = sheet();
+    s.edit(field, 'x'.repeat(limit));
+    expect([s[field].length, s.fieldErrors[field]]).toEqual([limit, undefined]);
+    // a huge paste: only the limit is kept, and the field says why
+    s.edit(field, '7'.repeat(30 * 1024 * 1024));
+    expect(s[field].length).toBe(limit);
+    expect(s.fieldErrors[field]).toBe(`${label} can be at most ${limit} characters.`);
+    s.edit(field, 'ok');
+    expect(s.fieldErrors[field]).toBeUndefined();
+  });
+
+  it.each([
+    ['a name', 'nameText', TEXT_LIMITS.name],
+    ['a barcode', 'barcodeText', TEXT_LIMITS.barcode],
+  ] as const)(
+    '%s over its limit that reached the form is refused at save; nothing stored',
+    async (_c, f, limit) => {
+      const s = sheet();
+      s.edit('nameText', 'Milo');
+      s.edit('sellPriceText', '100');
+      s.edit('stockText', '1');
+      s[f] = 'y'.repeat(limit + 1);
+      expect(await s.save()).toBe(false);
+      expect(s.fieldErrors[f]).toMatch(/can be at most/);
+      expect(app.messages.last).toMatchObject({ text: s.fieldErrors[f], color: 'red' });
+      expect(await DBHelper.getProducts()).toEqual([]);
+      // at the limit it is stored whole
+      s.edit(f, 'z'.repeat(limit));
+      expect(await s.save()).toBe(true);
+      expect((await DBHelper.getProducts())[0]![f === 'nameText' ? 'name' : 'barcode']).toBe(
+        'z'.repeat(limit),
+      );
+    },
+  );
+
+  it('the message of a refused save gives way when the next save succeeds', async () => {
+    const s = sheet();
+    s.edit('nameText', 'Milo');
+    s.edit('sellPriceText', 'abc');
+    s.edit('stockText', '1');
+    expect(await s.save()).toBe(false);
+    expect(app.messages.last?.color).toBe('red');
+    s.edit('sellPriceText', '100');
+    expect(await s.save()).toBe(true);
+    expect(app.messages.last).toMatchObject({ text: 'Added Milo to catalogue!', color: 'green' });
+    expect(s.fieldErrors).toEqual({});
   });
 });

@@ -1,6 +1,6 @@
 // The product entry sheet's form and its save: one form both adds a new catalogue item and restocks an
 // existing one (matched by barcode or name). No React here; the sheet's view draws from this state.
-import { addDays, format, startOfDay } from 'date-fns';
+import { addDays, startOfDay } from 'date-fns';
 import { DBHelper } from '../database/db_helper';
 import type { Row, SqlValue } from '../platform/sql_types';
 import { textTimestamp } from '../platform/clock';
@@ -8,8 +8,10 @@ import { SettingsKeys } from '../settings/settings_keys';
 import { obtainSettings } from '../settings/settings_store';
 import type { AppServices } from '../ui/app_services';
 import { ScreenState } from '../ui/screen_state';
+import { formatExpiry } from '../ui/formats';
 import { amountMessage, checkAmount, checkQuantity, readQuantity } from '../ui/amounts';
 import { settleImportIssues } from '../database/db_helper/import_issues';
+import { capText, TEXT_LIMITS } from '../database/text_limits';
 
 export const FILL_REQUIRED_MESSAGE = 'Please fill Name, Price, and Stock.';
 export const UNKNOWN_STORE = 'UNKNOWN_STORE';
@@ -64,6 +66,38 @@ export type ProductEntryField = 'barcodeText' | 'nameText' | 'costPriceText' | '
 
 export type FieldErrors = Partial<Record<ProductEntryField, string>>;
 
+/** A field's name in its messages, and the longest text it takes. */
+export interface FieldCap {
+  label: string;
+  limit: number;
+}
+
+/** Said beside a field that was given more than it takes. */
+export function tooLongMessage(cap: FieldCap): string {
+  return `${cap.label} can be at most ${cap.limit.toLocaleString('en-US')} characters.`;
+}
+
+/**
+ * An edit of a capped field: the text up to the limit and, when more was given (typed past it, or a
+ * huge paste, which the input has cut just past the limit already), why the rest was not taken.
+ */
+export function cappedEdit(cap: FieldCap, value: string): { text: string; refused?: string } {
+  return value.length > cap.limit
+    ? { text: capText(value, cap.limit), refused: tooLongMessage(cap) }
+    : { text: value };
+}
+
+/** The longest text each field of the sheet takes: the columns' limits; an amount is a short text. */
+export const ENTRY_CAPS: Record<ProductEntryField, FieldCap> = {
+  barcodeText: { label: 'Barcode', limit: TEXT_LIMITS.barcode },
+  nameText: { label: 'Product Name', limit: TEXT_LIMITS.name },
+  costPriceText: { label: 'Cost Price', limit: TEXT_LIMITS.short },
+  sellPriceText: { label: 'Sell Price', limit: TEXT_LIMITS.short },
+  stockText: { label: 'Stock Qty', limit: TEXT_LIMITS.short },
+};
+
+const ENTRY_FIELDS = Object.keys(ENTRY_CAPS) as ProductEntryField[];
+
 export class ProductEntryState extends ScreenState {
   barcodeText = '';
   nameText = '';
@@ -87,9 +121,11 @@ export class ProductEntryState extends ScreenState {
   }
 
   edit(field: ProductEntryField, value: string): void {
+    const { text, refused } = cappedEdit(ENTRY_CAPS[field], value);
     this.setState(() => {
-      this[field] = value;
-      if (this.fieldErrors[field] !== undefined) {
+      this[field] = text;
+      if (refused !== undefined) this.fieldErrors = { ...this.fieldErrors, [field]: refused };
+      else if (this.fieldErrors[field] !== undefined) {
         const { [field]: _gone, ...rest } = this.fieldErrors;
         this.fieldErrors = rest;
       }
@@ -98,7 +134,7 @@ export class ProductEntryState extends ScreenState {
 
   get expiryButtonLabel(): string {
     return this.chosenExpiry
-      ? `Expires: ${format(this.chosenExpiry, 'yyyy-MM-dd')}`
+      ? `Expires: ${formatExpiry(storedExpiry(this.chosenExpiry))}`
       : 'Select Expiration Date (Optional)';
   }
 
@@ -136,12 +172,15 @@ export class ProductEntryState extends ScreenState {
     if ('message' in cost) errors.costPriceText = cost.message;
     if ('message' in sell) errors.sellPriceText = sell.message;
     if ('message' in quantity) errors.stockText = quantity.message;
+    // Checked here too, whatever filled the fields: no text longer than its column takes is stored.
+    for (const f of ENTRY_FIELDS)
+      if (this[f].length > ENTRY_CAPS[f].limit) errors[f] = tooLongMessage(ENTRY_CAPS[f]);
     this.setState(() => (this.fieldErrors = errors));
     if (this.nameText.trim() === '' || this.sellPriceText.trim() === '' || this.stockText.trim() === '') {
       this.app.messages.show(FILL_REQUIRED_MESSAGE, { durationMs: 4000 });
       return false;
     }
-    const first = errors.costPriceText ?? errors.sellPriceText ?? errors.stockText;
+    const first = ENTRY_FIELDS.map((f) => errors[f]).find((e) => e !== undefined);
     if (first !== undefined || !('value' in cost) || !('value' in sell) || !('value' in quantity)) {
       // A price or stock that is not a number would store 0 and sell for nothing: refuse it, keep the form.
       this.app.messages.show(first ?? FILL_REQUIRED_MESSAGE, { color: 'red', durationMs: 4000 });

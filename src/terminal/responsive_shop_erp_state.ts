@@ -14,6 +14,7 @@ import { DebtCustomerDialogState } from './debt_customer_dialog_state';
 import { drawInvoiceNumber } from './invoice_number';
 import { handOverTill, takeHeldCart } from './till_session';
 import { updateGate } from '../platform/app_update';
+import { searchForm, searchRows } from './catalogue_search';
 
 /**
  * The tile backgrounds, in order: teal, blue, indigo, purple, deep orange, green, amber; each in a
@@ -429,7 +430,7 @@ export class ResponsiveShopErpState extends ScreenState {
       const p = rows[i]!;
       const id = intOf(p.id);
       if (!this._byId.has(id)) this._byId.set(id, p);
-      const lower = textOf(p.name).toLowerCase();
+      const lower = searchForm(textOf(p.name));
       this._lowerNames[i] = lower;
       if (!this._byLowerName.has(lower)) this._byLowerName.set(lower, p);
       if (p.barcode !== null && p.barcode !== undefined) {
@@ -530,14 +531,7 @@ export class ResponsiveShopErpState extends ScreenState {
     const query = this._searchQuery;
     const c = this._filterCache;
     if (c && c.products === products && c.query === query) return c.result;
-    let result: Row[];
-    if (query === '') result = products;
-    else {
-      const q = query.toLowerCase();
-      const names = this._lowerNames;
-      result = [];
-      for (let i = 0; i < products.length; i++) if (names[i]!.includes(q)) result.push(products[i]!);
-    }
+    const result = searchRows(products, this._lowerNames, query);
     this._filterCache = { products, query, result };
     return result;
   }

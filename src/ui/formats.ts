@@ -35,6 +35,8 @@ export const DatePatterns = {
   time: 'hh:mm a',
   longDay: 'MMM dd, yyyy',
   isoDay: 'yyyy-MM-dd',
+  /** An expiry date as every screen shows it: "20 Jan 2027". */
+  shortDay: 'd MMM yyyy',
 } as const;
 
 export type DatePattern = (typeof DatePatterns)[keyof typeof DatePatterns];
@@ -42,4 +44,23 @@ export type DatePattern = (typeof DatePatterns)[keyof typeof DatePatterns];
 /** Formats a local date and time with one of the patterns, in en_US ("14-Mar-2025  09:26 AM"). */
 export function formatDate(date: Date, pattern: DatePattern | (string & {})): string {
   return format(date, pattern, { locale: enUS });
+}
+
+/**
+ * The day an expiry text names: "yyyy-MM-dd", alone or followed by a time ("2027-01-20T00:00:00.000"), at
+ * local midnight; null for any other text or a day that does not exist. The watch lists' query reads the
+ * same first ten characters, so a product is listed by the day it shows.
+ */
+export function expiryDay(v: unknown): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(typeof v === 'string' ? v : '');
+  if (!m) return null;
+  const d = new Date(+m[1]!, +m[2]! - 1, +m[3]!);
+  d.setFullYear(+m[1]!);
+  return d.getFullYear() === +m[1]! && d.getMonth() === +m[2]! - 1 && d.getDate() === +m[3]! ? d : null;
+}
+
+/** An expiry as shown everywhere: "20 Jan 2027" whatever form it was stored in; a text naming no day as it is. */
+export function formatExpiry(stored: string): string {
+  const day = expiryDay(stored);
+  return day ? formatDate(day, DatePatterns.shortDay) : stored;
 }

@@ -6,6 +6,7 @@ import type { Row } from '../../platform/sql_types';
 import { database } from './connection';
 
 const STOCK = 'COALESCE(stock, 0)';
+// The low-stock rule of back_office/low_stock.ts, in the query.
 const LOW = `${STOCK} <= ?`;
 const LOW_ORDER = `${STOCK} ASC, name COLLATE NOCASE ASC, id ASC`;
 
