@@ -1,6 +1,8 @@
 // Readers for values received from the cloud: any JSON value as text, a decimal or a whole number;
 // pulled timestamps; ISO 8601 date-times to the microsecond; received ids and comparison keys.
 import type { SqlValue } from '../../platform/sql_types';
+import { log } from '../../platform/log';
+import { COLUMN_LIMITS, capText } from '../text_limits';
 
 // ---------------------------------------------------------------------------------------------
 // Value readers for received JSON values
@@ -154,3 +156,44 @@ export function textKey(v: SqlValue): string | null {
 }
 
 /** LIKE folds ASCII letters only; so does the minute match. */
+
+// ---------------------------------------------------------------------------------------------
+// Texts of any size
+
+/**
+ * The received rows with every text member of a capped column of `table` (COLUMN_LIMITS) cut to its
+ * limit, as copies; `columns` names members stored under another column (a restore's
+ * "sale_timestamp"). A member that is a list or an object counts as the JSON text it would be stored
+ * as. One log line per column that had texts cut: a cloud may still send texts of any size.
+ */
+export function cappedItems(
+  table: keyof typeof COLUMN_LIMITS,
+  items: readonly Json[],
+  columns: Readonly<Record<string, string>> = {},
+): Json[] {
+  const limits = COLUMN_LIMITS[table];
+  const cut = new Map<string, { rows: number; longest: number }>();
+  const out = items.map((item) => {
+    let copy: Json | null = null;
+    for (const member of Object.keys(item)) {
+      const column = columns[member] ?? member;
+      const limit = limits[column];
+      if (limit === undefined) continue;
+      let v = item[member];
+      if (v !== null && typeof v === 'object') v = JSON.stringify(v);
+      if (typeof v !== 'string' || v.length <= limit) continue;
+      copy ??= { ...item };
+      copy[member] = capText(v, limit);
+      const seen = cut.get(column) ?? { rows: 0, longest: 0 };
+      cut.set(column, { rows: seen.rows + 1, longest: Math.max(seen.longest, v.length) });
+    }
+    return copy ?? item;
+  });
+  for (const [column, { rows, longest }] of cut) {
+    log(
+      `Received ${table}.${column} cut to ${limits[column]} characters in ${rows} row${rows === 1 ? '' : 's'} ` +
+        `(longest ${longest}).`,
+    );
+  }
+  return out;
+}

@@ -6,6 +6,7 @@ import { log } from '../../platform/log';
 import { database } from './connection';
 import {
   asReceived,
+  cappedItems,
   normalisedTimestamp,
   numericKey,
   objectItems,
@@ -73,7 +74,7 @@ export interface ProductsMerged {
  * so every decision sees the table as it was.
  */
 export async function upsertRemoteProducts(products: unknown[]): Promise<ProductsMerged> {
-  const items = objectItems(products, 'products');
+  const items = cappedItems('products', objectItems(products, 'products'));
   const db = await database();
   return db.exclusive(async (ops) => {
     const keys = items.map((p) => textOf(p.unique_item) ?? 'null');
@@ -582,10 +583,10 @@ export async function upsertRemoteTransactions(
   expenses: unknown[],
   sales: unknown[],
 ): Promise<void> {
-  const c = objectItems(customers, 'customers');
-  const d = objectItems(debts, 'debts');
-  const e = objectItems(expenses, 'expenses');
-  const s = objectItems(sales, 'sales');
+  const c = cappedItems('customers', objectItems(customers, 'customers'));
+  const d = cappedItems('debts', objectItems(debts, 'debts'));
+  const e = cappedItems('expenses', objectItems(expenses, 'expenses'));
+  const s = cappedItems('sales', objectItems(sales, 'sales'));
   const db = await database();
   await db.exclusive(async (ops) => {
     // Every lookup runs in this turn before the batch, so the tables cannot change in between.

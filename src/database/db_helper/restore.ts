@@ -7,7 +7,15 @@ import { obtainSettings } from '../../settings/settings_store';
 import { SettingsKeys } from '../../settings/settings_keys';
 import { database } from './connection';
 import { DEBT_BASE_SET, DEBT_BASE_SET_INSERTED, PRODUCT_BASE_SET } from './sync_bases';
-import { asReceived, decimalOf, objectItems, textOf, wholeNumberOf, type Json } from './received_values';
+import {
+  asReceived,
+  cappedItems,
+  decimalOf,
+  objectItems,
+  textOf,
+  wholeNumberOf,
+  type Json,
+} from './received_values';
 
 const RESTORE_PRODUCT =
   'INSERT OR REPLACE INTO products (unique_item, name, category, price, cost_price, stock, barcode, expiry_date, ' +
@@ -62,7 +70,7 @@ const textOr = (v: unknown, fallback: string): string => textOf(v) ?? fallback;
 /** Rebuilds the store's tables and profile from the cloud's full copy; nothing is deleted first. */
 export async function restoreFullDatabase(data: Record<string, unknown>): Promise<void> {
   const stmts: SqlStatement[] = [];
-  for (const p of objectItems(data.products, 'products')) {
+  for (const p of cappedItems('products', objectItems(data.products, 'products'))) {
     stmts.push({
       sql: RESTORE_PRODUCT,
       params: [
@@ -81,7 +89,8 @@ export async function restoreFullDatabase(data: Record<string, unknown>): Promis
     const key = textOf(p.unique_item);
     if (key !== null) stmts.push({ sql: PRODUCT_BASE_SET, params: [key, wholeNumberOf(p.stock, 0)] });
   }
-  restoreRows(stmts, objectItems(data.sales, 'sales'), 'local_sale_id', RESTORE_SALE, (s) => [
+  const sales = cappedItems('sales', objectItems(data.sales, 'sales'), { sale_timestamp: 'timestamp' });
+  restoreRows(stmts, sales, 'local_sale_id', RESTORE_SALE, (s) => [
     textOr(s.invoice_number, 'INV-RESTORED'),
     decimalOf(s.total_amount),
     textOr(s.payment_method, 'CASH'),
@@ -89,19 +98,23 @@ export async function restoreFullDatabase(data: Record<string, unknown>): Promis
     textOr(s.items_json, '[]'),
     textOr(s.cashier_name, 'Admin'),
   ]);
-  restoreRows(stmts, objectItems(data.expenses, 'expenses'), 'local_expense_id', RESTORE_EXPENSE, (x) => [
+  const expenses = cappedItems('expenses', objectItems(data.expenses, 'expenses'), {
+    expense_timestamp: 'timestamp',
+  });
+  restoreRows(stmts, expenses, 'local_expense_id', RESTORE_EXPENSE, (x) => [
     decimalOf(x.amount),
     textOr(x.description, 'Restored Expense'),
     textOf(x.expense_timestamp) ?? textTimestamp(),
     textOr(x.cashier_name, 'Admin'),
   ]);
-  restoreRows(stmts, objectItems(data.customers, 'customers'), 'local_customer_id', RESTORE_CUSTOMER, (c) => [
+  const customers = cappedItems('customers', objectItems(data.customers, 'customers'));
+  restoreRows(stmts, customers, 'local_customer_id', RESTORE_CUSTOMER, (c) => [
     textOr(c.name, 'Unknown'),
     textOr(c.phone, '0000000000'),
   ]);
   restoreRows(
     stmts,
-    objectItems(data.debts, 'debts'),
+    cappedItems('debts', objectItems(data.debts, 'debts'), { debt_timestamp: 'timestamp' }),
     'local_debt_id',
     RESTORE_DEBT,
     (d) => [
@@ -115,7 +128,7 @@ export async function restoreFullDatabase(data: Record<string, unknown>): Promis
         ? { sql: DEBT_BASE_SET_INSERTED, params: [decimalOf(d.amount_owed)] }
         : { sql: DEBT_BASE_SET, params: [id, decimalOf(d.amount_owed)] },
   );
-  const staff = objectItems(data.staff, 'staff');
+  const staff = cappedItems('users', objectItems(data.staff, 'staff'));
   const db = await database();
   await db.exclusive(async (ops) => {
     // The seeded administrator (id 1, the build's initial PIN, shared by every new device) gives way
