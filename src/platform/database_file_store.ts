@@ -3,8 +3,11 @@
 // tests' memory directory both provide them.
 
 export interface DatabaseFileStore {
-  /** Makes `bytes` openable under `name` as a database in memory only, replacing one of that name. */
-  load(name: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Makes `bytes` openable under `name` as a database in memory only, replacing one of that name.
+   * With `callLimitMs`, every call on it is interrupted after that long (a file from outside).
+   */
+  load(name: string, bytes: Uint8Array, callLimitMs?: number): Promise<void>;
   /** Closes and forgets a database loaded with `load`. */
   discard(name: string): Promise<void>;
   /** Stores `bytes` as the file `name` on the device, replacing its old content. */

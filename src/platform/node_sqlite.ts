@@ -60,11 +60,13 @@ export class MemoryDatabaseDirectory implements DatabaseFileStore {
 
   // Files beside the app's own (see DatabaseFileStore); a loaded database is never saved back.
   private readonly inMemory = new Set<string>();
-  async load(name: string, bytes: Uint8Array): Promise<void> {
+  async load(name: string, bytes: Uint8Array, callLimitMs?: number): Promise<void> {
     await this.discard(name);
     if (this.open.has(name)) throw new Error(`Database ${name} is open`);
     this.inMemory.add(name);
-    this.open.set(name, createNodeConnection(bytes));
+    const conn = createNodeConnection(bytes);
+    this.open.set(name, conn);
+    if (callLimitMs) (await conn).engine.limitEachCall(callLimitMs);
   }
   async discard(name: string): Promise<void> {
     if (!this.inMemory.delete(name)) return;

@@ -39,10 +39,27 @@ export function openBytes(sqlite3: Sqlite3, bytes?: Uint8Array): OoDb {
 }
 
 export class SqliteEngine {
+  private callLimitMs = 0;
+  private deadline = Infinity;
+
   constructor(
     readonly sqlite3: Sqlite3,
     readonly db: OoDb,
   ) {}
+
+  /**
+   * From now on each call is interrupted (SQLITE_INTERRUPT) once it has run `ms`: for a file from
+   * outside, whose views or queries may never end. The app's own database is never limited.
+   */
+  limitEachCall(ms: number): void {
+    this.callLimitMs = ms;
+    this.sqlite3.capi.sqlite3_progress_handler(
+      this.db.pointer,
+      1000,
+      () => (Date.now() > this.deadline ? 1 : 0),
+      0,
+    );
+  }
 
   query(sql: string, params?: SqlValue[]): Row[] {
     const out: Row[] = [];
@@ -138,6 +155,16 @@ export class SqliteEngine {
   }
 
   handle(req: EngineRequest): unknown {
+    if (this.callLimitMs <= 0) return this.run(req);
+    this.deadline = Date.now() + this.callLimitMs;
+    try {
+      return this.run(req);
+    } finally {
+      this.deadline = Infinity;
+    }
+  }
+
+  private run(req: EngineRequest): unknown {
     switch (req.op) {
       case 'query':
         return this.query(req.sql, req.params);

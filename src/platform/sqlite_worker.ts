@@ -120,7 +120,9 @@ async function handle(call: WorkerCall): Promise<unknown> {
       discard(call.file);
       if (engines.has(call.file)) throw new Error(`Database ${call.file} is open`);
       const sqlite3 = await theModule();
-      engines.set(call.file, new SqliteEngine(sqlite3, openBytes(sqlite3, call.bytes)));
+      const engine = new SqliteEngine(sqlite3, openBytes(sqlite3, call.bytes));
+      if (call.callLimitMs) engine.limitEachCall(call.callLimitMs);
+      engines.set(call.file, engine);
       inMemory.add(call.file);
       return null;
     }

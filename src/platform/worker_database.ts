@@ -10,7 +10,7 @@ export type WorkerCall =
   | { id: number; kind: 'open'; file: string }
   | { id: number; kind: 'run'; file: string; req: EngineRequest }
   | { id: number; kind: 'exists'; file: string }
-  | { id: number; kind: 'load'; file: string; bytes: Uint8Array }
+  | { id: number; kind: 'load'; file: string; bytes: Uint8Array; callLimitMs?: number }
   | { id: number; kind: 'discard'; file: string }
   | { id: number; kind: 'keep'; file: string; bytes: Uint8Array }
   | { id: number; kind: 'read'; file: string };
@@ -22,7 +22,7 @@ type CallBody = WorkerCall extends infer C ? (C extends WorkerCall ? Omit<C, 'id
 
 /** What the page needs of a worker (a real Worker, or a stand-in in tests). */
 export interface WorkerPort {
-  postMessage(message: WorkerCall): void;
+  postMessage(message: WorkerCall, transfer?: Transferable[]): void;
   onmessage: ((e: MessageEvent<WorkerReply>) => void) | null;
   onerror: ((e: ErrorEvent) => void) | null;
   terminate(): void;
@@ -71,12 +71,13 @@ export class WorkerDatabase implements DatabaseFileStore {
     for (const p of waiting) p.reject(error);
   }
 
-  call(body: CallBody): Promise<unknown> {
+  call(body: CallBody, transfer?: Transferable[]): Promise<unknown> {
     const port = this.port();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      port.postMessage({ ...body, id } as WorkerCall);
+      if (transfer) port.postMessage({ ...body, id } as WorkerCall, transfer);
+      else port.postMessage({ ...body, id } as WorkerCall);
     });
   }
 
@@ -100,9 +101,14 @@ export class WorkerDatabase implements DatabaseFileStore {
     return this.call({ kind: 'exists', file }) as Promise<boolean>;
   }
 
-  async load(file: string, bytes: Uint8Array): Promise<void> {
+  /** The bytes are handed over (not copied) when they fill their buffer: a backup can be large. */
+  async load(file: string, bytes: Uint8Array, callLimitMs?: number): Promise<void> {
     this.connections.delete(file);
-    await this.call({ kind: 'load', file, bytes });
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    await this.call(
+      { kind: 'load', file, bytes, callLimitMs },
+      whole ? [bytes.buffer as ArrayBuffer] : undefined,
+    );
   }
   async discard(file: string): Promise<void> {
     this.connections.delete(file);
