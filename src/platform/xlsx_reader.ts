@@ -2,6 +2,7 @@
 // reader, which is loaded only when a workbook is read. It answers every sheet in workbook order with
 // its rows and, for the first columns, each cell's type, value and whether it holds a formula.
 import { DEFAULT_ZIP_LIMITS, unpackWorkbookZip, WorkbookRefused, type ZipLimits } from './zip_guard';
+import { cutCellTexts, holdsCellTexts } from './xlsx_reader_cut';
 
 export { WorkbookRefused } from './zip_guard';
 
@@ -31,8 +32,12 @@ export interface ReaderLimits extends ZipLimits {
 export const DEFAULT_READER_LIMITS: ReaderLimits = {
   ...DEFAULT_ZIP_LIMITS,
   maxRowNumber: 100_001,
-  columns: 5,
+  // A–E, and F's barcode, which finds the product a row is.
+  columns: 6,
 };
+
+/** Bytes a part other than a sheet or the shared strings may unpack to. */
+export const MAX_OTHER_PART_BYTES = 16 * 1024 * 1024;
 
 interface RawCell {
   t?: string;
@@ -75,7 +80,17 @@ export async function readWorkbook(
   bytes: Uint8Array,
   limits: ReaderLimits = DEFAULT_READER_LIMITS,
 ): Promise<SheetData[]> {
-  const unpacked = await unpackWorkbookZip(bytes, limits);
+  // Cell texts are cut as bytes, before the reader decodes them; any other part that large is none a
+  // spreadsheet program writes (a sheet's names, styles and relations are small).
+  const unpacked = await unpackWorkbookZip(bytes, limits, (path, data) => {
+    if (holdsCellTexts(path)) return cutCellTexts(data).data;
+    if (data.length > MAX_OTHER_PART_BYTES) {
+      throw new WorkbookRefused(
+        `The workbook's part "${path.slice(0, 100)}" is too large to read (${Math.round(data.length / (1024 * 1024))} MB).`,
+      );
+    }
+    return data;
+  });
   const XLSX = await import('@e965/xlsx');
   let book;
   try {

@@ -206,6 +206,8 @@ function storedZip(parts: readonly { name: Uint8Array; data: Uint8Array }[]): Ui
 export async function unpackWorkbookZip(
   bytes: Uint8Array,
   limits: ZipLimits = DEFAULT_ZIP_LIMITS,
+  /** Each kept part, by its path, as the reader is to see it (e.g. with over-long texts cut). */
+  reshape: (path: string, data: Uint8Array) => Uint8Array = (_path, data) => data,
 ): Promise<Uint8Array> {
   if (startsWith(bytes, CFB_MAGIC)) {
     throw new WorkbookRefused(
@@ -227,11 +229,12 @@ export async function unpackWorkbookZip(
   const parts: { name: Uint8Array; data: Uint8Array }[] = [];
   for (const e of kept) {
     const raw = bytes.subarray(e.dataStart, e.dataStart + e.compressedSize);
+    const path = new TextDecoder().decode(e.name);
     if (e.method === 0) {
       if (e.compressedSize !== e.size) throw new WorkbookRefused(DAMAGED);
-      parts.push({ name: e.name, data: raw });
+      parts.push({ name: e.name, data: reshape(path, raw) });
     } else if (e.method === 8) {
-      parts.push({ name: e.name, data: await inflateBounded(raw, e.size) });
+      parts.push({ name: e.name, data: reshape(path, await inflateBounded(raw, e.size)) });
     } else {
       throw new WorkbookRefused(`The workbook uses a compression this app cannot read (method ${e.method}).`);
     }
