@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as XLSX from '@e965/xlsx';
@@ -14,6 +15,10 @@ import { ResponsiveShopErpState } from './responsive_shop_erp_state';
 import { setImportDepsForTests, SpreadsheetImport, type ImportDeps } from './spreadsheet_import';
 import { ProductEntryState } from './product_entry_state';
 import { getImportIssues } from '../database/db_helper/import_issues';
+import type { ImportChoice, ImportPreview } from './import_preview';
+import type { ImportPreviewDialog } from './import_preview_dialog';
+
+type PreviewProps = Parameters<typeof ImportPreviewDialog>[0];
 
 function file(bytes: Uint8Array, name = 'stock.xlsx'): PickedFile {
   return { name, size: bytes.length, read: async () => bytes.slice() };
@@ -23,12 +28,16 @@ let device: TestDevice;
 let app: FakeServices;
 let reloads: number;
 let progress: (ImportProgress | null)[];
+let previews: ImportPreview[];
+let answer: ImportChoice | null;
 
 beforeEach(() => {
   device = freshDevice({ hardware_id: 'S42' });
   app = fakeServices();
   reloads = 0;
   progress = [];
+  previews = [];
+  answer = { mode: 'new' };
 });
 
 async function importFile(picked: PickedFile | null, deps: Partial<ImportDeps> = {}, shown = true) {
@@ -39,7 +48,17 @@ async function importFile(picked: PickedFile | null, deps: Partial<ImportDeps> =
     },
     () => shown,
     (p) => progress.push(p),
-    { pickFile: async () => picked, readWorkbook: (b) => readWorkbook(b), chunkSizes: [500, 2000], ...deps },
+    {
+      pickFile: async () => picked,
+      readWorkbook: (b) => readWorkbook(b),
+      chunkSizes: [500, 2000],
+      // The import waits for the owner's choice in its preview: "Add all as new" unless a test says.
+      confirm: async (_app, preview) => {
+        previews.push(preview);
+        return answer;
+      },
+      ...deps,
+    },
   );
   await run.run();
 }
@@ -564,6 +583,14 @@ describe('the terminal action', () => {
       // A press while the picked file is being read and stored is ignored.
       await terminal._uploadExcel();
       readable();
+      // The preview opens over the terminal; nothing is stored until the owner chooses.
+      await vi.waitFor(() => expect(app.dialogs.opened.length).toBe(1), { timeout: 5000 });
+      const preview = app.dialogs.last!;
+      expect(renderToStaticMarkup(preview.builder(() => {}))).toContain('data-testid="import-preview"');
+      expect(await stored()).toEqual([]);
+      await terminal._uploadExcel();
+      expect(app.dialogs.opened.length).toBe(1);
+      (preview.builder(preview.close) as ReactElement<PreviewProps>).props.choose({ mode: 'new' });
       await first;
       expect(app.messages.last?.text).toBe('Success! Uploaded 3 items.');
       expect(terminal._products.map((p) => p.name)).toEqual(['Item 3', 'Item 2', 'Item 1']);

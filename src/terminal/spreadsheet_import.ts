@@ -2,7 +2,19 @@
 // new catalogue item (columns A–E: name, sell price, cost price, stock, category). Loaded only when the
 // terminal's "Upload Excel Inventory" is pressed; the workbook reader is loaded only once a file is picked.
 import { DBHelper } from '../database/db_helper';
-import { ImportStoreError, type ImportedProduct } from '../database/db_helper/imports';
+import {
+  catalogueKeys,
+  ImportStoreError,
+  updateImportedProducts,
+  type ImportedProduct,
+} from '../database/db_helper/imports';
+import {
+  indexCatalogue,
+  planImport,
+  previewOf,
+  type ImportChoice,
+  type ImportPreview,
+} from './import_preview';
 import { browserFilePicker, type FilePicker } from '../platform/file_picker';
 import { log, errorText } from '../platform/log';
 import type { SheetCell, SheetData } from '../platform/xlsx_reader';
@@ -13,6 +25,7 @@ import { readAmount, readQuantity } from '../ui/amounts';
 import { UNKNOWN_STORE } from './product_entry_state';
 import type { ImportIssue } from '../database/db_helper/import_issues';
 import type { ImportProgress } from './responsive_shop_erp_state';
+import { capText, TEXT_LIMITS } from '../database/text_limits';
 
 export const UNNAMED_ITEM = 'Unnamed Item';
 export const DEFAULT_CATEGORY = 'General';
@@ -27,6 +40,8 @@ export interface ImportDeps {
   readWorkbook: (bytes: Uint8Array) => Promise<SheetData[]>;
   /** Rows per commit, in turn; the last size repeats. Small first, so progress shows early. */
   chunkSizes: readonly number[];
+  /** Shows the preview; the owner's choice, or null for Cancel. */
+  confirm: (app: AppServices, preview: ImportPreview) => Promise<ImportChoice | null>;
 }
 
 export const defaultImportDeps: ImportDeps = {
@@ -34,6 +49,7 @@ export const defaultImportDeps: ImportDeps = {
   readWorkbook: async (bytes) =>
     (await import('../platform/xlsx_reader_client')).readWorkbookOffThread(bytes),
   chunkSizes: [2000, 8000],
+  confirm: async (app, preview) => (await import('./import_preview_dialog')).showImportPreview(app, preview),
 };
 
 // Cells to text, and text to values.
@@ -66,10 +82,15 @@ export function cellText(cell: SheetCell | undefined): string {
   }
 }
 
-/** A text column: a formula gives the value it last showed; blank gives the fallback. */
-function textColumn(cell: SheetCell | undefined, fallback: string): string {
+/** A text column: a formula gives the value it last showed; blank gives the fallback (and no text). */
+function textColumn(
+  cell: SheetCell | undefined,
+  fallback: string,
+  limit: number,
+): { text: string; given: boolean; cut: boolean } {
   const text = cellText(cell).trim();
-  return text === '' ? fallback : text;
+  if (text === '') return { text: fallback, given: false, cut: false };
+  return { text: capText(text, limit), given: true, cut: text.length > limit };
 }
 
 /** The naira and kobo of a number cell: a value worked out by a spreadsheet (1100.0000000000002) is a price. */
@@ -105,25 +126,63 @@ export type ItemValues = Pick<ImportedProduct, 'name' | 'price' | 'cost_price' |
 /** The texts of the number cells that held something but no number. */
 export type Unreadable = Partial<Record<'price' | 'cost_price' | 'stock', string>>;
 
-/** Columns A–E of a data row as the values stored, and what could not be read (stored as 0). */
-export function itemValues(
-  cells: readonly (SheetCell | undefined)[],
-): ItemValues & { unreadable: Unreadable } {
+/** The columns whose cell held a value the import read (not empty, not unreadable). */
+export type Given = Record<keyof ItemValues, boolean>;
+
+/** The text columns whose cell was longer than its limit and cut to it. */
+export type CutColumn = 'name' | 'category' | 'barcode';
+
+export const CUT_LIMITS: Record<CutColumn, number> = {
+  name: TEXT_LIMITS.name,
+  category: TEXT_LIMITS.category,
+  barcode: TEXT_LIMITS.barcode,
+};
+
+/** What the import reads of a data row beyond the stored values. */
+export interface RowReading {
+  unreadable: Unreadable;
+  given: Given;
+  /** Column F, trimmed; used only to find the product the row is (it is not stored). */
+  barcode: string | null;
+  cut: CutColumn[];
+}
+
+/**
+ * Columns A–E of a data row as the values stored, what could not be read (stored as 0), and column F's
+ * barcode. Texts longer than their column's limit are cut to it.
+ */
+export function itemValues(cells: readonly (SheetCell | undefined)[]): ItemValues & RowReading {
   const unreadable: Unreadable = {};
+  const given = { name: false, price: false, cost_price: false, stock: false, category: false };
   const num = (key: keyof Unreadable, cell: SheetCell | undefined, kind: 'amount' | 'quantity') => {
     const r = numberColumn(cell, kind);
-    if ('value' in r) return r.value;
+    if ('value' in r) {
+      given[key] = !!cell && cell.kind !== 'empty' && cellText(cell).trim() !== '';
+      return r.value;
+    }
     // Long cell texts are cut: the note only has to let the owner find the cell.
     unreadable[key] = r.unreadable.length > 60 ? `${r.unreadable.slice(0, 57)}...` : r.unreadable;
     return 0;
   };
+  const cut: CutColumn[] = [];
+  const name = textColumn(cells[0], UNNAMED_ITEM, CUT_LIMITS.name);
+  const category = textColumn(cells[4], DEFAULT_CATEGORY, CUT_LIMITS.category);
+  const barcode = textColumn(cells[5], '', CUT_LIMITS.barcode);
+  given.name = name.given;
+  given.category = category.given;
+  if (name.cut) cut.push('name');
+  if (category.cut) cut.push('category');
+  if (barcode.cut) cut.push('barcode');
   return {
-    name: textColumn(cells[0], UNNAMED_ITEM),
+    name: name.text,
     price: num('price', cells[1], 'amount'),
     cost_price: num('cost_price', cells[2], 'amount'),
     stock: num('stock', cells[3], 'quantity'),
-    category: textColumn(cells[4], DEFAULT_CATEGORY),
+    category: category.text,
     unreadable,
+    given,
+    barcode: barcode.given ? barcode.text : null,
+    cut,
   };
 }
 
@@ -140,7 +199,7 @@ function takeStamp(now: number): number {
   return lastStamp;
 }
 
-interface PendingRow {
+export interface PendingRow extends Omit<RowReading, 'unreadable'> {
   sheet: number;
   /** The row's zero-based index within its sheet: the first data row is 1. */
   index: number;
@@ -148,18 +207,34 @@ interface PendingRow {
   unreadable: Unreadable;
 }
 
+/** A row with cells that is not imported: it has no first cell (column A). */
+export interface SkippedRow {
+  sheet: number;
+  index: number;
+}
+
 /** The data rows to store: row 1 of each sheet is the header; a row without a first cell is skipped. */
 export function dataRows(sheets: readonly SheetData[]): PendingRow[] {
-  const out: PendingRow[] = [];
+  return readRows(sheets).rows;
+}
+
+/** The data rows, and the rows with cells that are skipped. */
+export function readRows(sheets: readonly SheetData[]): { rows: PendingRow[]; skipped: SkippedRow[] } {
+  const rows: PendingRow[] = [];
+  const skipped: SkippedRow[] = [];
   sheets.forEach((sheet, s) => {
     for (let r = 1; r < sheet.rows.length; r++) {
       const cells = sheet.rows[r];
-      if (!cells || !cells[0]) continue;
-      const { unreadable, ...values } = itemValues(cells);
-      out.push({ sheet: s, index: r, values, unreadable });
+      if (!cells) continue;
+      if (!cells[0]) {
+        skipped.push({ sheet: s, index: r });
+        continue;
+      }
+      const { unreadable, given, barcode, cut, ...values } = itemValues(cells);
+      rows.push({ sheet: s, index: r, values, unreadable, given, barcode, cut });
     }
   });
-  return out;
+  return { rows, skipped };
 }
 
 function withIdentities(rows: readonly PendingRow[], storeId: string, now: number): ImportedProduct[] {
@@ -259,20 +334,51 @@ export class SpreadsheetImport {
         `The file is too large (${megabytes(size)}); the import reads workbooks of up to ${megabytes(MAX_FILE_BYTES)}.`,
       );
     }
-    const sheets = await this.deps.readWorkbook(await read());
-    const rows = dataRows(sheets);
+    // A sheet's name comes from the file too.
+    const sheets = (await this.deps.readWorkbook(await read())).map((s) => ({
+      ...s,
+      name: capText(s.name, TEXT_LIMITS.short),
+    }));
+    const { rows, skipped } = readRows(sheets);
     if (rows.length > MAX_ITEMS) {
       throw new Error(
         `The workbook has ${rows.length.toLocaleString('en-US')} items; the import takes up to ${MAX_ITEMS.toLocaleString('en-US')} at a time.`,
       );
     }
+    const preview = previewOf(sheets, rows, skipped, indexCatalogue(await catalogueKeys()));
+    // Nothing is stored before the owner has seen what the file holds and chosen how to take it.
+    const choice = await this.deps.confirm(this.app, preview);
+    if (!choice) {
+      if (this.isShown()) this.app.messages.show('Import cancelled; nothing was stored.', { color: 'grey' });
+      return;
+    }
+    const plan = planImport(preview, choice);
+    const total = plan.inserts.length + plan.updates.length;
+    let done = 0;
+    this.onProgress({ phase: 'storing', stored: 0, total });
+
+    let updated = 0;
+    const inserts = [...plan.inserts];
+    if (plan.updates.length > 0 && choice.mode === 'update') {
+      const gone = new Set(
+        await updateImportedProducts(
+          plan.updates.map((u) => u.change),
+          choice.stock,
+        ),
+      );
+      updated = plan.updates.length - gone.size;
+      // A product removed since the preview read the catalogue is added as new: nothing of the file is lost.
+      for (const u of plan.updates) if (gone.has(u.change.id)) inserts.push(u.asNew);
+      inserts.sort((a, b) => a.sheet - b.sheet || a.index - b.index);
+      done = updated;
+      this.onProgress({ phase: 'storing', stored: done, total });
+    }
 
     let stored = 0;
     const issues: ImportIssue[] = [];
-    this.onProgress({ phase: 'storing', stored, total: rows.length });
     const sizes = this.deps.chunkSizes;
-    for (let k = 0; stored < rows.length; k++) {
-      const chunk = rows.slice(stored, stored + sizes[Math.min(k, sizes.length - 1)]!);
+    for (let k = 0; stored < inserts.length; k++) {
+      const chunk = inserts.slice(stored, stored + sizes[Math.min(k, sizes.length - 1)]!);
       const settings = await obtainSettings();
       const storeId = settings.getString(SettingsKeys.hardwareId) ?? UNKNOWN_STORE;
       const products = withIdentities(chunk, storeId, this.app.clock.now().getTime());
@@ -281,27 +387,33 @@ export class SpreadsheetImport {
         await DBHelper.insertImportedProducts(products, chunkIssues);
       } catch (e) {
         const before = stored + (e instanceof ImportStoreError ? e.stored : 0);
-        const failed = rows[before];
+        const failed = inserts[before];
         const where = failed ? `sheet "${sheets[failed.sheet]!.name}", row ${failed.index + 1}` : 'a row';
+        const updates =
+          updated > 0 ? `${updated} ${updated === 1 ? 'product was' : 'products were'} updated and ` : '';
         throw new Error(
-          `${errorText(e)} (at ${where}; ${before} ${before === 1 ? 'item' : 'items'} before it were stored)`,
+          `${errorText(e)} (at ${where}; ${updates}${before} ${before === 1 ? 'item' : 'items'} before it were stored)`,
           { cause: e },
         );
       }
       stored += chunk.length;
       issues.push(...chunkIssues);
-      this.onProgress({ phase: 'storing', stored, total: rows.length });
+      this.onProgress({ phase: 'storing', stored: done + stored, total });
     }
 
     await this.reload();
     if (!this.isShown()) return;
+    const head =
+      choice.mode === 'update'
+        ? `Updated ${updated} ${updated === 1 ? 'product' : 'products'} and uploaded ${stored} new items`
+        : `Uploaded ${stored} items`;
     if (issues.length === 0) {
-      this.app.messages.show(`Success! Uploaded ${stored} items.`, { color: 'darkGreen' });
+      this.app.messages.show(`Success! ${head}.`, { color: 'darkGreen' });
       return;
     }
     // Never a plain success over prices stored as 0: the owner gets every row to look at.
     this.app.messages.show(
-      `Uploaded ${stored} items; ${issues.length} ${issues.length === 1 ? 'row needs' : 'rows need'} checking.`,
+      `${head}; ${issues.length} ${issues.length === 1 ? 'row needs' : 'rows need'} checking.`,
       { color: 'orange' },
     );
     // The import ends here; the report stays open until the owner has read it.

@@ -4,7 +4,7 @@ import type { SqlStatement } from '../../platform/sql_types';
 import { textTimestamp } from '../../platform/clock';
 import { errorText } from '../../platform/log';
 import { database } from './connection';
-import { noteIssuesIn, noteIssuesStatements, type ImportIssue } from './import_issues';
+import { CREATE_IMPORT_ISSUES, noteIssuesIn, noteIssuesStatements, type ImportIssue } from './import_issues';
 
 export interface ImportedProduct {
   unique_item: string;
@@ -97,5 +97,92 @@ export async function insertImportedProducts(
       throw new ImportStoreError(0, failure?.cause ?? e);
     }
     if (failure) throw new ImportStoreError(failure.at, failure.cause);
+  });
+}
+
+/** What the import matches a row against: a product's id, name, barcode and price. */
+export interface CatalogueKey {
+  id: number;
+  name: string;
+  barcode: string | null;
+  price: number | null;
+}
+
+/** The catalogue's names and barcodes, in one read (the import's matching builds maps of them). */
+export async function catalogueKeys(): Promise<CatalogueKey[]> {
+  const db = await database();
+  const rows = await db.query('SELECT id, name, barcode, price FROM products');
+  return rows.map((r) => ({
+    id: Number(r.id),
+    name: r.name === null || r.name === undefined ? '' : String(r.name),
+    barcode: r.barcode === null || r.barcode === undefined ? null : String(r.barcode),
+    price: typeof r.price === 'number' ? r.price : null,
+  }));
+}
+
+/** A change of one catalogue product by a row of a workbook; null keeps the product's own value. */
+export interface ImportUpdate {
+  id: number;
+  name: string | null;
+  category: string | null;
+  price: number | null;
+  cost_price: number | null;
+  /** Added to the stock as stored, or set, as the owner chose for the file. */
+  stock: number | null;
+}
+
+// As a restock writes a product: the given columns, the stock added to what is stored when the
+// statement runs (so a sale stored meanwhile counts), marked unsynced and stamped; unique_item, barcode
+// and expiry stay. The product's base is left as it is, so the change reaches the cloud as this
+// device's delta on top of what other devices pushed.
+const UPDATE_ALL =
+  'UPDATE products SET ' +
+  'name = coalesce(f.value ->> 1, products.name), ' +
+  'category = coalesce(f.value ->> 2, products.category), ' +
+  'price = coalesce(f.value ->> 3, products.price), ' +
+  'cost_price = coalesce(f.value ->> 4, products.cost_price), ' +
+  'stock = CASE WHEN f.value ->> 5 IS NULL THEN products.stock ' +
+  'WHEN ? THEN COALESCE(products.stock, 0) + (f.value ->> 5) ELSE f.value ->> 5 END, ' +
+  'is_synced = 0, last_updated = ? ' +
+  'FROM json_each(?) AS f WHERE products.id = f.value ->> 0';
+
+// The marks of an earlier import go as a save by hand settles them: a price or cost above 0, a stock.
+const SETTLE_ALL =
+  'UPDATE import_issues SET ' +
+  'price = CASE WHEN coalesce(f.value ->> 1, 0) > 0 THEN NULL ELSE import_issues.price END, ' +
+  'cost_price = CASE WHEN coalesce(f.value ->> 2, 0) > 0 THEN NULL ELSE import_issues.cost_price END, ' +
+  'stock = CASE WHEN f.value ->> 3 IS NOT NULL THEN NULL ELSE import_issues.stock END ' +
+  'FROM json_each(?) AS f JOIN products p ON p.id = f.value ->> 0 WHERE import_issues.unique_item = p.unique_item';
+const SETTLED_GO = 'DELETE FROM import_issues WHERE price IS NULL AND cost_price IS NULL AND stock IS NULL';
+
+/**
+ * Changes the products in one transaction and answers the ids among them that are no longer in the
+ * catalogue (removed, or replaced by a pull, since the preview read it), for the import to add anew.
+ */
+export async function updateImportedProducts(
+  updates: readonly ImportUpdate[],
+  stock: 'add' | 'set',
+): Promise<number[]> {
+  if (updates.length === 0) return [];
+  const db = await database();
+  const json = JSON.stringify(updates.map((u) => [u.id, u.name, u.category, u.price, u.cost_price, u.stock]));
+  const marks = JSON.stringify(updates.map((u) => [u.id, u.price, u.cost_price, u.stock]));
+  return db.exclusive(async (ops) => {
+    await ops.execute('BEGIN IMMEDIATE');
+    try {
+      const held = await ops.query(
+        'SELECT f.value ->> 0 AS id FROM json_each(?) AS f WHERE NOT EXISTS (SELECT 1 FROM products p WHERE p.id = f.value ->> 0)',
+        [json],
+      );
+      await ops.execute(UPDATE_ALL, [stock === 'add' ? 1 : 0, textTimestamp(), json]);
+      await ops.execute(CREATE_IMPORT_ISSUES);
+      await ops.execute(SETTLE_ALL, [marks]);
+      await ops.execute(SETTLED_GO);
+      await ops.execute('COMMIT');
+      return held.map((r) => Number(r.id));
+    } catch (e) {
+      await ops.execute('ROLLBACK').catch(() => undefined);
+      throw e;
+    }
   });
 }
