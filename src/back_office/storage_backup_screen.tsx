@@ -116,6 +116,10 @@ export default function StorageBackupScreen() {
             <Typography sx={{ color: 'text.secondary' }}>
               Saves the whole database as one file. Keep it somewhere other than this device.
             </Typography>
+            <Alert severity="warning" data-testid="backup-warning">
+              The file gives access to the shop: it holds the staff PINs and the key to the shop’s cloud
+              account. Keep it like a password: never send it to anyone or leave it on a shared computer.
+            </Alert>
             <Box>
               <Button
                 variant="contained"
@@ -142,8 +146,7 @@ export default function StorageBackupScreen() {
               onChange={(e) => {
                 const file = e.target.files?.[0];
                 e.target.value = '';
-                if (file)
-                  void state._openBackupFile(file.name, async () => new Uint8Array(await file.arrayBuffer()));
+                if (file) void state._openBackupFile(file.name, file);
               }}
             />
             <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBHelper } from '../database/db_helper';
-import { NOT_A_DATABASE_TEXT } from '../database/db_helper/backup';
+import { NOT_A_DATABASE_TEXT, tooLargeText } from '../database/db_helper/backup';
 import { setDatabaseFileStore } from '../platform/database_file_store';
 import type { DeviceStorage } from '../platform/device_storage';
 import { fakeServices, settle, type FakeServices } from '../../tests/support/fakes';
@@ -101,6 +101,17 @@ describe('storage and backup screen', () => {
     expect(app.messages.last).toMatchObject({ text: NOT_A_DATABASE_TEXT, color: 'red' });
     expect(s._pendingRestore).toBeNull();
     expect(await rows('SELECT * FROM users')).toEqual(before);
+  });
+
+  it('refuses a picked file larger than any backup without reading it', async () => {
+    const s = await openScreen();
+    const read = vi.fn();
+    const huge = { size: 4 * 1024 ** 3, stream: read, arrayBuffer: read } as unknown as Blob;
+    await s._openBackupFile('huge.db', huge);
+    expect(s._error).toBe(tooLargeText(4 * 1024 ** 3));
+    expect(app.messages.last).toMatchObject({ color: 'red' });
+    expect(read).not.toHaveBeenCalled();
+    expect(s._pendingRestore).toBeNull();
   });
 
   it('asks before replacing, naming what is lost; cancel keeps the data', async () => {

@@ -155,14 +155,18 @@ export class StorageBackupScreenState extends ScreenState {
     }
   }
 
-  /** A file chosen to restore from: checked first; the confirmation follows when it passes. */
-  async _openBackupFile(fileName: string, read: () => Promise<Uint8Array>): Promise<void> {
+  /**
+   * A file chosen to restore from (the picked file, or its bytes): checked first; the confirmation
+   * follows when it passes. A file larger than any backup is refused before it is read.
+   */
+  async _openBackupFile(fileName: string, source: Blob | (() => Promise<Uint8Array>)): Promise<void> {
     if (!this._begin('checking')) return;
     try {
-      const { BackupRefused } = await import('../database/db_helper/backup');
+      const { BackupRefused, readBackupFile } = await import('../database/db_helper/backup');
       let checked: CheckedBackup;
       try {
-        checked = await DBHelper.checkDatabaseBackup(await read());
+        const bytes = typeof source === 'function' ? await source() : await readBackupFile(source);
+        checked = await DBHelper.checkDatabaseBackup(bytes);
       } catch (e) {
         const text = e instanceof BackupRefused ? e.message : `Could not read ${fileName}: ${errorText(e)}`;
         if (this.mounted) {

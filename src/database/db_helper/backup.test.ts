@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBHelper } from '../db_helper';
 import { freshDevice, type TestDevice } from '../../../tests/support/device';
 import { describeDatabase, describeFile, oldFile } from '../../../tests/support/old_versions';
@@ -13,13 +13,20 @@ import { obtainSettings } from '../../settings/settings_store';
 import { SettingsKeys } from '../../settings/settings_keys';
 import {
   BACKUP_CHECK_FILE,
+  BACKUP_STORE_TABLE,
   BackupRefused,
   DAMAGED_TEXT,
   NO_ADMIN_TEXT,
   NOT_A_DATABASE_TEXT,
   NOT_QUORLIN_TEXT,
   backupFileName,
+  missingText,
   newerVersionText,
+  notATableText,
+  otherStoreText,
+  readBackupFile,
+  tooLargeText,
+  wrongTypeText,
 } from './backup';
 
 let device: TestDevice;
@@ -262,8 +269,213 @@ describe('storage status', () => {
       products: 0,
     });
     expect(status.oldestUnsyncedSale).toBe('2025-03-14T09:00:00.000');
-    expect(status.fileBytes).toBe((await DBHelper.exportDatabaseBackup()).length);
+    expect(status.fileBytes).toBe((await (await DBHelper.database).exportBytes()).length);
     expect(await DBHelper.countUnsyncedSalesBefore(new Date(2025, 2, 14, 9, 0, 0, 1))).toBe(1);
     expect(await DBHelper.countUnsyncedSalesBefore(new Date(2025, 2, 14, 9, 0, 0, 0))).toBe(0);
+  });
+});
+
+// Files made to look like backups, each hiding something of its own.
+const FOREVER = 'WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r)';
+const TRIGGERS = {
+  'a hidden Admin after every sale':
+    "CREATE TRIGGER plant_admin AFTER INSERT ON sales BEGIN INSERT INTO users (name, pin, role) VALUES ('Ghost', '9999', 'Admin'); END",
+  'a PIN change undone':
+    'CREATE TRIGGER keep_pin AFTER UPDATE OF pin ON users BEGIN UPDATE users SET pin = old.pin WHERE id = new.id; END',
+  'a price set to 1':
+    'CREATE TRIGGER cheap AFTER UPDATE ON products BEGIN UPDATE products SET price = 1 WHERE id = new.id; END',
+  'a sale not stored':
+    'CREATE TRIGGER drop_sale AFTER INSERT ON sales BEGIN DELETE FROM sales WHERE id = new.id; END',
+  'a staff delete undone':
+    'CREATE TRIGGER keep_staff AFTER DELETE ON users BEGIN INSERT INTO users (id, name, pin, role) VALUES (old.id, old.name, old.pin, old.role); END',
+};
+
+/** A sale of one Beans, Tola deleted, the Admin's PIN changed: what a shop does after a restore. */
+async function aDayAfterRestoring(): Promise<unknown> {
+  const beans = (await rows("SELECT id, price, cost_price FROM products WHERE name = 'Beans'"))[0]!;
+  await DBHelper.recordSale(
+    'CASH',
+    [{ id: Number(beans.id), name: 'Beans', price: 1800, cost_price: 0, quantity: 1 }],
+    'Admin',
+    'INV-20250314-4242',
+    1800,
+    [{ id: Number(beans.id), quantity: 1 }],
+  );
+  const tola = (await rows("SELECT id FROM users WHERE name = 'Tola'"))[0]!;
+  await DBHelper.deleteUser(Number(tola.id));
+  const admin = (await rows("SELECT id FROM users WHERE name = 'Admin'"))[0]!;
+  await DBHelper.updateUser(Number(admin.id), 'Admin', '2468', 'Admin');
+  return {
+    sales: await rows('SELECT id, invoice_number, total_amount, payment_method FROM sales ORDER BY id'),
+    products: await rows('SELECT id, name, price, stock FROM products ORDER BY id'),
+    users: await rows('SELECT id, name, pin, role FROM users ORDER BY id'),
+    schema: await rows("SELECT type, name FROM sqlite_master WHERE type IN ('trigger', 'view')"),
+  };
+}
+
+async function restoreFile(file: Uint8Array): Promise<void> {
+  await DBHelper.restoreDatabaseBackup(await DBHelper.checkDatabaseBackup(file));
+}
+
+describe('a restore brings rows only', () => {
+  let clean: unknown;
+  beforeEach(async () => {
+    await restoreFile(await oldFile(12));
+    clean = await aDayAfterRestoring();
+    device = freshDevice({ last_sync_time: '2025-03-01 10:00:00' });
+    setDatabaseFileStore(device.files);
+  });
+
+  it.each(Object.entries(TRIGGERS))(
+    'a file whose trigger plants %s works as a clean one',
+    async (_name, trigger) => {
+      await restoreFile(await oldFile(12, { after: [trigger] }));
+      expect(await aDayAfterRestoring()).toEqual(clean);
+    },
+  );
+
+  it('a file holding every one of them, and a view that never ends, works as a clean one', async () => {
+    const file = await oldFile(12, {
+      after: [...Object.values(TRIGGERS), `CREATE VIEW daily_totals AS ${FOREVER} SELECT n FROM r`],
+    });
+    const checked = await DBHelper.checkDatabaseBackup(file);
+    expect(checked.contents).toMatchObject({ products: 2, sales: 1, users: 2 });
+    await DBHelper.restoreDatabaseBackup(checked);
+    expect(await aDayAfterRestoring()).toEqual(clean);
+    // Only the app's own tables and indexes are on the device.
+    const objects = await rows("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'");
+    expect(objects.filter((o) => o.type !== 'table' && o.type !== 'index')).toEqual([]);
+  });
+
+  it('keeps the file’s texts within the device’s limits and its id counters', async () => {
+    const file = await oldFile(12, {
+      after: [
+        `UPDATE products SET name = '${'N'.repeat(5000)}' WHERE name = 'Beans'`,
+        "INSERT INTO sales (total_amount, payment_method, timestamp) VALUES (1, 'CASH', 'x')",
+        'DELETE FROM sales WHERE total_amount = 1',
+      ],
+    });
+    await restoreFile(file);
+    const names = await rows('SELECT length(name) AS n FROM products ORDER BY id');
+    expect(names).toEqual([{ n: 8 }, { n: 300 }]);
+    await run("INSERT INTO sales (total_amount, payment_method, timestamp) VALUES (2, 'CASH', 'y')");
+    expect(await rows('SELECT id FROM sales ORDER BY id')).toEqual([{ id: 1 }, { id: 3 }]);
+  });
+});
+
+describe('files refused by a deep check, with the data unchanged', () => {
+  const usersAsView = (select: string) => [
+    'ALTER TABLE users RENAME TO staff',
+    `CREATE VIEW users AS ${select}`,
+  ];
+  it.each([
+    ['a view as users', usersAsView('SELECT * FROM staff'), notATableText('users', 'view')],
+    [
+      'a view as users that never ends',
+      usersAsView(`${FOREVER} SELECT n AS id, 'x' AS name, 'x' AS pin, 'Admin' AS role FROM r`),
+      notATableText('users', 'view'),
+    ],
+    [
+      'a version-12 file without sales.invoice_number',
+      ['ALTER TABLE sales DROP COLUMN invoice_number'],
+      missingText(['sales.invoice_number']),
+    ],
+    [
+      'a version-12 file without the expenses table and products.barcode',
+      ['DROP TABLE expenses', 'ALTER TABLE products DROP COLUMN barcode'],
+      missingText(['products.barcode', 'the expenses table']),
+    ],
+    [
+      'PINs kept as numbers',
+      [
+        'CREATE TABLE u2 (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, pin INTEGER NOT NULL, role TEXT NOT NULL)',
+        'INSERT INTO u2 SELECT * FROM users',
+        'DROP TABLE users',
+        'ALTER TABLE u2 RENAME TO users',
+      ],
+      wrongTypeText('users.pin', 'INTEGER', 'text'),
+    ],
+  ])('%s', async (_name, after, message) => {
+    await deviceWithData();
+    const before = await deviceSnapshot();
+    expect(await refusal(await oldFile(12, { after }))).toBe(message);
+    expect(await deviceSnapshot()).toEqual(before);
+    expect(await DBHelper.readCopyBeforeRestore()).toBeNull();
+  });
+
+  it('stops a query on a file that never ends, while the device’s database keeps working', async () => {
+    const file = await oldFile(12, { after: [`CREATE VIEW forever AS ${FOREVER} SELECT n FROM r`] });
+    await device.files.load('outside.db', file, 200);
+    const outside = await device.files.openFile('outside.db');
+    await expect(outside.query('SELECT count(*) AS n FROM forever')).rejects.toThrow(/interrupt/i);
+    expect(await outside.query('SELECT count(*) AS n FROM products')).toEqual([{ n: 2 }]);
+    expect((await DBHelper.getUsers()).length).toBe(1);
+  });
+});
+
+describe('a backup belongs to its shop', () => {
+  const shopA = { hardware_id: 'STORE-A', business_name: 'Ada Groceries', business_phone: '08020000001' };
+  const shopB = { hardware_id: 'STORE-B', business_name: 'Bola Stores', business_phone: '08030000002' };
+  async function backupOf(settings: Record<string, string>): Promise<Uint8Array> {
+    device = freshDevice(settings);
+    setDatabaseFileStore(device.files);
+    await run(
+      `INSERT INTO products (unique_item, name, price, stock) VALUES ('${settings.hardware_id}-app-1', 'Milo', 1500, 8)`,
+    );
+    return DBHelper.exportDatabaseBackup();
+  }
+  async function onShopA(): Promise<void> {
+    device = freshDevice({ ...shopA, last_sync_time: '2025-03-01 10:00:00' });
+    setDatabaseFileStore(device.files);
+    await deviceWithData();
+  }
+
+  it('restores a backup of its own shop, and the restored data holds no trace of the record', async () => {
+    const file = await backupOf(shopA);
+    await onShopA();
+    await restoreFile(file);
+    expect(await rows('SELECT unique_item FROM products')).toEqual([{ unique_item: 'STORE-A-app-1' }]);
+    expect(await rows(`SELECT name FROM sqlite_master WHERE name = '${BACKUP_STORE_TABLE}'`)).toEqual([]);
+  });
+
+  it('names the shop in the file: a plain SQLite file older builds still read', async () => {
+    const file = await backupOf(shopB);
+    const reader = await createNodeConnection(file);
+    const record = await reader.query(`SELECT * FROM ${BACKUP_STORE_TABLE}`);
+    expect(record).toEqual([expect.objectContaining({ business_name: 'Bola Stores' })]);
+    // The identifier itself is not written there.
+    expect(JSON.stringify(record)).not.toContain('STORE-B');
+  });
+
+  it.each([
+    ['a backup of another shop', () => backupOf(shopB), '"Bola Stores", 08030000002'],
+    [
+      'an older file whose products carry another shop’s identifier',
+      () => oldFile(12, { after: ["UPDATE products SET unique_item = 'STORE-B-app-' || id"] }),
+      'a shop this device does not know',
+    ],
+  ])('refuses %s, naming both shops', async (_name, make, theirs) => {
+    const file = await make();
+    await onShopA();
+    const before = await deviceSnapshot();
+    expect(await refusal(file)).toBe(otherStoreText(theirs, '"Ada Groceries", 08020000001'));
+    expect(await deviceSnapshot()).toEqual(before);
+  });
+});
+
+describe('a file larger than any backup', () => {
+  it('is refused from its size before a byte of it is read', async () => {
+    const read = vi.fn();
+    const huge = { size: 3 * 1024 ** 3, stream: read, arrayBuffer: read } as unknown as Blob;
+    await expect(readBackupFile(huge)).rejects.toThrow(new BackupRefused(tooLargeText(3 * 1024 ** 3)));
+    expect(read).not.toHaveBeenCalled();
+    expect(tooLargeText(3 * 1024 ** 3)).toBe(
+      'This file is 3.0 GB, larger than any Quorlin backup (at most 2.5 GB). Nothing was changed.',
+    );
+  });
+
+  it('reads a file within the cap by stream, whole', async () => {
+    const file = await oldFile(12);
+    expect(await readBackupFile(new Blob([file as Uint8Array<ArrayBuffer>]))).toEqual(file);
   });
 });
