@@ -18,7 +18,7 @@ const SYNC_INDEXES = [
   'idx_products_unsynced',
   'idx_sales_day_invoice',
   'idx_sales_invoice_number',
-  'idx_sales_odd_timestamp',
+  'idx_sales_odd_stamp',
   'idx_sales_timestamp',
   'idx_sales_unsynced',
 ];
@@ -362,8 +362,35 @@ describe('the reads every push makes', () => {
 describe('the reads of a year of sales', () => {
   it('find the indexes they need made at open, before any screen read', async () => {
     const names = await indexes(await DBHelper.database);
-    for (const ix of ['idx_sales_timestamp', 'idx_sales_odd_timestamp', 'idx_sales_day_invoice']) {
+    for (const ix of ['idx_sales_timestamp', 'idx_sales_odd_stamp', 'idx_sales_day_invoice']) {
       expect(names).toContain(ix);
+    }
+  });
+
+  it('the few sales whose time is written otherwise are read from their own index, not by a scan', async () => {
+    const db = await DBHelper.database;
+    const odd: [string, unknown[]][] = [];
+    const query = db.query.bind(db);
+    vi.spyOn(db, 'query').mockImplementation((sql, params) => {
+      if (sql.includes('GLOB') && !sql.includes('GROUP BY')) odd.push([sql, params ?? []]);
+      return query(sql, params);
+    });
+    await DBHelper.getSalesHistoryDays({ invoiceQuery: 'inv', day: null });
+    await DBHelper.getSalesHistoryPage(
+      { invoiceQuery: '', day: null },
+      '2025-03-14',
+      { rows: null },
+      0,
+      20,
+      new Set(),
+    );
+    vi.restoreAllMocks();
+    expect(odd.length).toBeGreaterThan(0);
+    for (const [sql, params] of odd) {
+      const plan = (await db.query(`EXPLAIN QUERY PLAN ${sql}`, params as never)).map((r) =>
+        String(r.detail),
+      );
+      if (!sql.includes('timestamp >= ?')) expect(plan.join(' | ')).toContain('idx_sales_odd_stamp');
     }
   });
 

@@ -69,8 +69,9 @@ export function oddStamp(column: string): string {
 export const STAMP_INDEXES: readonly { name: string; sql: string }[] = [
   { name: 'idx_sales_timestamp', sql: 'CREATE INDEX IF NOT EXISTS idx_sales_timestamp ON sales (timestamp)' },
   {
-    name: 'idx_sales_odd_timestamp',
-    sql: `CREATE INDEX IF NOT EXISTS idx_sales_odd_timestamp ON sales (id) WHERE ${oddStamp('timestamp')}`,
+    // holding what their reads name, or the planner scans the whole time index instead
+    name: 'idx_sales_odd_stamp',
+    sql: `CREATE INDEX IF NOT EXISTS idx_sales_odd_stamp ON sales (id, timestamp, invoice_number) WHERE ${oddStamp('timestamp')}`,
   },
   {
     name: 'idx_sales_day_invoice',
