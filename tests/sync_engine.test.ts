@@ -101,6 +101,8 @@ async function snapshotCounts() {
   };
 }
 const ONE_OF_EACH = { sales: 1, expenses: 1, customers: 1, debts: 1, products: 1 };
+/** The seeded rows go in three pages: the sales, the other money rows, the products. */
+const SEEDED_PAGES = [['sales'], ['expenses', 'customers', 'debts'], ['products']];
 
 function requestsSince(n: number) {
   return cloud.requests().slice(n);
@@ -127,7 +129,7 @@ describe('a full sync', () => {
       MERGED,
       `⏰ Delta Time Saved: ${serverTime}`,
       LIVE,
-      expect.stringMatching(/^SERVER RESPONSE: 200 \| \{"status":"success",/),
+      ...SEEDED_PAGES.map(() => expect.stringMatching(/^SERVER RESPONSE: 200 \| \{"status":"success",/)),
       PUSHED,
     ]);
     expect(await unsyncedCount()).toBe(0);
@@ -137,8 +139,26 @@ describe('a full sync', () => {
     expect(reqs.map((r) => `${r.method} ${r.path} ${r.status}`)).toEqual([
       `GET ${PRODUCTS} 200`,
       `GET ${STORE_DATA} 200`,
-      `POST ${PUSH} 200`,
+      ...SEEDED_PAGES.map(() => `POST ${PUSH} 200`),
     ]);
+    // each page the whole push message, with its share of the rows
+    const pages = reqs.slice(2).map((r) => JSON.parse(r.body!) as Record<string, unknown[]>);
+    for (const [i, lists] of SEEDED_PAGES.entries()) {
+      expect(Object.keys(pages[i]).slice(0, 8)).toEqual([
+        'hardware_id',
+        'sales',
+        'expenses',
+        'customers',
+        'debts',
+        'products',
+        'settings',
+        'staff',
+      ]);
+      for (const list of ['sales', 'expenses', 'customers', 'debts', 'products']) {
+        expect(pages[i][list], `${list} of page ${i + 1}`).toHaveLength(lists.includes(list) ? 1 : 0);
+      }
+      expect(pages[i].staff).toEqual([{ name: 'Admin', pin: '1234', role: 'Admin' }]);
+    }
     expect(reqs[0].query).toBe(`hardware_id=${storeId}`);
     expect(reqs[1].query).toBe(`hardware_id=${storeId}&last_sync=`);
 
@@ -215,9 +235,12 @@ interface FailureCase {
 }
 
 // A full sync pulls first (the catalogue, then the store's data), then pushes.
-const ALL = [PRODUCTS, STORE_DATA, PUSH];
+// The seeded rows go in three pages; a failed page stops the push.
+const PAGES = SEEDED_PAGES.map(() => PUSH);
+const ALL = [PRODUCTS, STORE_DATA, ...PAGES];
+const ALL_TO_FIRST_PAGE = [PRODUCTS, STORE_DATA, PUSH];
 const PULL_OK = [MERGED, /^⏰ Delta Time Saved: /, LIVE];
-const PUSH_OK = [/^SERVER RESPONSE: 200 \| \{"status":"success",/, PUSHED];
+const PUSH_OK = [...SEEDED_PAGES.map(() => /^SERVER RESPONSE: 200 \| \{"status":"success",/), PUSHED];
 
 const failures: FailureCase[] = [
   {
@@ -227,7 +250,7 @@ const failures: FailureCase[] = [
     lines: [START, ...PULL_OK, /^Sync push failed: Connection failed/],
     unsynced: 5,
     bookmarkMoves: true,
-    paths: ALL,
+    paths: ALL_TO_FIRST_PAGE,
   },
   {
     name: 'push: taken by the cloud, answer dropped',
@@ -237,7 +260,7 @@ const failures: FailureCase[] = [
     lines: [START, ...PULL_OK, /^Sync push failed: /],
     unsynced: 5,
     bookmarkMoves: true,
-    paths: ALL,
+    paths: ALL_TO_FIRST_PAGE,
   },
   {
     name: 'push: status 500',
@@ -251,7 +274,7 @@ const failures: FailureCase[] = [
     ],
     unsynced: 5,
     bookmarkMoves: true,
-    paths: ALL,
+    paths: ALL_TO_FIRST_PAGE,
   },
   {
     name: 'push: rejected',
@@ -265,7 +288,7 @@ const failures: FailureCase[] = [
     ],
     unsynced: 5,
     bookmarkMoves: true,
-    paths: ALL,
+    paths: ALL_TO_FIRST_PAGE,
   },
   {
     name: 'push: a body that is not JSON',
@@ -279,7 +302,7 @@ const failures: FailureCase[] = [
     ],
     unsynced: 5,
     bookmarkMoves: true,
-    paths: ALL,
+    paths: ALL_TO_FIRST_PAGE,
   },
   {
     name: 'push: taken by the cloud, no answer within the time limit',
@@ -305,7 +328,7 @@ const failures: FailureCase[] = [
     lines: [START, 'Pull updates failed (offline?): No answer for 0.15 seconds', ...PUSH_OK],
     unsynced: 0,
     bookmarkMoves: false,
-    paths: [PRODUCTS, PUSH],
+    paths: [PRODUCTS, ...PAGES],
   },
   {
     name: 'push: a slow answer within the time limit is waited for',
@@ -341,7 +364,7 @@ const failures: FailureCase[] = [
     lines: [START, /^Pull updates failed \(offline\?\): Connection failed/, ...PUSH_OK],
     unsynced: 0,
     bookmarkMoves: false,
-    paths: [PRODUCTS, PUSH],
+    paths: [PRODUCTS, ...PAGES],
   },
   {
     name: 'products pull: a body that is not JSON',
@@ -350,7 +373,7 @@ const failures: FailureCase[] = [
     lines: [START, /^Pull updates failed \(offline\?\): The answer is not JSON/, ...PUSH_OK],
     unsynced: 0,
     bookmarkMoves: false,
-    paths: [PRODUCTS, PUSH],
+    paths: [PRODUCTS, ...PAGES],
   },
   {
     name: 'store data pull: status 500',
@@ -471,15 +494,16 @@ describe('when the cloud fails', () => {
 describe('rows written while a push is in flight', () => {
   it('stay unsynced after that push succeeds and go with the next one', async () => {
     await seedLocal();
+    // No sale: the push's first page is the other money rows, its second the products.
+    await exec('DELETE FROM sales');
     const product = Number((await sql('SELECT id FROM products'))[0].id);
     const debt = Number((await sql('SELECT id FROM debts'))[0].id);
-    const oldSale = Number((await sql('SELECT id FROM sales'))[0].id);
 
-    // The first push is slow; the two pushes started by the writes below fail (offline for a moment).
+    // The first page is slow; the two pushes started by the writes below fail (offline for a moment).
     cloud.faults.slow(500, { path: PUSH });
     cloud.faults.dropConnection({ path: PUSH, times: 2 });
     const first = SyncService.pushUnsyncedData();
-    // The cloud has the request (it took the slow fault), so the push has read what it sends.
+    // The cloud has the request (it took the slow fault), so the push has read what that page sends.
     while (cloud.faults.pending === 3) await settle(1);
 
     // A sale lowers the stock (no push of its own), a payment is recorded, a new sale is stored.
@@ -491,24 +515,23 @@ describe('rows written while a push is in flight', () => {
     await tracker.idle();
 
     expect(device.logs.filter((l) => l === PUSHED)).toHaveLength(1);
-    expect(await syncMarks('sales')).toEqual({ [oldSale]: 1, [newSale]: 0 });
-    // Sent before they changed: the changed copies still have to go.
-    expect(await syncMarks('products')).toEqual({ [product]: 0 });
+    // The sales were read before the sale was stored; the debt was sent before it changed: both
+    // still have to go. The products were read after the stock changed: that copy went.
+    expect(await syncMarks('sales')).toEqual({ [newSale]: 0 });
     expect(await syncMarks('debts')).toEqual({ [debt]: 0 });
+    expect(await syncMarks('products')).toEqual({ [product]: 1 });
     expect(await syncMarks('expenses')).toEqual({ 1: 1 });
     expect(await syncMarks('customers')).toEqual({ 1: 1 });
 
-    // The payment goes with the next push (after its store data pull); the stock the cloud already
-    // holds waits for the full sync's catalogue pull.
+    // The payment goes with the next push (after its store data pull).
     await SyncService.pushUnsyncedData();
     expect(await syncMarks('debts')).toEqual({ [debt]: 1 });
-    expect(await syncMarks('products')).toEqual({ [product]: 0 });
     await SyncService.performFullSync();
     expect(await unsyncedCount()).toBe(0);
     const s = (await cloud.snapshot(storeId))!;
     expect(s.products.map((p) => p.stock)).toEqual([7]);
     expect(s.debts.map((d) => [d.amount_owed, d.status])).toEqual([[300, 'partial']]);
-    expect(s.sales.map((x) => x.invoice_number).sort()).toEqual(['INV-20250314-1001', 'INV-20250314-2002']);
+    expect(s.sales.map((x) => x.invoice_number)).toEqual(['INV-20250314-2002']);
   });
 
   it('overlapping syncs each mark only what they sent and leave one copy of every row', async () => {

@@ -293,7 +293,34 @@ describe('answers', () => {
       '{"status":true,"message":3}',
       { kind: 'rejected', message: '3' },
     ],
-    ['another code, body not read', 500, '<<not json>>', { kind: 'http-error', status: 500 }],
+    [
+      'another code, a body that is not JSON',
+      500,
+      '<<not json>>',
+      { kind: 'http-error', status: 500, reason: null },
+    ],
+    [
+      'another code, the reason the cloud gives',
+      413,
+      '{"status":"error","message":"A push may carry at most 50000 products; this one carries 60000. Nothing was stored."}',
+      {
+        kind: 'http-error',
+        status: 413,
+        reason: 'A push may carry at most 50000 products; this one carries 60000. Nothing was stored.',
+      },
+    ],
+    [
+      'another code, a reason on one line and cut to a message',
+      400,
+      JSON.stringify({ status: 'error', message: `Bad\n\u0007body ${'x'.repeat(400)}` }),
+      { kind: 'http-error', status: 400, reason: `Bad body ${'x'.repeat(290)}…` },
+    ],
+    [
+      'another code, no message',
+      502,
+      '{"status":"error","message":7}',
+      { kind: 'http-error', status: 502, reason: null },
+    ],
     ['200 that is not JSON', 200, 'OK', Error],
   ])('push: %s', (_name, status, body, expected) => {
     if (expected === Error) expect(() => readPushAnswer(answer(status, body))).toThrow(/not JSON/);

@@ -415,7 +415,8 @@ export interface PushContent {
   debts: Row[];
   products: Row[];
   users: Row[];
-  settings: SettingsStore;
+  /** The store profile: read from the settings, or as read once for all the requests of a push. */
+  settings: SettingsStore | PushSettings;
   /** Members of the extensions the cloud named, each sent only when given. */
   extras?: PushExtras;
 }
@@ -477,6 +478,33 @@ function jsonCell(_key: string, v: unknown): unknown {
   return v;
 }
 
+function isPushSettings(v: SettingsStore | PushSettings): v is PushSettings {
+  return typeof (v as Partial<SettingsStore>).getString !== 'function';
+}
+
+/** A row's JSON text as a push body carries it. */
+export function pushRowText(row: Row): string {
+  return JSON.stringify(row, jsonCell);
+}
+
+/** Bytes of a text in UTF-8, without encoding it. */
+export function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) {
+      n += 1;
+      continue;
+    }
+    // 3 bytes for one unit; a surrogate pair is 4 bytes for its 2 units
+    n += 2;
+    const next = text.charCodeAt(i + 1);
+    if (c >= 0xd800 && c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) i++;
+  }
+  return n;
+}
+
 /** The push body: members in their fixed order; every row exactly as read, column by column. */
 export function pushBody(c: PushContent): string {
   const body = {
@@ -486,7 +514,7 @@ export function pushBody(c: PushContent): string {
     customers: c.customers,
     debts: c.debts,
     products: c.products,
-    settings: pushSettings(c.settings),
+    settings: isPushSettings(c.settings) ? c.settings : pushSettings(c.settings),
     staff: staffList(c.users),
     ...c.extras,
   };
@@ -504,10 +532,35 @@ export function pushRequest(c: PushContent): CloudRequest {
 }
 
 export type PushAnswer =
-  { kind: 'http-error'; status: number } | { kind: 'success' } | { kind: 'rejected'; message: string };
+  | { kind: 'http-error'; status: number; reason: string | null }
+  | { kind: 'success' }
+  | { kind: 'rejected'; message: string };
+
+/** Longest reason of a refusal the device keeps to show. */
+const MAX_REASON = 300;
+
+/**
+ * Why the cloud refused, as the cashier may read it: the "message" text of an error answer that is
+ * a JSON object (a 413 or 400 names the limit), one line, cut to a length a message bar shows;
+ * null when the answer gives none.
+ */
+export function refusalReason(bodyText: string): string | null {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(bodyText);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(answer) || typeof answer.message !== 'string') return null;
+  // eslint-disable-next-line no-control-regex
+  const line = answer.message.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
+  if (line === '') return null;
+  return line.length > MAX_REASON ? `${line.slice(0, MAX_REASON - 1)}…` : line;
+}
 
 export function readPushAnswer(res: HttpResponse): PushAnswer {
-  if (res.status !== 200) return { kind: 'http-error', status: res.status };
+  if (res.status !== 200)
+    return { kind: 'http-error', status: res.status, reason: refusalReason(res.bodyText) };
   const answer = decodeJsonObject(res.bodyText);
   if (isSuccess(answer)) return { kind: 'success' };
   return { kind: 'rejected', message: messageText(answer) };

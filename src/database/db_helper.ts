@@ -91,6 +91,8 @@ export class DBHelper {
   static getUnsyncedDebts = marks.getUnsyncedDebts;
   static getUnsyncedProducts = marks.getUnsyncedProducts;
   static countUnsyncedSales = marks.countUnsyncedSales;
+  static unsyncedPage = marks.unsyncedPage;
+  static unsyncedKeyOf = marks.unsyncedKeyOf;
   static markSalesAsSynced = marks.markSalesAsSynced;
   static markExpensesAsSynced = marks.markExpensesAsSynced;
   static markCustomersAsSynced = marks.markCustomersAsSynced;

@@ -17,7 +17,10 @@ import {
   pulledSettingText,
   pulledSettingsOf,
   pulledThreshold,
+  pushBody,
   pushRequest,
+  pushRowText,
+  pushSettings,
   readProductsAnswer,
   readPushAnswer,
   readStoreDataAnswer,
@@ -27,8 +30,10 @@ import {
   storeDataPullRequest,
   type JsonObject,
   type PushExtras,
+  utf8Length,
 } from './cloud_messages';
 import { DBHelper } from './db_helper';
+import type { SyncedTable, UnsyncedKey } from './db_helper/sync_marks';
 import {
   EXTENSIONS,
   clearProfileEdits,
@@ -124,95 +129,165 @@ async function pullStoreData(prefs: SettingsStore, storeId: string): Promise<boo
   return true;
 }
 
-/** Unsynced rows of a table that has bases: all of them, or only those the cloud has never agreed. */
-async function unsyncedWithBases(
-  rows: Promise<Row[]>,
-  scope: 'all' | 'new',
-  agreed: (rows: readonly Row[]) => Promise<Set<unknown>>,
-  keyOf: (row: Row) => unknown,
-): Promise<Row[]> {
-  const all = await rows;
-  if (scope === 'all' || all.length === 0) return all;
-  const held = await agreed(all);
-  return all.filter((r) => !held.has(keyOf(r)));
+/**
+ * How much one push request carries at most. A cloud takes far more (the reference cloud: 50,000 rows
+ * of a list, a 32 MiB body, 200,000 objects); staying well under it lets an import of a whole
+ * catalogue go in many requests, each taken on its own. Rows are read from the database `readRows`
+ * at a time, so a sale gets in between two reads. Tests make them smaller.
+ */
+export const pushPageLimits = { rows: 2_000, bytes: 2_000_000, readRows: 500 };
+
+/**
+ * The order of the pages: sales first, then the other money rows (a customer goes no later than the
+ * debts that name it: the cloud finds a debt's customer in the same request or among those it holds),
+ * then products. A page holds rows of one group only, so a product the cloud refuses never holds back
+ * a sale.
+ */
+const PAGE_GROUPS: readonly (readonly SyncedTable[])[] = [
+  ['sales'],
+  ['customers', 'debts', 'expenses'],
+  ['products'],
+];
+
+type PageRows = Record<SyncedTable, Row[]>;
+
+function emptyPage(): PageRows {
+  return { sales: [], expenses: [], customers: [], debts: [], products: [] };
 }
 
-async function push(scope: PushScope): Promise<boolean> {
+interface PushOutcome {
+  pushed: boolean;
+  /** Why the cloud refused a page, in its own words, when it said. */
+  refusal: string | null;
+}
+
+/** Of rows read, those this push may send: stock and balances the cloud holds wait for a pull first. */
+async function sendable(table: SyncedTable, rows: Row[], scope: PushScope): Promise<Row[]> {
+  if (rows.length === 0) return rows;
+  if (table === 'debts' && scope.debts === 'new') {
+    const held = await DBHelper.debtsWithBases(rows);
+    return rows.filter((r) => !held.has(r.id));
+  }
+  if (table === 'products' && scope.products === 'new') {
+    const held = await DBHelper.productsWithBases(rows);
+    return rows.filter((r) => !held.has(r.unique_item));
+  }
+  return rows;
+}
+
+/**
+ * Pushes every unsynced row in pages (see PAGE_GROUPS and pushPageLimits), each the whole push
+ * message with its share of the rows, and the profile and staff list on every one. Each page taken is
+ * marked at once (its rows, bases and sent copies, as a whole push is); a page that fails stops the
+ * push, and the next one goes on from there. With nothing unsynced, one page of no rows still goes.
+ */
+async function push(scope: PushScope): Promise<PushOutcome> {
   let storeId: string | null = null;
   try {
     const prefs = await obtainSettings();
     storeId = storeIdOf(prefs);
     if (storeId === null) {
       log('Sync aborted: No Hardware ID found.');
-      return false;
+      return { pushed: false, refusal: null };
     }
-    const sales = await DBHelper.getUnsyncedSales();
-    const expenses = await DBHelper.getUnsyncedExpenses();
-    const customers = await DBHelper.getUnsyncedCustomers();
-    // Stock and balances the cloud already holds wait for a pull to carry them over first.
-    const debts = await unsyncedWithBases(
-      DBHelper.getUnsyncedDebts(),
-      scope.debts,
-      DBHelper.debtsWithBases,
-      (r) => r.id,
-    );
-    const products = await unsyncedWithBases(
-      DBHelper.getUnsyncedProducts(),
-      scope.products,
-      DBHelper.productsWithBases,
-      (r) => r.unique_item,
-    );
+    const hardwareId = storeId;
     const users = await DBHelper.getUsers();
-
     const extensions = cloudExtensionsOf(prefs);
     const staffEdits = await DBHelper.getStaffEdits();
     const profileEdits = profileEditsOf(prefs);
     const deletions = extensions.has(EXTENSIONS.productDeletions)
       ? await DBHelper.getUnsyncedDeletions()
       : [];
-    const extras: PushExtras = {};
-    if (extensions.has(EXTENSIONS.staff)) extras.staff_edits = staffEdits;
-    if (extensions.has(EXTENSIONS.profileEdits)) extras.profile_edits = profileEdits;
-    if (extensions.has(EXTENSIONS.productDeletions)) extras.deleted_products = deletions;
+    // Every page names the same profile and staff: one read for all of them. A cloud that understands
+    // edits reads the list and the profile by them, so they go wherever those go; deletions go once.
+    const settings = pushSettings(prefs);
+    const extrasOf = (first: boolean): PushExtras => {
+      const extras: PushExtras = {};
+      if (extensions.has(EXTENSIONS.staff)) extras.staff_edits = staffEdits;
+      if (extensions.has(EXTENSIONS.profileEdits)) extras.profile_edits = profileEdits;
+      if (first && extensions.has(EXTENSIONS.productDeletions)) extras.deleted_products = deletions;
+      return extras;
+    };
+    const content = (rows: PageRows, first: boolean) => ({
+      hardwareId,
+      ...rows,
+      users,
+      settings,
+      extras: extrasOf(first),
+    });
+    const emptyBytes = [false, true].map((first) => utf8Length(pushBody(content(emptyPage(), first))));
 
-    // If the answer is lost although the cloud took the push, the next pull still tells.
-    await DBHelper.noteSentCopies(products, debts);
-    const res = await sendCloudRequest(
-      pushRequest({
-        hardwareId: storeId,
-        sales,
-        expenses,
-        customers,
-        debts,
-        products,
-        users,
-        settings: prefs,
-        extras,
-      }),
-    );
-    log(`SERVER RESPONSE: ${res.status} | ${maskStoreIdIn(res.bodyText, storeId)}`);
-    const answer = readPushAnswer(res);
-    if (answer.kind === 'http-error') {
-      log(`Server error: Code ${answer.status}`);
-      return false;
+    let sent = 0;
+    let refusal: string | null = null;
+    const send = async (rows: PageRows): Promise<boolean> => {
+      const first = sent === 0;
+      sent++;
+      // If the answer is lost although the cloud took the page, the next pull still tells.
+      await DBHelper.noteSentCopies(rows.products, rows.debts);
+      const res = await sendCloudRequest(pushRequest(content(rows, first)));
+      log(`SERVER RESPONSE: ${res.status} | ${maskStoreIdIn(res.bodyText, hardwareId)}`);
+      const answer = readPushAnswer(res);
+      if (answer.kind === 'http-error') {
+        log(`Server error: Code ${answer.status}`);
+        refusal = answer.reason === null ? null : maskStoreIdIn(answer.reason, hardwareId);
+        return false;
+      }
+      if (answer.kind === 'rejected') {
+        log(`Server rejected sync: ${maskStoreIdIn(answer.message, hardwareId)}`);
+        refusal = maskStoreIdIn(answer.message, hardwareId);
+        return false;
+      }
+      // Exactly the rows this page read and sent; rows written since stay for the next push.
+      await DBHelper.markSentRowsAsSynced(rows);
+      if (first) {
+        // The whole list and profile went with it: edits made before the push are the cloud's now.
+        await DBHelper.clearStaffEdits(staffEdits);
+        await clearProfileEdits(prefs, profileEdits);
+        await DBHelper.markDeletionsSynced(deletions);
+      }
+      return true;
+    };
+
+    for (const group of PAGE_GROUPS) {
+      let page = emptyPage();
+      let count = 0;
+      let bytes = emptyBytes[sent === 0 ? 1 : 0];
+      for (const table of group) {
+        let after: UnsyncedKey | null = null;
+        for (;;) {
+          const read = await DBHelper.unsyncedPage(table, after, pushPageLimits.readRows);
+          if (read.length === 0) break;
+          after = DBHelper.unsyncedKeyOf(table, read[read.length - 1]);
+          for (const row of await sendable(table, read, scope)) {
+            // one comma between rows; a row too large for any page goes alone
+            const size = utf8Length(pushRowText(row)) + 1;
+            if (count > 0 && (count >= pushPageLimits.rows || bytes + size > pushPageLimits.bytes)) {
+              if (!(await send(page))) return { pushed: false, refusal };
+              page = emptyPage();
+              count = 0;
+              bytes = emptyBytes[0];
+            }
+            page[table].push(row);
+            count++;
+            bytes += size;
+          }
+          if (read.length < pushPageLimits.readRows) break;
+        }
+      }
+      if (count > 0 && !(await send(page))) return { pushed: false, refusal };
     }
-    if (answer.kind === 'rejected') {
-      log(`Server rejected sync: ${maskStoreIdIn(answer.message, storeId)}`);
-      return false;
-    }
-    // Exactly the rows this push read and sent; rows written since stay for the next push.
-    await DBHelper.markSentRowsAsSynced({ sales, expenses, customers, debts, products });
-    // The whole list and profile went with it: edits made before the push are the cloud's now.
-    await DBHelper.clearStaffEdits(staffEdits);
-    await clearProfileEdits(prefs, profileEdits);
-    await DBHelper.markDeletionsSynced(deletions);
+    // Nothing unsynced: the profile and the staff list still go.
+    if (sent === 0 && !(await send(emptyPage()))) return { pushed: false, refusal };
     log('Successfully pushed all local data to cloud!');
-    return true;
+    return { pushed: true, refusal: null };
   } catch (e) {
     log(`Sync push failed: ${maskStoreIdIn(errorText(e), storeId)}`);
-    return false;
+    return { pushed: false, refusal: null };
   }
 }
+
+/** Why the cloud refused the last full sync's push, in its words; null when it went or did not say. */
+let lastFullSyncRefusal: string | null = null;
 
 interface PullOutcome {
   products: boolean;
@@ -264,12 +339,20 @@ export class SyncService {
     } catch (e) {
       log(`Pull updates failed (offline?): ${errorText(e)}`);
     }
-    return push({ products: 'new', debts: pulled ? 'all' : 'new' });
+    return (await push({ products: 'new', debts: pulled ? 'all' : 'new' })).pushed;
   }
 
   /** A full sync's push, for a caller that has just pulled both: every unsynced row goes. */
-  static pushAfterPull(): Promise<boolean> {
-    return push({ products: 'all', debts: 'all' });
+  static async pushAfterPull(): Promise<boolean> {
+    return (await push({ products: 'all', debts: 'all' })).pushed;
+  }
+
+  /**
+   * Why the cloud refused the last full sync's push (a page too large, a store at its limit), in the
+   * cloud's words; null when that push went through, failed without an answer, or the cloud gave none.
+   */
+  static lastRefusal(): string | null {
+    return lastFullSyncRefusal;
   }
 
   /**
@@ -290,12 +373,14 @@ export class SyncService {
   static async performFullSync(): Promise<boolean> {
     try {
       log('Starting full two-way sync...');
+      lastFullSyncRefusal = null;
       const pulled = await pull();
       const pushed = await push({
         products: pulled.products ? 'all' : 'new',
         debts: pulled.storeData ? 'all' : 'new',
       });
-      return pushed && pulled.products && pulled.storeData;
+      lastFullSyncRefusal = pushed.refusal;
+      return pushed.pushed && pulled.products && pulled.storeData;
     } catch {
       // both steps catch their own failures; nothing reaches the caller
       return false;

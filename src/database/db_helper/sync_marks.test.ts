@@ -3,40 +3,42 @@ import { DBHelper } from '../db_helper';
 import type { Row, SqlValue } from '../../platform/sql_types';
 import { freshDevice } from '../../../tests/support/device';
 import { addProduct, rows, run } from '../../../tests/support/rows';
+import type { SyncedTable, UnsyncedKey } from './sync_marks';
 
 beforeEach(() => {
   freshDevice();
 });
 
-describe('unsynced rows and marks', () => {
-  const tables: [string, string, SqlValue[], string][] = [
-    [
-      'sales',
-      'INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, is_synced) VALUES (?, 1, ?, ?, ?)',
-      ['INV-1', 'CASH', '2024-01-01T00:00:00.000'],
-      'getUnsyncedSales',
-    ],
-    [
-      'expenses',
-      'INSERT INTO expenses (amount, description, timestamp, is_synced) VALUES (?, ?, ?, ?)',
-      [5, 'Fuel', '2024-01-01T00:00:00.000'],
-      'getUnsyncedExpenses',
-    ],
-    [
-      'customers',
-      'INSERT INTO customers (name, phone, is_synced) VALUES (?, ?, ?)',
-      ['Ada', '0803'],
-      'getUnsyncedCustomers',
-    ],
-    [
-      'debts',
-      'INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (?, ?, ?, ?, ?)',
-      [1, 10, '2024-01-01T00:00:00.000', 'unpaid'],
-      'getUnsyncedDebts',
-    ],
-    ['products', 'INSERT INTO products (name, is_synced) VALUES (?, ?)', ['Rice'], 'getUnsyncedProducts'],
-  ];
+/** One insert per synchronised table, its last parameter the mark; and the table's reader. */
+const tables: [string, string, SqlValue[], string][] = [
+  [
+    'sales',
+    'INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, is_synced) VALUES (?, 1, ?, ?, ?)',
+    ['INV-1', 'CASH', '2024-01-01T00:00:00.000'],
+    'getUnsyncedSales',
+  ],
+  [
+    'expenses',
+    'INSERT INTO expenses (amount, description, timestamp, is_synced) VALUES (?, ?, ?, ?)',
+    [5, 'Fuel', '2024-01-01T00:00:00.000'],
+    'getUnsyncedExpenses',
+  ],
+  [
+    'customers',
+    'INSERT INTO customers (name, phone, is_synced) VALUES (?, ?, ?)',
+    ['Ada', '0803'],
+    'getUnsyncedCustomers',
+  ],
+  [
+    'debts',
+    'INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced) VALUES (?, ?, ?, ?, ?)',
+    [1, 10, '2024-01-01T00:00:00.000', 'unpaid'],
+    'getUnsyncedDebts',
+  ],
+  ['products', 'INSERT INTO products (name, is_synced) VALUES (?, ?)', ['Rice'], 'getUnsyncedProducts'],
+];
 
+describe('unsynced rows and marks', () => {
   it.each(tables)(
     '%s: selects rows marked 0 only, and marks exactly the listed ids',
     async (table, insert, params, getter) => {
@@ -73,5 +75,67 @@ describe('unsynced rows and marks', () => {
     await addProduct('S1-app-1', null);
     expect((await DBHelper.getProductByUniqueItem('S1-app-1'))?.name).toBe('Local');
     expect(await DBHelper.getProductByUniqueItem('S1-app-2')).toBeNull();
+  });
+});
+
+describe('unsynced rows read a page at a time', () => {
+  /** Every page of a table's unsynced rows, `limit` at a time, by their ids. */
+  async function allPages(table: SyncedTable, limit: number): Promise<number[][]> {
+    const pages: number[][] = [];
+    let after: UnsyncedKey | null = null;
+    for (;;) {
+      const page = await DBHelper.unsyncedPage(table, after, limit);
+      if (page.length === 0) return pages;
+      pages.push(page.map((r) => Number(r.id)));
+      after = DBHelper.unsyncedKeyOf(table, page[page.length - 1]);
+    }
+  }
+
+  it('sales: each once, in the order of their index (time, then id), synced ones left out', async () => {
+    const stamps: [string, number][] = [
+      ['2025-03-14T09:00:00.000', 0],
+      ['2025-03-14T08:00:00.000', 0],
+      ['2025-03-14T09:00:00.000', 0],
+      ['2025-03-14T09:00:00.000', 1],
+      ['2025-03-14T09:00:00.000', 0],
+      ['2025-03-13T23:59:59.999', 0],
+    ];
+    for (const [timestamp, synced] of stamps) {
+      await run(
+        "INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, is_synced) VALUES ('INV', 1, 'CASH', ?, ?)",
+        [timestamp, synced],
+      );
+    }
+    for (const limit of [1, 2, 3, 50]) {
+      const pages = await allPages('sales', limit);
+      expect(pages.flat(), `pages of ${limit}`).toEqual([6, 2, 1, 3, 5]);
+      expect(pages.every((p) => p.length <= limit)).toBe(true);
+    }
+  });
+
+  it.each(tables.filter(([table]) => table !== 'sales'))(
+    '%s: each once, by id, synced ones left out',
+    async (table, insert, params) => {
+      for (let i = 1; i <= 7; i++) await run(insert, [...params, i % 3 === 0 ? 1 : 0]);
+      expect((await allPages(table as SyncedTable, 2)).flat()).toEqual([1, 2, 4, 5, 7]);
+    },
+  );
+
+  it.each([
+    ['SELECT * FROM sales WHERE is_synced = 0 ORDER BY timestamp, id LIMIT 2', 'idx_sales_unsynced'],
+    [
+      'SELECT * FROM sales WHERE is_synced = 0 AND (timestamp IS NOT NULL OR id > 3) ORDER BY timestamp, id LIMIT 2',
+      'idx_sales_unsynced',
+    ],
+    [
+      "SELECT * FROM sales WHERE is_synced = 0 AND (timestamp, id) > ('2025', 3) ORDER BY timestamp, id LIMIT 2",
+      'idx_sales_unsynced',
+    ],
+    ['SELECT * FROM products WHERE is_synced = 0 ORDER BY id LIMIT 2', 'idx_products_unsynced'],
+    ['SELECT * FROM debts WHERE is_synced = 0 AND id > 3 ORDER BY id LIMIT 2', 'idx_debts_unsynced'],
+  ])('%s reads through %s, nothing sorted', async (sql, index) => {
+    const plan = (await rows(`EXPLAIN QUERY PLAN ${sql}`)).map((r) => String(r.detail)).join(' | ');
+    expect(plan).toContain(index);
+    expect(plan).not.toContain('TEMP B-TREE');
   });
 });

@@ -13,6 +13,53 @@ async function unsynced(table: SyncedTable): Promise<Row[]> {
   return db.query(`SELECT * FROM ${table} WHERE is_synced = 0`);
 }
 
+/** Where a paged read of a table's unsynced rows goes on from: the key of the last row it read. */
+export interface UnsyncedKey {
+  id: SqlValue;
+  /** The sale's time: sales are read in the order of their index of unsynced rows (time, then id). */
+  timestamp?: SqlValue;
+}
+
+/** The key a paged read goes on from after `row`. */
+export function unsyncedKeyOf(table: SyncedTable, row: Row): UnsyncedKey {
+  return table === 'sales' ? { id: row.id, timestamp: row.timestamp } : { id: row.id };
+}
+
+/**
+ * Up to `limit` unsynced rows of a table after `after` (from the first when null), in the order of
+ * the table's index of unsynced rows and through it, so each page costs its own rows, not a scan of
+ * the table nor of the rows before it. Sales are in (timestamp, id) order, those without a time first.
+ */
+export async function unsyncedPage(
+  table: SyncedTable,
+  after: UnsyncedKey | null,
+  limit: number,
+): Promise<Row[]> {
+  const db = await database();
+  if (table !== 'sales') {
+    if (after === null)
+      return db.query(`SELECT * FROM ${table} WHERE is_synced = 0 ORDER BY id LIMIT ?`, [limit]);
+    return db.query(`SELECT * FROM ${table} WHERE is_synced = 0 AND id > ? ORDER BY id LIMIT ?`, [
+      after.id,
+      limit,
+    ]);
+  }
+  const order = 'ORDER BY timestamp, id LIMIT ?';
+  if (after === null) return db.query(`SELECT * FROM sales WHERE is_synced = 0 ${order}`, [limit]);
+  if (after.timestamp === null || after.timestamp === undefined) {
+    // sales without a time come first in the index; past them, every sale with one
+    return db.query(
+      `SELECT * FROM sales WHERE is_synced = 0 AND (timestamp IS NOT NULL OR id > ?) ${order}`,
+      [after.id, limit],
+    );
+  }
+  return db.query(`SELECT * FROM sales WHERE is_synced = 0 AND (timestamp, id) > (?, ?) ${order}`, [
+    after.timestamp,
+    after.id,
+    limit,
+  ]);
+}
+
 /** Row ids as decimal text; anything but an integer is refused before it could reach the SQL. */
 function idList(ids: readonly unknown[]): string {
   return ids
