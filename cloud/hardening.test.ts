@@ -364,6 +364,11 @@ describe('texts of any size', () => {
       'staff[0].name is 301 characters; at most 300.',
     ],
     [
+      'a name of characters outside the first plane, counted as characters',
+      { products: [product(0, { name: '😀'.repeat(301) })] },
+      'products[0].name is 301 characters; at most 300.',
+    ],
+    [
       'a name that is not a text',
       { products: [product(0, { name: [long(400)] })] },
       'products[0].name is 404 characters; at most 300.',
@@ -466,7 +471,7 @@ describe('texts of any size', () => {
     const a = await push(c, id, {
       products: [full],
       sales: [bigSale],
-      customers: [{ id: 1, name: long(300), phone: long(50) }],
+      customers: [{ id: 1, name: '😀'.repeat(300), phone: long(50) }],
       expenses: [{ ...expense, description: long(1_000) }],
       settings: {
         business_name: long(2_000),
@@ -479,7 +484,7 @@ describe('texts of any size', () => {
     const kept = (await c.snapshot(id))!;
     expect(kept.products[0]).toMatchObject({ unique_item: long(1_000), name: long(300) });
     expect(kept.sales[0].items_json).toBe(long(262_144));
-    expect(kept.customers[0]).toMatchObject({ name: long(300), phone: long(50) });
+    expect(kept.customers[0]).toMatchObject({ name: '😀'.repeat(300), phone: long(50) });
     expect(kept.expenses[0].description).toBe(long(1_000));
     expect(kept.settings!.business_name).toBe(long(2_000));
   });

@@ -41,9 +41,10 @@ export const EXTENSION_STORE_LIMITS = {
 } as const;
 
 /**
- * Longest text of each pushed member, in characters as JavaScript counts them (as devices cut theirs):
- * at least what a device keeps (src/database/text_limits.ts), so no device pushes what is refused
- * here. A member that is not a text counts as the text the cloud would store for it.
+ * Longest text of each pushed member, in characters (code points, as SQLite's and PostgreSQL's
+ * length() count them): at least what a device keeps (src/database/text_limits.ts), whether it cut
+ * its text by UTF-16 units or in SQL, so no device pushes what is refused here. A member that is not
+ * a text counts as the text the cloud would store for it.
  */
 export const TEXT_CAPS = {
   products: {
@@ -143,12 +144,47 @@ function fullAt(limit: number, what: string): RequestError {
 // ---------------------------------------------------------------------------------------------
 // Texts
 
-/** Characters of the text the cloud stores for a member (text() in wire.ts): 0 for null. */
-export function textSize(v: unknown): number {
+/** Code points of a text: its UTF-16 units less one for each surrogate pair. */
+export function characters(s: string): number {
+  let n = s.length;
+  for (let i = 0; i < s.length - 1; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n--;
+        i++;
+      }
+    }
+  }
+  return n;
+}
+
+/** The text cut to `cap` characters, never inside a surrogate pair. */
+export function cutCharacters(s: string, cap: number): string {
+  if (s.length <= cap) return s;
+  let units = 0;
+  for (let kept = 0; kept < cap && units < s.length; kept++) {
+    const c = s.charCodeAt(units);
+    const d = s.charCodeAt(units + 1);
+    units += c >= 0xd800 && c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff ? 2 : 1;
+  }
+  return s.slice(0, units);
+}
+
+/** A text's UTF-16 units: never fewer than its characters, so a cheap first test. */
+function units(v: unknown): number {
   if (v === null || v === undefined) return 0;
   if (typeof v === 'string') return v.length;
   if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v).length;
   return JSON.stringify(v).length;
+}
+
+/** Characters of the text the cloud stores for a member (text() in wire.ts): 0 for null. */
+export function textSize(v: unknown): number {
+  if (typeof v === 'string') return characters(v);
+  if (v !== null && typeof v === 'object') return characters(JSON.stringify(v));
+  return units(v);
 }
 
 function tooLong(where: string, size: number, cap: number): RequestError {
@@ -170,11 +206,14 @@ export function checkPushTexts(body: JsonObject, extensions: boolean): void {
       if (typeof row !== 'object' || row === null || Array.isArray(row)) return;
       let size = 0;
       for (const [member, v] of Object.entries(row)) {
-        const n = textSize(v);
+        const n = units(v);
         const cap = caps[member];
-        if (cap !== undefined && n > cap) throw tooLong(`${list}[${i}].${member}`, n, cap);
+        if (cap !== undefined && n > cap && textSize(v) > cap) {
+          throw tooLong(`${list}[${i}].${member}`, textSize(v), cap);
+        }
         size += n;
       }
+      if (size > ROW_CAPS[list]) size = Object.values(row).reduce<number>((a, v) => a + textSize(v), 0);
       if (size > ROW_CAPS[list]) {
         throw new RequestError(
           413,
@@ -186,15 +225,15 @@ export function checkPushTexts(body: JsonObject, extensions: boolean): void {
   const settings = body.settings;
   if (typeof settings === 'object' && settings !== null && !Array.isArray(settings)) {
     for (const [member, cap] of Object.entries(SETTINGS_CAPS)) {
-      const n = textSize((settings as JsonObject)[member]);
-      if (n > cap) throw tooLong(`settings.${member}`, n, cap);
+      const v = (settings as JsonObject)[member];
+      if (units(v) > cap && textSize(v) > cap) throw tooLong(`settings.${member}`, textSize(v), cap);
     }
   }
 }
 
 /** Refuses (413) a text of a small message past its cap: `name` says which, as the device shows it. */
 export function checkText(name: string, v: unknown, cap: number): void {
-  const n = textSize(v);
+  const n = units(v) > cap ? textSize(v) : 0;
   if (n > cap) {
     throw new RequestError(413, `${name} is ${n} characters; at most ${cap}. Nothing was stored.`);
   }
@@ -267,9 +306,9 @@ export function cutStoredRow<R extends Record<string, unknown>>(
   let out: R | null = null;
   for (const [column, cap] of Object.entries(STORED_CAPS[table])) {
     const v = row[column];
-    if (typeof v !== 'string' || v.length <= cap) continue;
+    if (typeof v !== 'string' || v.length <= cap || characters(v) <= cap) continue;
     out ??= { ...row };
-    (out as Record<string, unknown>)[column] = v.slice(0, cap);
+    (out as Record<string, unknown>)[column] = cutCharacters(v, cap);
     const which = row.id === undefined ? '' : ` of row ${String(row.id)}`;
     log(`pull cut ${table}.${column}${which} to ${cap} characters (stored longer, before the caps)`);
   }

@@ -2,7 +2,7 @@
 // sends only once the cloud has named their extension. The rows of a push are read leniently, as the
 // device's own readers do; these members exist only in devices that know them, so one of the wrong
 // shape is refused (400) whole, before the push's transaction begins.
-import { EXTENSION_PUSH_LIMITS, TEXT_CAPS, checkPushLimits } from './limits';
+import { EXTENSION_PUSH_LIMITS, TEXT_CAPS, characters, checkPushLimits } from './limits';
 import { RequestError, isObject, type JsonObject } from './wire';
 
 /** What a cloud with the extensions names in every store-data pull, in this order. */
@@ -84,7 +84,7 @@ function time(v: unknown, where: string): number {
 function optionalText(v: unknown, where: string, max: number): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new RequestError(400, `${where} must be a text or null.`);
-  if (v.length > max) throw new RequestError(413, `${where} must be at most ${max} characters long.`);
+  if (characters(v) > max) throw new RequestError(413, `${where} must be at most ${max} characters long.`);
   return v;
 }
 
@@ -107,7 +107,7 @@ function productDeletion(d: JsonObject): ProductDeletion {
   if (typeof key !== 'string')
     throw new RequestError(400, '"deleted_products" "unique_item" must be a text.');
   const max = TEXT_CAPS.deleted_products.unique_item;
-  if (key.length > max) {
+  if (characters(key) > max) {
     throw new RequestError(413, `"deleted_products" "unique_item" must be at most ${max} characters long.`);
   }
   return { uniqueItem: key, deletedAt: time(d.deleted_at, '"deleted_products" "deleted_at"') };
