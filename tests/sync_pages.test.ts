@@ -6,8 +6,10 @@ import { PUSH_LIMITS, STORE_LIMITS } from '../cloud/limits';
 import { DBHelper } from '../src/database/db_helper';
 import { SyncService, pushPageLimits } from '../src/database/sync_service';
 import { fixedClock, setClock } from '../src/platform/clock';
+import { ResponsiveShopErpState } from '../src/terminal/responsive_shop_erp_state';
 import { overrideBuildSettings } from '../src/settings/build_settings';
 import { freshDevice } from './support/device';
+import { fakeServices, settle } from './support/fakes';
 import { useStorePair } from './support/store_pair';
 import type { FleetDevice } from './support/device';
 import { PushTracker, exec, startTestCloud, syncMarks, unsyncedCount } from './support/sync';
@@ -151,9 +153,9 @@ describe.each(CLOUDS)(
       }
     }, 120_000);
 
-    it('a page the cloud refuses leaves the pages before it marked, and says why', async () => {
+    it('a page the cloud refuses leaves the pages before it marked, and the cashier reads why', async () => {
       const storeId = await cloud.createStore(`0${phones++}`, 'counter-pass');
-      freshDevice({ hardware_id: storeId });
+      freshDevice({ hardware_id: storeId, active_cashier: 'Bola', active_role: 'Admin' });
       await seedSales(3);
       await seedProducts(storeId, 5);
       // pages of two rows; the store takes three products
@@ -161,8 +163,19 @@ describe.each(CLOUDS)(
       STORE_LIMITS.products = 3;
       const reason =
         'This store would hold more than 3 products, the most the cloud keeps. Nothing was stored.';
-      expect(await SyncService.performFullSync()).toBe(false);
+
+      const app = fakeServices();
+      const terminal = new ResponsiveShopErpState(app);
+      terminal._checkForUpdates = async () => {};
+      terminal.mount();
+      await settle();
+      await terminal._refreshAndSync();
+
       expect(SyncService.lastRefusal()).toBe(reason);
+      expect(app.messages.last).toMatchObject({
+        text: `The cloud refused the sync: ${reason} Your data is kept on this device; no sales are waiting.`,
+        color: 'orange',
+      });
       // the sales pages and the first products page were taken; the second products page was not
       expect(await syncMarks('sales')).toEqual({ 1: 1, 2: 1, 3: 1 });
       expect(await syncMarks('products')).toEqual({ 1: 1, 2: 1, 3: 0, 4: 0, 5: 0 });
@@ -172,11 +185,13 @@ describe.each(CLOUDS)(
 
       // once the store may hold them, the next sync goes on from the refused page
       STORE_LIMITS.products = defaultStoreLimits.products;
-      expect(await SyncService.performFullSync()).toBe(true);
+      await terminal._refreshAndSync();
+      expect(app.messages.last).toMatchObject({ text: 'All Data Synced with Cloud!', color: 'green' });
       expect(SyncService.lastRefusal()).toBeNull();
       expect(await unsyncedCount()).toBe(0);
       const after = (await cloud.snapshot(storeId))!;
       expect([after.sales.length, after.products.length]).toEqual([3, 5]);
+      terminal.unmount();
     });
   },
 );

@@ -141,9 +141,14 @@ export const ADMIN_ONLY_TEXT = 'Only an administrator can add or change products
 /** How often the till looks whether it has stood idle long enough to lock. */
 export const IDLE_CHECK_MS = 5000;
 
-/** The manual sync's message when the cloud did not take everything and answer. */
-export function syncNotReachedText(waitingSales: number | null): string {
-  const kept = 'Sync did not reach the cloud. Your data is kept on this device';
+/**
+ * The manual sync's message when the cloud did not take everything and answer; with the cloud's
+ * reason when it refused a part (a store at its limit, a row too long), so the shop knows what to fix.
+ */
+export function syncNotReachedText(waitingSales: number | null, refusal: string | null = null): string {
+  const reason = refusal === null ? null : /[.!?…]$/.test(refusal) ? refusal : `${refusal}.`;
+  const head = reason === null ? 'Sync did not reach the cloud.' : `The cloud refused the sync: ${reason}`;
+  const kept = `${head} Your data is kept on this device`;
   if (waitingSales === null) return `${kept}.`;
   if (waitingSales === 0) return `${kept}; no sales are waiting.`;
   if (waitingSales === 1) return `${kept}; 1 sale is waiting to sync.`;
@@ -475,6 +480,7 @@ export class ResponsiveShopErpState extends ScreenState {
 
   async _refreshAndSync(): Promise<void> {
     const synced = await SyncService.performFullSync();
+    const refusal = synced ? null : SyncService.lastRefusal();
     try {
       await this._loadProductsFromDB();
     } catch (e) {
@@ -495,7 +501,11 @@ export class ResponsiveShopErpState extends ScreenState {
       log(`Error counting unsynced sales: ${errorText(e)}`);
     }
     if (!this.mounted) return;
-    this.app.messages.show(syncNotReachedText(waiting), { color: 'orange', durationMs: 4000 });
+    // the cloud's reason takes longer to read
+    this.app.messages.show(syncNotReachedText(waiting, refusal), {
+      color: 'orange',
+      durationMs: refusal === null ? 4000 : 8000,
+    });
   }
 
   // Drawer
