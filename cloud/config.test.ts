@@ -69,3 +69,46 @@ describe('cloud settings', () => {
     expect(cloudOptionsFrom(['--help'], {}).help).toBe(true);
   });
 });
+
+describe('day report settings', () => {
+  const TOKEN = 'EAAG-very-secret';
+
+  it.each([
+    [['--reports', 'off'], {}, { enabled: false }],
+    [['--report-time-zone', 'Africa/Accra'], {}, { timeZone: 'Africa/Accra' }],
+    [[], { QUORLIN_CLOUD_REPORT_OUTBOX: 'out/reports' }, { outboxDir: resolve('out/reports') }],
+    [
+      ['--report-webhook', 'https://ops.example/hook'],
+      { QUORLIN_CLOUD_REPORT_WEBHOOK_SECRET: 's3' },
+      { webhook: { url: 'https://ops.example/hook', secret: 's3' } },
+    ],
+    [
+      ['--whatsapp-phone-number-id', '106540352242922', '--whatsapp-api', 'http://127.0.0.1:9/v21.0'],
+      { QUORLIN_CLOUD_WHATSAPP_TOKEN: TOKEN },
+      { whatsapp: { token: TOKEN, phoneNumberId: '106540352242922', apiUrl: 'http://127.0.0.1:9/v21.0' } },
+    ],
+  ])('reads %j %j', (argv, env, expected) => {
+    const parsed = cloudOptionsFrom(argv, env);
+    expect(parsed.reports).toEqual(expected);
+    expect(parsed.options).toEqual({});
+  });
+
+  it.each([
+    [['--report-time-zone', 'Lagos/Nowhere'], {}],
+    [['--report-webhook', 'ftp://ops.example/hook'], {}],
+    [['--whatsapp-phone-number-id', '1065'], {}],
+    [[], { QUORLIN_CLOUD_WHATSAPP_TOKEN: TOKEN }],
+    [['--whatsapp-phone-number-id', 'me'], { QUORLIN_CLOUD_WHATSAPP_TOKEN: TOKEN }],
+    [
+      ['--whatsapp-phone-number-id', '1065', '--report-webhook', 'https://ops.example/hook'],
+      { QUORLIN_CLOUD_WHATSAPP_TOKEN: TOKEN },
+    ],
+  ])('refuses %j %j without repeating the token', (argv, env) => {
+    expect(() => cloudOptionsFrom(argv, env)).toThrow(ConfigError);
+    expect(() => cloudOptionsFrom(argv, env)).toThrow(/^((?!EAAG).)*$/);
+  });
+
+  it('takes the token from the environment only', () => {
+    expect(() => cloudOptionsFrom(['--whatsapp-token', TOKEN], {})).toThrow(/^((?!EAAG).)*$/);
+  });
+});

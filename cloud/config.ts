@@ -1,5 +1,7 @@
 // The cloud's settings from the environment and the command line (the command line wins).
 import { resolve } from 'node:path';
+import { checkTimeZone } from './day_report';
+import type { WebhookSettings, WhatsAppSettings } from './senders';
 import type { CloudOptions, LatestVersion } from './server';
 
 export const USAGE = `Usage: tsx cloud/main.ts [options]
@@ -25,6 +27,18 @@ export const USAGE = `Usage: tsx cloud/main.ts [options]
   --extensions <on|off>    whether the cloud speaks the sync extensions (staff edits, profile edit
                            times, product deletions); off: the plain protocol only
                            (QUORLIN_CLOUD_EXTENSIONS; default on)
+  --reports <on|off>       whether each store's day report is sent at its closing time
+                           (QUORLIN_CLOUD_REPORTS; default on)
+  --report-time-zone <tz>  the stores' time zone (QUORLIN_CLOUD_REPORT_TIME_ZONE; default Africa/Lagos)
+  --report-outbox <folder> where reports are written when no sender is set
+                           (QUORLIN_CLOUD_REPORT_OUTBOX; default: reports/ in the data folder)
+  --report-webhook <url>   POST each report as JSON there (QUORLIN_CLOUD_REPORT_WEBHOOK; a bearer
+                           token from QUORLIN_CLOUD_REPORT_WEBHOOK_SECRET)
+  --whatsapp-phone-number-id <id>
+                           send reports by WhatsApp from this business number, with the token in
+                           QUORLIN_CLOUD_WHATSAPP_TOKEN (QUORLIN_CLOUD_WHATSAPP_PHONE_NUMBER_ID)
+  --whatsapp-api <url>     the Graph API address (QUORLIN_CLOUD_WHATSAPP_API;
+                           default https://graph.facebook.com/v21.0)
   --help                   this text
 `;
 
@@ -52,7 +66,18 @@ const FLAGS: Record<string, string> = {
   'max-body': 'QUORLIN_CLOUD_MAX_BODY',
   'login-delay': 'QUORLIN_CLOUD_LOGIN_DELAY_MS',
   extensions: 'QUORLIN_CLOUD_EXTENSIONS',
+  reports: 'QUORLIN_CLOUD_REPORTS',
+  'report-time-zone': 'QUORLIN_CLOUD_REPORT_TIME_ZONE',
+  'report-outbox': 'QUORLIN_CLOUD_REPORT_OUTBOX',
+  'report-webhook': 'QUORLIN_CLOUD_REPORT_WEBHOOK',
+  'whatsapp-phone-number-id': 'QUORLIN_CLOUD_WHATSAPP_PHONE_NUMBER_ID',
+  'whatsapp-api': 'QUORLIN_CLOUD_WHATSAPP_API',
 };
+
+// Secrets come from the environment only (a command line is visible to every user of the machine),
+// and no message repeats them.
+const WHATSAPP_TOKEN = 'QUORLIN_CLOUD_WHATSAPP_TOKEN';
+const WEBHOOK_SECRET = 'QUORLIN_CLOUD_REPORT_WEBHOOK_SECRET';
 
 function wholeSetting(name: string, value: string, min: number, max: number): number {
   if (!/^\d+$/.test(value.trim())) throw new ConfigError(`${name} must be a whole number, not "${value}"`);
@@ -68,9 +93,33 @@ function switchSetting(name: string, value: string): boolean {
   throw new ConfigError(`${name} must be on or off, not "${value}"`);
 }
 
+/** The day report's settings that were given; main.ts fills in the rest. */
+export interface ReportSettings {
+  enabled?: boolean;
+  timeZone?: string;
+  outboxDir?: string;
+  webhook?: WebhookSettings;
+  whatsapp?: WhatsAppSettings;
+}
+
 export interface ParsedConfig {
   options: CloudOptions;
   help: boolean;
+  /** Present when any day report setting was given. */
+  reports?: ReportSettings;
+}
+
+/** An http(s) address; the text is never repeated (it may hold a key). */
+function httpUrl(name: string, value: string): string {
+  const v = value.trim();
+  let ok: boolean;
+  try {
+    ok = ['http:', 'https:'].includes(new URL(v).protocol);
+  } catch {
+    ok = false;
+  }
+  if (!ok) throw new ConfigError(`${name} must be an http:// or https:// address`);
+  return v;
 }
 
 /** The server's options from the command-line arguments (after the script) and the environment. */
@@ -178,5 +227,56 @@ export function cloudOptionsFrom(argv: string[], env: Record<string, string | un
   if (get('extensions') !== undefined) {
     options.extensions = switchSetting(flagName('extensions'), get('extensions')!);
   }
-  return { options, help };
+  const reports = reportSettingsFrom(get, flagName, env);
+  return reports ? { options, help, reports } : { options, help };
+}
+
+function reportSettingsFrom(
+  get: (flag: string) => string | undefined,
+  flagName: (flag: string) => string,
+  env: Record<string, string | undefined>,
+): ReportSettings | undefined {
+  const r: ReportSettings = {};
+  if (get('reports') !== undefined) r.enabled = switchSetting(flagName('reports'), get('reports')!);
+  if (get('report-time-zone') !== undefined) {
+    const zone = get('report-time-zone')!.trim();
+    try {
+      checkTimeZone(zone);
+    } catch {
+      throw new ConfigError(
+        `${flagName('report-time-zone')}: "${zone}" is not a time zone like Africa/Lagos`,
+      );
+    }
+    r.timeZone = zone;
+  }
+  if (get('report-outbox') !== undefined) {
+    const d = get('report-outbox')!.trim();
+    if (d === '') throw new ConfigError(`${flagName('report-outbox')} must name a folder`);
+    r.outboxDir = resolve(d);
+  }
+  if (get('report-webhook') !== undefined && get('report-webhook')!.trim() !== '') {
+    r.webhook = { url: httpUrl(flagName('report-webhook'), get('report-webhook')!) };
+    const secret = env[WEBHOOK_SECRET];
+    if (secret) r.webhook.secret = secret;
+  }
+  const token = env[WHATSAPP_TOKEN] ?? '';
+  const phoneId = (get('whatsapp-phone-number-id') ?? '').trim();
+  if (token !== '' || phoneId !== '') {
+    if (token === '')
+      throw new ConfigError(`${flagName('whatsapp-phone-number-id')} needs ${WHATSAPP_TOKEN} set`);
+    if (phoneId === '')
+      throw new ConfigError(`${WHATSAPP_TOKEN} needs ${flagName('whatsapp-phone-number-id')}`);
+    if (!/^\d{1,30}$/.test(phoneId)) {
+      throw new ConfigError(`${flagName('whatsapp-phone-number-id')} must be the number's id (digits)`);
+    }
+    r.whatsapp = { token, phoneNumberId: phoneId };
+    if (get('whatsapp-api') !== undefined)
+      r.whatsapp.apiUrl = httpUrl(flagName('whatsapp-api'), get('whatsapp-api')!);
+  } else if (get('whatsapp-api') !== undefined) {
+    throw new ConfigError(`${flagName('whatsapp-api')} needs ${flagName('whatsapp-phone-number-id')}`);
+  }
+  if (r.whatsapp && r.webhook) {
+    throw new ConfigError(`Choose one sender for the day reports: WhatsApp or ${flagName('report-webhook')}`);
+  }
+  return Object.keys(r).length > 0 ? r : undefined;
 }

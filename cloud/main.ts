@@ -1,6 +1,47 @@
 // Runs the reference cloud: `tsx cloud/main.ts [options]` (see --help or cloud/README.md).
-import { ConfigError, USAGE, cloudOptionsFrom } from './config';
-import { startCloudServer } from './server';
+import { join, resolve } from 'node:path';
+import { ConfigError, USAGE, cloudOptionsFrom, type ReportSettings } from './config';
+import { DayReportScheduler, DEFAULT_REPORT_TIME_ZONE } from './day_report';
+import { senderFrom } from './senders';
+import { startCloudServer, type CloudOptions } from './server';
+import { CloudStore } from './store';
+
+/**
+ * The day reports' rounds, on a connection of their own to the cloud's data (like another process of
+ * it: the reports are claimed in the database, so any number of processes send each one once).
+ */
+async function startReports(
+  options: CloudOptions,
+  reports: ReportSettings,
+  logger: (line: string) => void,
+): Promise<{ stop(): Promise<void> } | null> {
+  if (reports.enabled === false) return null;
+  const dataDir = options.dataDir ?? resolve('.data/cloud');
+  if (!options.database && dataDir === ':memory:') {
+    process.stdout.write('(no day reports: the data is in memory)\n');
+    return null;
+  }
+  const store = await CloudStore.open(
+    { database: options.database, dataDir },
+    { extensions: options.extensions ?? true },
+  );
+  const sender = senderFrom({
+    whatsapp: reports.whatsapp,
+    webhook: reports.webhook,
+    outboxDir:
+      reports.outboxDir ?? join(dataDir === ':memory:' ? resolve('.data/cloud') : dataDir, 'reports'),
+  });
+  const timeZone = reports.timeZone ?? DEFAULT_REPORT_TIME_ZONE;
+  const scheduler = new DayReportScheduler({ db: store.db, sender, timeZone, logger });
+  scheduler.start();
+  process.stdout.write(`(day reports at each store's closing time, ${timeZone}, by ${sender.name})\n`);
+  return {
+    async stop() {
+      await scheduler.stop();
+      await store.close();
+    },
+  };
+}
 
 async function main(): Promise<void> {
   let parsed;
@@ -27,6 +68,7 @@ async function main(): Promise<void> {
     process.stdout.write('(sign-up is off: only existing stores can log in)\n');
   if (options.extensions === false)
     process.stdout.write('(sync extensions are off: devices get the plain protocol)\n');
+  const reports = await startReports(options, parsed.reports ?? {}, logger);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -34,7 +76,7 @@ async function main(): Promise<void> {
     stopping = true;
     logger(`${signal}: stopping`);
     // requests being handled finish first: a rolling restart loses no answer it can give
-    cloud.close({ drainMs: 10_000 }).then(
+    Promise.all([reports?.stop(), cloud.close({ drainMs: 10_000 })]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

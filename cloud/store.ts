@@ -299,6 +299,41 @@ export const MIGRATIONS: Migration[] = [
       );
       CREATE INDEX repayments_at ON repayments (store, at);`,
   },
+  {
+    // the day reports (day_report.ts): one row per store and day, claimed before it is sent; a day's
+    // sales and expenses found by their time texts, compared byte by byte
+    version: 6,
+    sqlite: `CREATE TABLE IF NOT EXISTS day_reports (
+        store INTEGER NOT NULL REFERENCES stores(id),
+        day TEXT NOT NULL,
+        state TEXT NOT NULL,
+        late INTEGER NOT NULL,
+        attempts INTEGER NOT NULL,
+        next_try INTEGER NOT NULL,
+        claimed_at INTEGER NOT NULL,
+        sent_at INTEGER,
+        last_error TEXT,
+        PRIMARY KEY (store, day)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS day_reports_due ON day_reports (state, next_try);
+      CREATE INDEX IF NOT EXISTS sales_timestamp ON sales (store, timestamp);
+      CREATE INDEX IF NOT EXISTS expenses_timestamp ON expenses (store, timestamp);`,
+    postgres: `CREATE TABLE day_reports (
+        store BIGINT NOT NULL REFERENCES stores(id),
+        day TEXT NOT NULL,
+        state TEXT NOT NULL,
+        late INTEGER NOT NULL,
+        attempts INTEGER NOT NULL,
+        next_try BIGINT NOT NULL,
+        claimed_at BIGINT NOT NULL,
+        sent_at BIGINT,
+        last_error TEXT,
+        PRIMARY KEY (store, day)
+      );
+      CREATE INDEX day_reports_due ON day_reports (state, next_try);
+      CREATE INDEX sales_timestamp ON sales (store, timestamp COLLATE "C");
+      CREATE INDEX expenses_timestamp ON expenses (store, timestamp COLLATE "C");`,
+  },
 ];
 
 /** A pulled product needs a "last_updated" text; a copy pushed without one counts as this old. */
