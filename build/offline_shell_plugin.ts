@@ -1,8 +1,9 @@
 // Emits sw.js: a small service worker that keeps the built app (wasm, manifest and icons included) on
 // the device, so the till opens without a network. Cloud requests are never cached. A new build's
-// worker installs beside the running one and waits until the page tells it the user agreed.
+// worker installs beside the running one and waits until the page tells it the user agreed; one that
+// cannot download every file of its build leaves nothing behind, and the page tries it again later.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -32,10 +33,17 @@ export function offlineShell(options: { buildNumber?: number } = {}): Plugin {
     },
     generateBundle(_options, bundle) {
       const files = [...Object.keys(bundle), ...filesUnder(publicDir)].filter((f) => !f.endsWith('.map'));
-      const version = createHash('sha256')
-        .update(`${options.buildNumber ?? ''}\n${files.sort().join('\n')}`)
-        .digest('hex')
-        .slice(0, 16);
+      // The cache's name stands for every byte of the build and of this worker: a build that differs
+      // in anything (index.html alone, the worker's own code) gets a cache of its own, so a failed
+      // install never touches the cache the running build serves from.
+      const hash = createHash('sha256').update(`${options.buildNumber ?? ''}\n${SW_SOURCE}`);
+      for (const f of files.sort()) {
+        const out = bundle[f];
+        const content =
+          out === undefined ? readFileSync(join(publicDir, f)) : out.type === 'chunk' ? out.code : out.source;
+        hash.update(`\n${f}\n`).update(content);
+      }
+      const version = hash.digest('hex').slice(0, 16);
       const source = SW_SOURCE.replace('__VERSION__', version)
         .replace('__BUILD__', JSON.stringify(options.buildNumber ?? null))
         .replace('__FILES__', JSON.stringify(['./', ...files]));
@@ -50,7 +58,13 @@ const BUILD = __BUILD__;
 const FILES = __FILES__;
 self.addEventListener('install', (e) => {
   // No skipWaiting here: a running till keeps its build until the page says the user agreed.
-  e.waitUntil(caches.open(CACHE).then((c) => c.addAll(FILES)));
+  // A file missing or cut off fails the whole install: this worker is dropped, the running build
+  // stays, and the page tries again later; the part kept so far goes with it.
+  e.waitUntil(
+    caches.open(CACHE)
+      .then((c) => c.addAll(FILES))
+      .catch((err) => caches.delete(CACHE).then(() => { throw err; })),
+  );
 });
 self.addEventListener('message', (e) => {
   if (e.data && e.data.type === 'quorlin-activate') self.skipWaiting();

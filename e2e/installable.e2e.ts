@@ -1,5 +1,5 @@
 // The installed app: its manifest and icons, a new build that waits for the user and for the sale in
-// hand, and opening offline with the cloud stopped.
+// hand, a new build that cannot be downloaded whole, and opening offline with the cloud stopped.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
 import { logIn, sql } from './support/app';
-import { DIST, findChromium, ROOT, startHarness, type Harness } from './support/harness';
+import { ADMIN_PIN, DIST, findChromium, ROOT, startHarness, type Harness } from './support/harness';
 
 let harness: Harness;
 let work: string;
@@ -44,6 +44,25 @@ const servingBuild = (page: Page): Promise<number | null> =>
         sw.postMessage({ type: 'quorlin-build' }, [channel.port2]);
       }),
   );
+
+/** Builds the app with `number` as its build number into `name` under the work folder. */
+function build(name: string, number: number): string {
+  const outDir = join(work, name);
+  const built = spawnSync(
+    'npx',
+    ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, QUORLIN_BUILD_NUMBER: String(number) },
+      encoding: 'utf8',
+    },
+  );
+  expect(built.status, built.stderr).toBe(0);
+  return outDir;
+}
+
+const lookForUpdate = (page: Page) =>
+  page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update().catch(() => {}));
 
 describe('installable', () => {
   it('serves a manifest Chromium accepts, with its icons', async () => {
@@ -92,6 +111,57 @@ describe('installable', () => {
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a new build missing a file', () => {
+  it('is said on the strip, the running build goes on, and a later try installs the build once whole', async () => {
+    const device = await harness.newDevice({ hardwareId: 'STORE-INSTALL-3', width: 360, height: 780 });
+    await device.open();
+    const { page } = device;
+    await page.getByText('POS Login').waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const first = await buildNumber(page);
+
+    const whole = build('whole', first + 1);
+    const cut = join(work, 'cut');
+    cpSync(whole, cut, { recursive: true });
+    const listed = readdirSync(join(cut, 'assets')).find((f) => f.endsWith('.js'))!;
+    expect(readFileSync(join(cut, 'sw.js'), 'utf8')).toContain(`assets/${listed}`);
+    rmSync(join(cut, 'assets', listed));
+
+    try {
+      serve(cut);
+      await lookForUpdate(page);
+      const banner = page.getByTestId('update-banner');
+      await banner.getByText('The update could not be downloaded; the app will try again later.').waitFor({
+        timeout: 30000,
+      });
+      await page.screenshot({ path: '/tmp/update-failed-360.png' });
+      expect(await servingBuild(page)).toBe(first);
+      // the till works on its build meanwhile, and a new page opens on it from the kept copy
+      await page.reload();
+      await page.getByText('POS Login').waitFor({ timeout: 30000 });
+      expect(await servingBuild(page)).toBe(first);
+      expect(await buildNumber(page)).toBe(first);
+      await logIn(page, 'Admin', ADMIN_PIN);
+      // (opening the page looked for the new build by itself; that try fails as well)
+      await page.evaluate(async () => {
+        const reg = (await navigator.serviceWorker.getRegistration())!;
+        for (let i = 0; i < 200 && reg.installing; i++) await new Promise((r) => setTimeout(r, 100));
+      });
+
+      // once the files are all there, the next try installs the build and offers it
+      serve(whole);
+      await lookForUpdate(page);
+      await banner.getByText('A new version of Quorlin is ready').waitFor({ timeout: 30000 });
+      await banner.getByRole('button', { name: 'Reload' }).click();
+      await page.getByText('POS Login').waitFor({ timeout: 30000 });
+      await expect.poll(() => buildNumber(page), { timeout: 30000 }).toBe(first + 1);
+      expect(await servingBuild(page)).toBe(first + 1);
+    } finally {
+      serve(DIST);
     }
   });
 });

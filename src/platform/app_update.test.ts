@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { UpdateGate, type SaleGuard } from './app_update';
+import { retryDelayMs, UpdateGate, type SaleGuard } from './app_update';
 
 /** A till whose sale flag the test sets; each change is announced like a screen's setState. */
 function till(busy = false) {
@@ -79,5 +79,43 @@ describe('update gate', () => {
     gate.offer(() => {});
     expect(gate.hidden).toBe(false);
     expect(gate.phase).toBe('ready');
+  });
+});
+
+describe('a new build that could not be downloaded', () => {
+  it('is said until "OK", not again while it keeps failing, and gives way to a build that installs', () => {
+    const gate = new UpdateGate(0);
+    gate.failed();
+    expect([gate.phase, gate.hidden]).toEqual(['failed', false]);
+    gate.agree();
+    expect(gate.phase).toBe('failed');
+    gate.later();
+    gate.failed();
+    expect([gate.phase, gate.hidden]).toEqual(['failed', true]);
+
+    const activate = vi.fn();
+    gate.offer(activate);
+    expect([gate.phase, gate.hidden]).toEqual(['ready', false]);
+    gate.agree();
+    expect(activate).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['ready', 'waiting'] as const)('leaves a build already %s as it is', (phase) => {
+    const gate = new UpdateGate(0);
+    gate.hold({ busy: () => true, subscribe: () => () => {} });
+    gate.offer(() => {});
+    if (phase === 'waiting') gate.agree();
+    gate.failed();
+    expect(gate.phase).toBe(phase);
+  });
+
+  it.each([
+    [1, 5],
+    [2, 15],
+    [3, 30],
+    [4, 60],
+    [9, 60],
+  ])('after failure %i in a row, tries again in %i minutes', (failures, minutes) => {
+    expect(retryDelayMs(failures)).toBe(minutes * 60_000);
   });
 });

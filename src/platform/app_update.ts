@@ -1,14 +1,28 @@
 // A new build waits until the user agrees and no sale is being stored. The service worker of the new
 // build stays waiting (the old one keeps serving) until `agree` finds the till free; then it takes
-// over and the page reloads once.
+// over and the page reloads once. A new build that could not be downloaded whole is said on the strip;
+// the running build goes on and the download is tried again later.
 
 import { Observable } from './observable';
 
 export const UPDATE_READY_TEXT = 'A new version of Quorlin is ready';
 export const UPDATE_AFTER_SALE_TEXT = 'Quorlin will reload when this sale is finished.';
+export const UPDATE_FAILED_TEXT = 'The update could not be downloaded; the app will try again later.';
 
-/** none: nothing new; ready: offered; waiting: agreed, a sale is under way; switching: taking over. */
-export type UpdatePhase = 'none' | 'ready' | 'waiting' | 'switching';
+/**
+ * none: nothing new; ready: offered; waiting: agreed, a sale is under way; switching: taking over;
+ * failed: a new build was found but could not be downloaded, and will be tried again.
+ */
+export type UpdatePhase = 'none' | 'ready' | 'waiting' | 'switching' | 'failed';
+
+/** Waits before trying a failed download again: 5, 15, 30, then every 60 minutes. */
+const RETRY_MINUTES = [5, 15, 30, 60];
+
+/** How long to wait after the `failures`-th failed download in a row before trying again. */
+export function retryDelayMs(failures: number): number {
+  const i = Math.min(Math.max(failures, 1), RETRY_MINUTES.length) - 1;
+  return RETRY_MINUTES[i]! * 60_000;
+}
 
 /** Something that can hold the switch back (the terminal while a sale is under way), with its changes. */
 export interface SaleGuard {
@@ -18,7 +32,7 @@ export interface SaleGuard {
 
 export class UpdateGate extends Observable {
   phase: UpdatePhase = 'none';
-  /** Hidden with "Later" until the next new build is found. */
+  /** Hidden with "Later" (or "OK" on a failed download) until the next new build is installed. */
   hidden = false;
   private activate: (() => void) | null = null;
   private readonly guards = new Map<SaleGuard, () => void>();
@@ -33,8 +47,19 @@ export class UpdateGate extends Observable {
   offer(activate: () => void): void {
     this.activate = activate;
     if (this.phase === 'switching') return;
-    if (this.phase === 'none') this.phase = 'ready';
+    if (this.phase === 'none' || this.phase === 'failed') this.phase = 'ready';
     this.hidden = false;
+    this.changed();
+  }
+
+  /**
+   * A new build could not be downloaded whole (a file of it missing or cut off); the running build
+   * stays. Said once: after "OK", failing again is not said again until a build has installed.
+   */
+  failed(): void {
+    // a build installed earlier is still there to offer
+    if (this.phase !== 'none') return;
+    this.phase = 'failed';
     this.changed();
   }
 

@@ -77,7 +77,21 @@ describe('a new build', () => {
     await Promise.resolve();
     reg.installing = installing;
     regListeners.get('updatefound')?.();
-    return { gate, installing, reload, controllerChanged: () => swListeners.get('controllerchange')?.() };
+    /** The browser finds another new build: a worker of its own starts installing. */
+    const found = () => {
+      const w = fakeWorker('installing');
+      reg.installing = w;
+      regListeners.get('updatefound')?.();
+      return w;
+    };
+    return {
+      gate,
+      installing,
+      reg,
+      found,
+      reload,
+      controllerChanged: () => swListeners.get('controllerchange')?.(),
+    };
   }
 
   it('offers an installed build, tells it to take over on agreement, and reloads once it has', async () => {
@@ -90,6 +104,44 @@ describe('a new build', () => {
     expect(installing.posted).toEqual([{ type: 'quorlin-activate' }]);
     controllerChanged();
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('says a build whose download failed, keeps the running one and tries again later, waiting longer each time', async () => {
+    const { gate, installing, reg, found, reload } = await setup(true);
+    installing.become('redundant');
+    expect(gate.phase).toBe('failed');
+    expect(reload).not.toHaveBeenCalled();
+    expect(installing.posted).toEqual([]);
+
+    // tried again after 5 minutes, then after 15
+    vi.advanceTimersByTime(5 * 60_000 - 1);
+    expect(reg.update).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(reg.update).toHaveBeenCalledTimes(1);
+    found().become('redundant');
+    vi.advanceTimersByTime(15 * 60_000 - 1);
+    expect(reg.update).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(reg.update).toHaveBeenCalledTimes(2);
+    expect(gate.phase).toBe('failed');
+
+    // the next try downloads it: offered as any new build, and a later failure starts from 5 minutes
+    const next = found();
+    next.become('installed');
+    expect(gate.phase).toBe('ready');
+    next.become('redundant');
+    expect(gate.phase).toBe('ready');
+    found().become('redundant');
+    vi.advanceTimersByTime(5 * 60_000);
+    expect(reg.update).toHaveBeenCalledTimes(3);
+  });
+
+  it('tries the first install again too, without a word', async () => {
+    const { gate, installing, reg } = await setup(false);
+    installing.become('redundant');
+    expect(gate.phase).toBe('none');
+    vi.advanceTimersByTime(5 * 60_000);
+    expect(reg.update).toHaveBeenCalledTimes(1);
   });
 
   it('does not offer or reload for the first install of the shell', async () => {

@@ -1,6 +1,8 @@
 // Registers the service worker that keeps the app available offline (built app only), and offers a
-// new build through the update gate when one has been installed beside the running one.
-import { updateGate, type UpdateGate } from './app_update';
+// new build through the update gate when one has been installed beside the running one. A new build
+// whose install failed (a file of it could not be downloaded) is said through the gate and tried
+// again after a wait; the running build keeps serving meanwhile.
+import { retryDelayMs, updateGate, type UpdateGate } from './app_update';
 
 /** How often a till that stays open asks the server for a new build. */
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
@@ -28,20 +30,36 @@ export function registerOfflineShell(gate: UpdateGate = updateGate): void {
           }, 10_000);
         });
       };
+      const look = () => {
+        if (navigator.onLine !== false) reg.update().catch(() => {});
+      };
+      let failures = 0;
+      let retry: ReturnType<typeof setTimeout> | null = null;
       const watch = (w: ServiceWorker | null) => {
         if (!w) return;
-        const ready = () => {
-          if (w.state === 'installed' && sw.controller) offer(w);
+        let installed = false;
+        const changed = () => {
+          if (w.state === 'installed') {
+            installed = true;
+            failures = 0;
+            if (sw.controller) offer(w);
+          } else if (w.state === 'redundant' && !installed) {
+            // its install gave up: a file of the build could not be downloaded
+            failures++;
+            if (sw.controller) gate.failed();
+            if (retry) clearTimeout(retry);
+            retry = setTimeout(() => {
+              retry = null;
+              look();
+            }, retryDelayMs(failures));
+          }
         };
-        ready();
-        w.addEventListener('statechange', ready);
+        changed();
+        w.addEventListener('statechange', changed);
       };
       if (reg.waiting && sw.controller) offer(reg.waiting);
       watch(reg.installing);
       reg.addEventListener('updatefound', () => watch(reg.installing));
-      const look = () => {
-        if (navigator.onLine !== false) reg.update().catch(() => {});
-      };
       setInterval(look, UPDATE_CHECK_MS);
       window.addEventListener('online', look);
       document.addEventListener('visibilitychange', () => {
