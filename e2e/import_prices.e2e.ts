@@ -41,6 +41,10 @@ it('reads "1,500" and "₦2,000", reports "two hundred" by its row, and Inventor
     },
   ]);
   await upload(page, 'prices.xlsx', Buffer.from(book));
+  // The preview names the unreadable cell before anything is stored.
+  const preview = page.getByTestId('import-preview');
+  await preview.getByText('Row 3 of Shop: price "two hundred" is not a number').waitFor();
+  await preview.getByRole('button', { name: 'Add all as new' }).click();
 
   // The report stays until it is read: the count, and the row with its sheet and number.
   const report = page.getByTestId('import-report-dialog');
