@@ -261,6 +261,28 @@ describe.each(ENGINES)('day reports on $engine', ({ engine, skip }) => {
     },
   );
 
+  it.skipIf(skip)(
+    'counts a closing time set after it passed, or a store without a phone, as no missed report',
+    async () => {
+      await fresh();
+      const cloud = await open();
+      const later = await shop(cloud, '08031110002');
+      const phoneless = await shop(cloud, '08031110003');
+      await cloud.setClosingTime(later, '09:00:00', OWNER_PHONE);
+      await cloud.setClosingTime(phoneless, '18:00:00', '  ');
+      const sender = new Recording();
+      const s = scheduler(cloud, sender);
+      // set at 10:00, a round having run at 09:59: the closing of 09:00 today is not missed
+      await tickAt(s, DAY, '09:59:00');
+      await tickAt(s, DAY, '10:01:00');
+      await tickAt(s, DAY, '18:00:30');
+      expect(sender.sent).toHaveLength(0);
+      await tickAt(s, '2027-01-01', '08:59:00');
+      await tickAt(s, '2027-01-01', '09:00:30');
+      expect(sender.sent.map((r) => [r.day, r.late])).toEqual([['2027-01-01', false]]);
+    },
+  );
+
   it.skipIf(skip)('sends each store one report when two processes share the database', async () => {
     await fresh();
     const a = await open();

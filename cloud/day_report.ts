@@ -301,7 +301,7 @@ export class DayReportScheduler {
       if (since === null) return;
       const stores = await tx.all<{ store: number; closing_time: string }>(
         `SELECT store, closing_time FROM settings
-           WHERE closing_time IS NOT NULL AND phone_number IS NOT NULL AND phone_number <> ''`,
+           WHERE closing_time IS NOT NULL AND phone_number IS NOT NULL AND TRIM(phone_number) <> ''`,
       );
       for (const s of stores) {
         const closing = lastClosing(now, s.closing_time, this.zone);
