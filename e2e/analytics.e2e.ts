@@ -93,7 +93,7 @@ describe('Analytics & Profit', () => {
         .getAttribute('data-sections'),
     ).toBe('2');
     expect(await legend(page, 'Cash Flow vs All-Time Unpaid Debt')).toEqual([
-      'Collected (₦450)',
+      'Sales (incl. credit) (₦450)',
       'Debts (₦300)',
     ]);
     const bars = page.getByTestId('bar');
@@ -139,7 +139,10 @@ describe('Analytics & Profit', () => {
       'Transfer (₦0)',
       'Debt (₦0)',
     ]);
-    expect(await legend(page, 'Cash Flow vs All-Time Unpaid Debt')).toEqual(['Collected (₦0)', 'Debts (₦0)']);
+    expect(await legend(page, 'Cash Flow vs All-Time Unpaid Debt')).toEqual([
+      'Sales (incl. credit) (₦0)',
+      'Debts (₦0)',
+    ]);
     expect(await page.getByTestId('net-profit').textContent()).toBe('₦0');
 
     const strip = page.getByTestId('period-selector');

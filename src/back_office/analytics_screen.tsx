@@ -166,8 +166,14 @@ function Figures({ state }: { state: AnalyticsScreenState }) {
         top.map(([name], i) => _buildLegendItem(productSections[i]!.color, name)),
       )}
       {_buildPieChartCard('Cash Flow vs All-Time Unpaid Debt', cashFlowSections, [
-        _buildLegendItem(ANALYTICS_COLORS.collected, `Collected (${money(revenue)})`),
+        // The revenue holds credit sales too: the label says so, and the repayments stand beside it.
+        _buildLegendItem(ANALYTICS_COLORS.collected, `Sales (incl. credit) (${money(revenue)})`),
         _buildLegendItem(ANALYTICS_COLORS.unpaidDebts, `Debts (${money(debt)})`),
+        <Typography
+          key="repayments"
+          sx={{ width: '100%', textAlign: 'center', fontSize: 14 }}
+          data-testid="period-repayments"
+        >{`Debt repayments received (${state._selectedFilter}): ${money(state._repaymentsTotal)}`}</Typography>,
       ])}
       <Card data-testid="profit-loss-card">
         <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>

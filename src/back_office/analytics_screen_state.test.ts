@@ -202,3 +202,39 @@ describe('AnalyticsScreen state', () => {
     ]);
   });
 });
+
+describe('repayments beside the sales', () => {
+  it.each([
+    ['Today', 1500, 600.5],
+    ['Week', 1500, 1000.5],
+    ['Month', 1500, 1000.5],
+    ['All', 1500, 1250.5],
+  ])('%s: sales %s (credit included), repayments %s', async (filter, revenue, repaid) => {
+    await sale(1500, 'DEBT', '2025-03-14T08:00:00.000');
+    const debt = await DBHelper.insertDebt(await DBHelper.insertOrGetCustomer('Ada', '0803'), 5000);
+    const { fixedClock, setClock } = await import('../platform/clock');
+    for (const [at, paid] of [
+      ['2025-03-14T00:00:00.000', 600.5],
+      ['2025-03-10T12:00:00.000', 400],
+      ['2025-02-20T12:00:00.000', 250],
+    ] as const) {
+      setClock(fixedClock(at));
+      await DBHelper.recordDebtPayment(debt, 0, paid);
+    }
+    setClock(null);
+    // A repayment whose time is no date is counted in no period.
+    await (
+      await DBHelper.database
+    ).execute("INSERT INTO debt_repayments (debt_id, amount, timestamp) VALUES (?, 99, 'not a date')", [
+      debt,
+    ]);
+    const state = new AnalyticsScreenState(app);
+    state.mount();
+    await settle();
+    if (filter !== 'Today') {
+      state._selectFilter(filter);
+      await settle();
+    }
+    expect([state._totalRevenue, state._debtSales, state._repaymentsTotal]).toEqual([revenue, 1500, repaid]);
+  });
+});

@@ -3,13 +3,27 @@ import { errorText, log } from '../platform/log';
 import type { AppServices } from '../ui/app_services';
 import { formatMoney } from '../ui/formats';
 import { ScreenState } from '../ui/screen_state';
+import { readRepaymentsIn } from '../database/db_helper/repayments';
 import {
   financialFigures,
   isDateInFilter,
+  parseTimestamp,
+  periodWindow,
   type DateTimeValue,
   type FinancialFigures,
   type RunOptions,
 } from './financial_figures';
+import { koboOf } from './day_figures';
+
+/** The debt repayments taken in the period (the ledger's payments, kept on this device), to the kobo. */
+export async function periodRepayments(filter: string, now: Date): Promise<number> {
+  let kobo = 0;
+  for (const r of await readRepaymentsIn(periodWindow(filter, now))) {
+    const t = parseTimestamp(r.timestamp);
+    if (t !== null && isDateInFilter(t, filter, now)) kobo += koboOf(r.amount);
+  }
+  return kobo / 100;
+}
 
 /** The whole-naira format "#,##0" in en_US, as the screen shows every amount. */
 export interface CurrencyFormat {
@@ -31,6 +45,8 @@ export class AnalyticsScreenState extends ScreenState {
   _totalExpenses = 0.0;
   _netProfit = 0.0;
   _unpaidDebtTotal = 0.0;
+  /** Debt repayments taken in the period: beside the sales, which count credit sales as sold. */
+  _repaymentsTotal = 0.0;
   _topProducts = new Map<string, number>();
   /** The failure of the last run, shown in place of the figures; null when it succeeded. */
   _loadError: string | null = null;
@@ -41,6 +57,7 @@ export class AnalyticsScreenState extends ScreenState {
   constructor(
     app: AppServices,
     private readonly run: FiguresRun = financialFigures,
+    private readonly repayments: (filter: string, now: Date) => Promise<number> = periodRepayments,
   ) {
     super(app);
   }
@@ -84,8 +101,11 @@ export class AnalyticsScreenState extends ScreenState {
       this._loadError = null;
     });
     let figures: FinancialFigures | null;
+    let repaid = 0;
     try {
-      figures = await this.run(filter, this.app.clock.now(), { cancelled: stale });
+      const now = this.app.clock.now();
+      figures = await this.run(filter, now, { cancelled: stale });
+      if (figures !== null && !stale()) repaid = await this.repayments(filter, now);
     } catch (e) {
       log(`Error loading analytics: ${errorText(e)}`);
       if (stale()) return;
@@ -106,6 +126,7 @@ export class AnalyticsScreenState extends ScreenState {
       this._netProfit = figures.netProfit;
       this._unpaidDebtTotal = figures.unpaidDebtTotal;
       this._topProducts = figures.topProducts;
+      this._repaymentsTotal = repaid;
       this._isLoading = false;
     });
   }
