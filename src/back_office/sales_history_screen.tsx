@@ -79,6 +79,18 @@ export default function SalesHistoryScreen() {
                 </IconButton>
               </Tooltip>
             )}
+            {state._canPrintDayReport && (
+              <Tooltip title="Print day report">
+                <IconButton
+                  color="inherit"
+                  aria-label="Print day report"
+                  disabled={state._printingDayReport}
+                  onClick={() => void state._printDayReport()}
+                >
+                  <PrintIcon />
+                </IconButton>
+              </Tooltip>
+            )}
             <Tooltip title="Pick a date">
               <IconButton
                 color="inherit"

@@ -487,3 +487,37 @@ describe('pages while a merge replaces sales', () => {
     expect(state._groupedSales.get('Today')!.count).toBe(60);
   });
 });
+
+describe('print day report', () => {
+  const pairs = () =>
+    printer.commands.filter((c) => c.kind === 'leftRight').map((c) => `${c.left}|${c.right}`);
+
+  it.each([
+    ['today', null, 'Cash sales (1)|N1,500'],
+    ['the chosen day', new Date(2025, 2, 13), 'Cash sales (1)|N700'],
+  ])('prints the cash-up of %s', async (_what, chosen, cashLine) => {
+    await seedSales([
+      { timestamp: '2025-03-14T08:00:00.000' },
+      { timestamp: '2025-03-13T23:59:59.999', total: 700 },
+    ]);
+    const state = await openScreen();
+    expect(state._canPrintDayReport).toBe(true);
+    if (chosen) {
+      state._showDatePicker = async () => chosen;
+      await state._pickDate();
+    }
+    await state._printDayReport();
+    expect(pairs()).toContain(cashLine);
+    expect(pairs()).toContain('Expected cash|' + cashLine.split('|')[1]);
+    expect(printer.commands.at(-1)).toEqual({ kind: 'cut' });
+  });
+
+  it('a cashier has no such action and is refused', async () => {
+    device = freshDevice({ active_role: 'Cashier' });
+    const state = await openScreen();
+    expect(state._canPrintDayReport).toBe(false);
+    await state._printDayReport();
+    expect(printer.commands).toEqual([]);
+    expect(app.messages.last?.color).toBe('red');
+  });
+});

@@ -9,6 +9,7 @@ import type { AppServices } from '../ui/app_services';
 import { DatePatterns, formatDate, formatDecimal } from '../ui/formats';
 import { ScreenState } from '../ui/screen_state';
 import { TextEditingController } from '../terminal/responsive_shop_erp_state';
+import { activeRole, ADMIN_ROLE } from './admin_screen_state';
 
 /** The first day the date filter offers. */
 export const FIRST_HISTORY_DAY = new Date(2020, 0, 1);
@@ -100,6 +101,14 @@ export class SalesHistoryScreenState extends ScreenState {
     const { showHistoryDatePicker } = await import('./sales_history_date_dialog');
     return showHistoryDatePicker(this.app, initial, first, last);
   };
+  /** The cash-up's report of a day on the shared printer, loaded when first used. */
+  _printDayReportOf = async (day: string): Promise<{ ok: boolean; message: string }> => {
+    const { loadDayReport, printDayReport } = await import('./cash_up_report');
+    return printDayReport(this.app.printer, await loadDayReport(day), this.app.clock.now());
+  };
+  /** Whether the active cashier may print the day report: the cash-up is the administrator's. */
+  _canPrintDayReport = false;
+  _printingDayReport = false;
 
   private _loadSeq = 0;
   private _loadTail: Promise<void> = Promise.resolve();
@@ -114,6 +123,35 @@ export class SalesHistoryScreenState extends ScreenState {
 
   override initState(): void {
     void this._loadSales();
+    void this._readRole();
+  }
+
+  private async _readRole(): Promise<void> {
+    const admin = await activeRole().then(
+      (r) => r === ADMIN_ROLE,
+      () => false,
+    );
+    if (this.mounted) this.setState(() => (this._canPrintDayReport = admin));
+  }
+
+  /** "Print day report": the cash-up's print of the chosen day, or of today when none is chosen. */
+  async _printDayReport(): Promise<void> {
+    if (this._printingDayReport) return;
+    if ((await activeRole().catch(() => null)) !== ADMIN_ROLE) {
+      this.app.messages.show('Only an administrator can print the day report.', { color: 'red' });
+      return;
+    }
+    const day = formatDate(this._selectedDate ?? this.app.clock.now(), DatePatterns.isoDay);
+    this.setState(() => (this._printingDayReport = true));
+    try {
+      const outcome = await this._printDayReportOf(day);
+      this.app.messages.show(outcome.message, { color: outcome.ok ? 'green' : 'red' });
+    } catch (e) {
+      log(`Error printing the day report: ${errorText(e)}`);
+      this.app.messages.show(`Could not print the report: ${errorText(e)}`, { color: 'red' });
+    } finally {
+      if (this.mounted) this.setState(() => (this._printingDayReport = false));
+    }
   }
 
   override dispose(): void {
