@@ -173,7 +173,8 @@ function Body({ state }: { state: CashUpScreenState }) {
         )}
       </Section>
 
-      <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
+      {/* Messages rise above the two buttons rather than cover them. */}
+      <Box data-keep-clear sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
         <Button
           variant="contained"
           startIcon={<PrintIcon />}
