@@ -8,19 +8,25 @@ import type { Row, SqlConnection } from '../../platform/sql_types';
 
 const FILE = 'shop_pos_cloud_v2.db';
 const SYNC_INDEXES = [
+  'idx_customers_over_limits',
   'idx_customers_phone',
   'idx_customers_unsynced',
   'idx_debts_customer_id',
+  'idx_debts_over_limits',
   'idx_debts_unsynced',
   'idx_expenses_amount_description',
+  'idx_expenses_over_limits',
   'idx_expenses_unsynced',
   'idx_products_barcode',
+  'idx_products_over_limits',
   'idx_products_unsynced',
   'idx_sales_day_invoice',
   'idx_sales_invoice_number',
   'idx_sales_odd_stamp',
+  'idx_sales_over_limits',
   'idx_sales_timestamp',
   'idx_sales_unsynced',
+  'idx_users_over_limits',
 ];
 
 let device: TestDevice;

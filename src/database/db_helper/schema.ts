@@ -6,6 +6,7 @@ import { errorText } from '../../platform/log';
 import { buildSettings } from '../../settings/build_settings';
 import { ensureSyncStateTables } from './sync_state';
 import { ensureRepaymentTables } from './repayments';
+import { cutOverLimitTexts } from './text_repair';
 import { STAMP_INDEXES } from './stamps';
 
 // The six tables of a newly created file.
@@ -334,6 +335,8 @@ async function ensureCurrentShape(conn: SqlConnection): Promise<void> {
   } catch (e) {
     log(`Could not clear debts paid down to less than a kobo: ${errorText(e)}`);
   }
+  // No stored text over its limit may stop the app starting (a catalogue read of a huge name).
+  await cutOverLimitTexts(conn);
 }
 
 // Opens of one path that overlap share the platform's open, so they end up with one connection.
