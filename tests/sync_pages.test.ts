@@ -3,6 +3,7 @@
 // pages before it done and tells the cashier why.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PUSH_LIMITS, STORE_LIMITS } from '../cloud/limits';
+import { maskStoreId } from '../src/database/cloud_messages';
 import { DBHelper } from '../src/database/db_helper';
 import { SyncService, pushPageLimits } from '../src/database/sync_service';
 import { fixedClock, setClock } from '../src/platform/clock';
@@ -152,6 +153,38 @@ describe.each(CLOUDS)(
         expect(page.staff).toEqual([{ name: 'Admin', pin: '1234', role: 'Admin' }]);
       }
     }, 120_000);
+
+    it.each([
+      {
+        what: 'a refusal names its reason, the store id masked',
+        arrange: (c: typeof cloud, id: string) =>
+          c.faults.reject({ path: PUSH, message: `Store ${id} is suspended` }),
+        reason: (id: string) => `Store ${maskStoreId(id)} is suspended`,
+      },
+      {
+        what: "an error status names the cloud's message",
+        arrange: (c: typeof cloud) => c.faults.serverError({ path: PUSH, status: 503 }),
+        reason: () => 'Injected server error.',
+      },
+      {
+        what: 'an answer that is not JSON names none',
+        arrange: (c: typeof cloud) => c.faults.notJson({ path: PUSH }),
+        reason: () => null,
+      },
+      {
+        what: 'a dropped connection names none',
+        arrange: (c: typeof cloud) => c.faults.dropConnection({ path: PUSH }),
+        reason: () => null,
+      },
+    ])('$what', async (c) => {
+      const storeId = await cloud.createStore(`0${phones++}`, 'counter-pass');
+      freshDevice({ hardware_id: storeId });
+      await seedSales(1);
+      c.arrange(cloud, storeId);
+      expect(await SyncService.performFullSync()).toBe(false);
+      expect(SyncService.lastRefusal()).toBe(c.reason(storeId));
+      expect(await syncMarks('sales')).toEqual({ 1: 0 });
+    });
 
     it('a page the cloud refuses leaves the pages before it marked, and the cashier reads why', async () => {
       const storeId = await cloud.createStore(`0${phones++}`, 'counter-pass');

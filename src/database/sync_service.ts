@@ -24,6 +24,7 @@ import {
   readProductsAnswer,
   readPushAnswer,
   readStoreDataAnswer,
+  refusalReason,
   sendCloudRequest,
   serverTimeOf,
   storeDataLists,
@@ -234,7 +235,8 @@ async function push(scope: PushScope): Promise<PushOutcome> {
       }
       if (answer.kind === 'rejected') {
         log(`Server rejected sync: ${maskStoreIdIn(answer.message, hardwareId)}`);
-        refusal = maskStoreIdIn(answer.message, hardwareId);
+        const reason = refusalReason(res.bodyText);
+        refusal = reason === null ? null : maskStoreIdIn(reason, hardwareId);
         return false;
       }
       // Exactly the rows this page read and sent; rows written since stay for the next push.
