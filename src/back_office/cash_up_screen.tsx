@@ -110,6 +110,9 @@ function Body({ state }: { state: CashUpScreenState }) {
         )}
         <Divider />
         <Line left={`Repayments (${f.repaymentsCount})`} right={nairaText(f.repaymentsTotal)} bold />
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+          Part and full payments taken at the Debt Ledger on this device.
+        </Typography>
       </Section>
 
       <Section title="Expenses">
