@@ -299,12 +299,12 @@ describe('inventory on a phone', () => {
     await dialog.getByText('Select New Expiry Date').click();
     await page.getByRole('gridcell', { name: '28' }).click();
     await page.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => dialog.textContent()).toMatch(/\d{4}-\d{2}-28/);
+    await expect.poll(() => dialog.textContent()).toMatch(/\b28 [A-Z][a-z]{2} \d{4}/);
     await page.screenshot({ path: '/tmp/issue8-restock-filled-phone.png' });
     await dialog.getByRole('button', { name: 'Save Updates' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => card('Peak Milk Tin').textContent()).toContain('Sell: ₦850.0   |   Stock: 20');
-    expect(await card('Peak Milk Tin').textContent()).toMatch(/Expires: \d{4}-\d{2}-28/);
+    expect(await card('Peak Milk Tin').textContent()).toMatch(/Expires: 28 [A-Z][a-z]{2} \d{4}/);
 
     await card('Table Salt').getByRole('button', { name: 'Delete Product' }).click();
     await page.getByText('Are you sure you want to permanently remove "Table Salt"?').waitFor();

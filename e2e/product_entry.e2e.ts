@@ -45,7 +45,9 @@ it('adds a product, shows its tile, and restocks it by its barcode', async () =>
   });
   await page.getByRole('button', { name: 'Select Expiration Date (Optional)' }).click();
   await page.getByRole('button', { name: 'OK' }).click();
-  await expect.poll(() => page.getByRole('button', { name: /^Expires: \d{4}-\d{2}-\d{2}$/ }).count()).toBe(1);
+  await expect
+    .poll(() => page.getByRole('button', { name: /^Expires: \d{1,2} [A-Z][a-z]{2} \d{4}$/ }).count())
+    .toBe(1);
   await page.getByRole('button', { name: 'SAVE TO INVENTORY' }).click();
 
   await page.getByText('Added Milo Tin to catalogue!').waitFor();

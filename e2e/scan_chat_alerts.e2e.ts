@@ -279,8 +279,8 @@ describe('running low and expiring soon', () => {
     await openFromDrawer(page, 'Expiring Soon', 'ExpiringSoonScreen');
     expect(await names('ExpiringSoonScreen')).toEqual(['Yoghurt', 'Bread', 'Butter']);
     const details = await top(page, 'ExpiringSoonScreen').getByTestId('alert-detail').allTextContents();
-    expect(details[0]).toMatch(/^Expired: \d{2}-\w{3}-\d{4} \(3 days ago\)/);
-    expect(details[1]).toMatch(/^Expires: \d{2}-\w{3}-\d{4} \(in 2 days\)/);
-    expect(details[2]).toMatch(/^Expires: \d{2}-\w{3}-\d{4} \(in 30 days\)/);
+    expect(details[0]).toMatch(/^Expired: \d{1,2} [A-Z][a-z]{2} \d{4} \(3 days ago\)/);
+    expect(details[1]).toMatch(/^Expires: \d{1,2} [A-Z][a-z]{2} \d{4} \(in 2 days\)/);
+    expect(details[2]).toMatch(/^Expires: \d{1,2} [A-Z][a-z]{2} \d{4} \(in 30 days\)/);
   });
 });

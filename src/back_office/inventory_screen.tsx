@@ -34,6 +34,9 @@ import {
 import { VirtualList } from './virtual_list';
 
 const DARK_TEAL = '#00695C';
+/** The separator's two halves: the bar stays with the figure before it; a line may break after it. */
+const FIGURE_BAR = FIGURES_SEPARATOR.trimEnd();
+const FIGURE_GAP = FIGURES_SEPARATOR.slice(FIGURE_BAR.length);
 /** A card's height until it has been drawn and measured. */
 const CARD_ESTIMATE = 112;
 
@@ -197,11 +200,8 @@ const ProductCard = memo(function ProductCard({
                 fontWeight: 'bold',
                 fontSize: 16,
                 minWidth: 0,
+                // the whole name, over as many lines as it takes: the list measures each card
                 overflowWrap: 'anywhere',
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
               }}
             >
               {storedText(product.name)}
@@ -217,11 +217,11 @@ const ProductCard = memo(function ProductCard({
             )}
           </Box>
           <Typography data-testid="inventory-figures" sx={{ color: 'text.secondary', fontSize: 14 }}>
-            {/* A phone wraps between the figures, never inside one. */}
-            {productFigures(product).map((f, i) => (
+            {/* A phone wraps after a bar, never inside a figure. */}
+            {productFigures(product).map((f, i, all) => (
               <Fragment key={i}>
-                {i > 0 && <span style={{ whiteSpace: 'pre-wrap' }}>{FIGURES_SEPARATOR}</span>}
-                <span style={{ whiteSpace: 'nowrap' }}>{f}</span>
+                {i > 0 && <span style={{ whiteSpace: 'pre-wrap' }}>{FIGURE_GAP}</span>}
+                <span style={{ whiteSpace: 'pre' }}>{i < all.length - 1 ? `${f}${FIGURE_BAR}` : f}</span>
               </Fragment>
             ))}
           </Typography>
