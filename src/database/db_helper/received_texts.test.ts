@@ -20,7 +20,7 @@ function json(body: unknown): Response {
 }
 
 beforeEach(() => {
-  device = freshDevice({ hardware_id: { t: 's', v: 'QRL-STORE-0001' } });
+  device = freshDevice({ hardware_id: 'QRL-STORE-0001' });
   overrideBuildSettings({ cloudBaseUrl: BASE });
   answers = {};
   setHttpFetch(async (input) => {
