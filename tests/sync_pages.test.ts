@@ -186,6 +186,33 @@ describe.each(CLOUDS)(
       expect(await syncMarks('sales')).toEqual({ 1: 0 });
     });
 
+    it('a sale stored while a push sends the catalogue goes at once, without the catalogue again', async () => {
+      const storeId = await cloud.createStore(`0${phones++}`, 'counter-pass');
+      freshDevice({ hardware_id: storeId });
+      await seedProducts(storeId, 6);
+      pushPageLimits.rows = 2;
+      cloud.faults.slow(300, { path: PUSH });
+      const before = cloud.requests().length;
+      const full = SyncService.performFullSync();
+      // the first products page is with the cloud
+      while (cloud.faults.pending > 0) await settle(1);
+      await DBHelper.insertSale('CASH', [], 'Admin', 'INV-20250314-0001', 100);
+      expect(await full).toBe(true);
+      await tracker.idle();
+
+      const pages = cloud
+        .requests()
+        .slice(before)
+        .filter((r) => r.path === PUSH)
+        .map((r) => JSON.parse(r.body!) as Page);
+      const sent = pages.flatMap((p) => (p.products as { unique_item: string }[]).map((r) => r.unique_item));
+      expect(sent).toHaveLength(6);
+      expect(new Set(sent).size).toBe(6);
+      expect(pages.filter((p) => (p.sales as unknown[]).length > 0)).toHaveLength(1);
+      expect(await unsyncedCount()).toBe(0);
+      expect((await cloud.snapshot(storeId))!.sales.length).toBe(1);
+    });
+
     it('a page the cloud refuses leaves the pages before it marked, and the cashier reads why', async () => {
       const storeId = await cloud.createStore(`0${phones++}`, 'counter-pass');
       freshDevice({ hardware_id: storeId, active_cashier: 'Bola', active_role: 'Admin' });

@@ -144,11 +144,15 @@ export const pushPageLimits = { rows: 2_000, bytes: 2_000_000, readRows: 500 };
  * then products. A page holds rows of one group only, so a product the cloud refuses never holds back
  * a sale.
  */
+const PRODUCT_GROUP: readonly SyncedTable[] = ['products'];
 const PAGE_GROUPS: readonly (readonly SyncedTable[])[] = [
   ['sales'],
   ['customers', 'debts', 'expenses'],
-  ['products'],
+  PRODUCT_GROUP,
 ];
+
+/** Pushes sending their product pages now. */
+let productPagesUnderWay = 0;
 
 type PageRows = Record<SyncedTable, Row[]>;
 
@@ -250,7 +254,8 @@ async function push(scope: PushScope): Promise<PushOutcome> {
       return true;
     };
 
-    for (const group of PAGE_GROUPS) {
+    /** Sends the unsynced rows of a group in pages; false at the first page not taken. */
+    const sendGroup = async (group: readonly SyncedTable[]): Promise<boolean> => {
       let page = emptyPage();
       let count = 0;
       let bytes = emptyBytes[sent === 0 ? 1 : 0];
@@ -264,7 +269,7 @@ async function push(scope: PushScope): Promise<PushOutcome> {
             // one comma between rows; a row too large for any page goes alone
             const size = utf8Length(pushRowText(row)) + 1;
             if (count > 0 && (count >= pushPageLimits.rows || bytes + size > pushPageLimits.bytes)) {
-              if (!(await send(page))) return { pushed: false, refusal };
+              if (!(await send(page))) return false;
               page = emptyPage();
               count = 0;
               bytes = emptyBytes[0];
@@ -276,7 +281,23 @@ async function push(scope: PushScope): Promise<PushOutcome> {
           if (read.length < pushPageLimits.readRows) break;
         }
       }
-      if (count > 0 && !(await send(page))) return { pushed: false, refusal };
+      return count === 0 || send(page);
+    };
+
+    for (const group of PAGE_GROUPS) {
+      if (group !== PRODUCT_GROUP) {
+        if (!(await sendGroup(group))) return { pushed: false, refusal };
+        continue;
+      }
+      // A money write's push leaves the products to a push already sending them (after an import,
+      // each sale would otherwise send the whole catalogue again beside it).
+      if (scope.products === 'new' && productPagesUnderWay > 0) continue;
+      productPagesUnderWay++;
+      try {
+        if (!(await sendGroup(group))) return { pushed: false, refusal };
+      } finally {
+        productPagesUnderWay--;
+      }
     }
     // Nothing unsynced: the profile and the staff list still go.
     if (sent === 0 && !(await send(emptyPage()))) return { pushed: false, refusal };
