@@ -144,8 +144,12 @@ function fullAt(limit: number, what: string): RequestError {
 // ---------------------------------------------------------------------------------------------
 // Texts
 
+const SURROGATE = /[\uD800-\uDFFF]/;
+
 /** Code points of a text: its UTF-16 units less one for each surrogate pair. */
 export function characters(s: string): number {
+  // most texts hold none: the engine's own search is far quicker than a loop
+  if (!SURROGATE.test(s)) return s.length;
   let n = s.length;
   for (let i = 0; i < s.length - 1; i++) {
     const c = s.charCodeAt(i);
