@@ -222,26 +222,28 @@ describe('what one push may carry and one store may hold', () => {
   it('takes a full catalogue and refuses, whole, the push that would take the store past it', async () => {
     const c = await start();
     const id = await c.createStore('08031234567', 'secret-1');
+    // a device's import holds up to 100 000 products and sends them in pages
     expect((await push(c, id, { products: products(50_000) })).status).toBe(200);
+    expect((await push(c, id, { products: products(50_000, 50_000) })).status).toBe(200);
     // changing the products it holds is still fine
     expect((await push(c, id, { products: products(10, 0, '2026-01-06 10:00:00') })).status).toBe(200);
     const over = await push(c, id, {
-      products: products(1, 50_000),
+      products: products(1, 100_000),
       expenses: [{ amount: 500, description: 'Fuel', timestamp: '2026-01-05 10:00:00' }],
     });
     expect(over.status).toBe(413);
     expect(over.json).toEqual({
       status: 'error',
       message:
-        'This store would hold more than 50000 products, the most the cloud keeps. Nothing was stored.',
+        'This store would hold more than 100000 products, the most the cloud keeps. Nothing was stored.',
     });
     const kept = (await c.snapshot(id))!;
-    expect(kept.products).toHaveLength(50_000);
+    expect(kept.products).toHaveLength(100_000);
     expect(kept.expenses).toHaveLength(0);
     // other stores are not held back by it
     const other = await c.createStore('08037654321', 'secret-2');
-    expect((await push(c, other, { products: products(1, 50_000) })).status).toBe(200);
-  }, 60_000);
+    expect((await push(c, other, { products: products(1, 100_000) })).status).toBe(200);
+  }, 120_000);
 });
 
 describe('a large store', () => {
@@ -318,7 +320,7 @@ describe('a large store', () => {
     expect(new Set(data.json.data.sales.map((s: { invoice_number: string }) => s.invoice_number)).size).toBe(
       2_345,
     );
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('texts of any size', () => {

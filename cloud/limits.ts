@@ -16,7 +16,8 @@ export const PUSH_LIMITS: Record<LimitedList, number> = {
 
 /** Rows of each table one store may hold (the staff list is replaced whole: its push limit). */
 export const STORE_LIMITS: Record<Exclude<LimitedList, 'staff'>, number> = {
-  products: 50_000,
+  // as many as a device's import takes, so a shop's whole catalogue reaches the cloud in pages
+  products: 100_000,
   customers: 50_000,
   sales: 1_000_000,
   expenses: 250_000,
