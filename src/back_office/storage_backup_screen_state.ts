@@ -162,11 +162,10 @@ export class StorageBackupScreenState extends ScreenState {
   async _openBackupFile(fileName: string, source: Blob | (() => Promise<Uint8Array>)): Promise<void> {
     if (!this._begin('checking')) return;
     try {
-      const { BackupRefused, readBackupFile } = await import('../database/db_helper/backup');
+      const { BackupRefused } = await import('../database/db_helper/backup');
       let checked: CheckedBackup;
       try {
-        const bytes = typeof source === 'function' ? await source() : await readBackupFile(source);
-        checked = await DBHelper.checkDatabaseBackup(bytes);
+        checked = await DBHelper.checkDatabaseBackup(typeof source === 'function' ? await source() : source);
       } catch (e) {
         const text = e instanceof BackupRefused ? e.message : `Could not read ${fileName}: ${errorText(e)}`;
         if (this.mounted) {

@@ -4,10 +4,11 @@
 
 export interface DatabaseFileStore {
   /**
-   * Makes `bytes` openable under `name` as a database in memory only, replacing one of that name.
-   * With `callLimitMs`, every call on it is interrupted after that long (a file from outside).
+   * Makes `bytes` (or a file's content, read by stream) openable under `name` as a database in memory
+   * only, replacing one of that name. With `callLimitMs`, every call on it is interrupted after that
+   * long (a file from outside).
    */
-  load(name: string, bytes: Uint8Array, callLimitMs?: number): Promise<void>;
+  load(name: string, bytes: Uint8Array | Blob, callLimitMs?: number): Promise<void>;
   /** Closes and forgets a database loaded with `load`. */
   discard(name: string): Promise<void>;
   /** Stores `bytes` as the file `name` on the device, replacing its old content. */

@@ -1,6 +1,6 @@
 // The same SQLite engine in Node, for tests and benchmarks: in memory, or opened from a file's bytes.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { openBytes, SqliteEngine } from './sqlite_engine';
+import { openBlob, openBytes, SqliteEngine } from './sqlite_engine';
 import { SerialConnection } from './sql_connection';
 import type { SqlConnection } from './sql_types';
 import type { DatabaseFileStore } from './database_file_store';
@@ -11,15 +11,16 @@ function sqliteModule(): Promise<any> {
   return modulePromise!;
 }
 
-export async function createEngine(bytes?: Uint8Array): Promise<SqliteEngine> {
+export async function createEngine(bytes?: Uint8Array | Blob): Promise<SqliteEngine> {
   const sqlite3 = await sqliteModule();
+  if (bytes instanceof Blob) return new SqliteEngine(sqlite3, await openBlob(sqlite3, bytes));
   return new SqliteEngine(sqlite3, openBytes(sqlite3, bytes));
 }
 
 export type NodeConnection = SqlConnection & { engine: SqliteEngine };
 
 /** An in-process connection with the same serialised behaviour as the worker's. */
-export async function createNodeConnection(bytes?: Uint8Array): Promise<NodeConnection> {
+export async function createNodeConnection(bytes?: Uint8Array | Blob): Promise<NodeConnection> {
   const engine = await createEngine(bytes);
   // Answer on a later turn, as the worker does.
   const conn = new SerialConnection(async (req) => {
@@ -60,7 +61,7 @@ export class MemoryDatabaseDirectory implements DatabaseFileStore {
 
   // Files beside the app's own (see DatabaseFileStore); a loaded database is never saved back.
   private readonly inMemory = new Set<string>();
-  async load(name: string, bytes: Uint8Array, callLimitMs?: number): Promise<void> {
+  async load(name: string, bytes: Uint8Array | Blob, callLimitMs?: number): Promise<void> {
     await this.discard(name);
     if (this.open.has(name)) throw new Error(`Database ${name} is open`);
     this.inMemory.add(name);

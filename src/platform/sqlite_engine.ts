@@ -17,18 +17,16 @@ function bindable(params: SqlValue[] | undefined): SqlValue[] | undefined {
   return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
 }
 
-/** An in-memory database holding a copy of `bytes` (an empty one for no bytes). */
-export function openBytes(sqlite3: Sqlite3, bytes?: Uint8Array): OoDb {
+/** An in-memory database over `n` bytes at `p` in SQLite's memory, which it frees on close. */
+function deserialized(sqlite3: Sqlite3, p: number, n: number): OoDb {
   const db = new sqlite3.oo1.DB(':memory:', 'c');
-  if (!bytes || bytes.length === 0) return db;
   const c = sqlite3.capi;
-  const p = sqlite3.wasm.allocFromTypedArray(bytes);
   const rc = c.sqlite3_deserialize(
     db.pointer,
     'main',
     p,
-    bytes.length,
-    bytes.length,
+    n,
+    n,
     c.SQLITE_DESERIALIZE_FREEONCLOSE | c.SQLITE_DESERIALIZE_RESIZEABLE,
   );
   if (rc !== 0) {
@@ -36,6 +34,46 @@ export function openBytes(sqlite3: Sqlite3, bytes?: Uint8Array): OoDb {
     throw new Error(`Could not open database bytes (rc ${rc})`);
   }
   return db;
+}
+
+/** An in-memory database holding a copy of `bytes` (an empty one for no bytes). */
+export function openBytes(sqlite3: Sqlite3, bytes?: Uint8Array): OoDb {
+  if (!bytes || bytes.length === 0) return new sqlite3.oo1.DB(':memory:', 'c');
+  return deserialized(sqlite3, sqlite3.wasm.allocFromTypedArray(bytes), bytes.length);
+}
+
+/**
+ * An in-memory database read from a file by stream straight into SQLite's memory, so no other copy
+ * of a large file is held. A copy of a database in WAL mode opens as an ordinary one (its content is
+ * in the file).
+ */
+export async function openBlob(sqlite3: Sqlite3, blob: Blob): Promise<OoDb> {
+  const size = blob.size;
+  if (size === 0) return openBytes(sqlite3);
+  const w = sqlite3.wasm;
+  const p: number = w.alloc(size);
+  try {
+    const reader = blob.stream().getReader();
+    let at = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (at + value.length > size) throw new Error('The file changed while it was read');
+      // Looked up for each piece: a view of SQLite's memory goes stale when the memory grows.
+      (w.heap8u() as Uint8Array).set(value, p + at);
+      at += value.length;
+    }
+    if (at !== size) throw new Error('The file could not be read whole');
+    const heap = w.heap8u() as Uint8Array;
+    if (size >= 20 && (heap[p + 18] === 2 || heap[p + 19] === 2)) {
+      heap[p + 18] = 1;
+      heap[p + 19] = 1;
+    }
+  } catch (e) {
+    w.dealloc(p);
+    throw e;
+  }
+  return deserialized(sqlite3, p, size);
 }
 
 export class SqliteEngine {

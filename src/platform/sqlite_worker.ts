@@ -1,7 +1,7 @@
 // The dedicated worker that owns the database files: SQLite (wasm) on the opfs-sahpool VFS.
 // Nothing is loaded or opened until the page asks; calls are handled one at a time, in arrival order.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { openBytes, SqliteEngine } from './sqlite_engine';
+import { openBlob, openBytes, SqliteEngine } from './sqlite_engine';
 import { errorText } from './log';
 import type { WorkerCall, WorkerReply } from './worker_database';
 
@@ -120,7 +120,11 @@ async function handle(call: WorkerCall): Promise<unknown> {
       discard(call.file);
       if (engines.has(call.file)) throw new Error(`Database ${call.file} is open`);
       const sqlite3 = await theModule();
-      const engine = new SqliteEngine(sqlite3, openBytes(sqlite3, call.bytes));
+      const db =
+        call.bytes instanceof Uint8Array
+          ? openBytes(sqlite3, call.bytes)
+          : await openBlob(sqlite3, call.bytes);
+      const engine = new SqliteEngine(sqlite3, db);
       if (call.callLimitMs) engine.limitEachCall(call.callLimitMs);
       engines.set(call.file, engine);
       inMemory.add(call.file);

@@ -10,7 +10,7 @@ export type WorkerCall =
   | { id: number; kind: 'open'; file: string }
   | { id: number; kind: 'run'; file: string; req: EngineRequest }
   | { id: number; kind: 'exists'; file: string }
-  | { id: number; kind: 'load'; file: string; bytes: Uint8Array; callLimitMs?: number }
+  | { id: number; kind: 'load'; file: string; bytes: Uint8Array | Blob; callLimitMs?: number }
   | { id: number; kind: 'discard'; file: string }
   | { id: number; kind: 'keep'; file: string; bytes: Uint8Array }
   | { id: number; kind: 'read'; file: string };
@@ -101,13 +101,17 @@ export class WorkerDatabase implements DatabaseFileStore {
     return this.call({ kind: 'exists', file }) as Promise<boolean>;
   }
 
-  /** The bytes are handed over (not copied) when they fill their buffer: a backup can be large. */
-  async load(file: string, bytes: Uint8Array, callLimitMs?: number): Promise<void> {
+  /**
+   * A file (Blob) is read by the worker itself; bytes are handed over (not copied) when they fill
+   * their buffer: a backup can be large.
+   */
+  async load(file: string, bytes: Uint8Array | Blob, callLimitMs?: number): Promise<void> {
     this.connections.delete(file);
-    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    const whole =
+      bytes instanceof Uint8Array && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
     await this.call(
       { kind: 'load', file, bytes, callLimitMs },
-      whole ? [bytes.buffer as ArrayBuffer] : undefined,
+      whole ? [(bytes as Uint8Array).buffer as ArrayBuffer] : undefined,
     );
   }
   async discard(file: string): Promise<void> {

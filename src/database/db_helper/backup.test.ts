@@ -24,7 +24,6 @@ import {
   newerVersionText,
   notATableText,
   otherStoreText,
-  readBackupFile,
   tooLargeText,
   wrongTypeText,
 } from './backup';
@@ -63,7 +62,7 @@ async function deviceSnapshot() {
   return describeDatabase(await DBHelper.database);
 }
 
-async function refusal(bytes: Uint8Array): Promise<string> {
+async function refusal(bytes: Uint8Array | Blob): Promise<string> {
   try {
     await DBHelper.checkDatabaseBackup(bytes);
   } catch (e) {
@@ -463,19 +462,86 @@ describe('a backup belongs to its shop', () => {
   });
 });
 
-describe('a file larger than any backup', () => {
-  it('is refused from its size before a byte of it is read', async () => {
+describe('a large file', () => {
+  /** A version-12 file of about 6 MB of sales, then `after`. */
+  function large(after: string[]): Promise<Uint8Array> {
+    return oldFile(12, {
+      after: [
+        `WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r LIMIT 3000)
+         INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, items_json)
+         SELECT 'INV-20240101-' || n, 1, 'CASH', '2024-01-01T10:00:00.000', printf('%.2000c', 'x') FROM r`,
+        ...after,
+      ],
+    });
+  }
+  function loadedSizes(): number[] {
+    const sizes: number[] = [];
+    const load = device.files.load.bind(device.files);
+    device.files.load = (name, bytes, limit) => {
+      sizes.push(bytes instanceof Uint8Array ? bytes.length : bytes.size);
+      return load(name, bytes, limit);
+    };
+    return sizes;
+  }
+
+  it.each([
+    ['its schema', ['ALTER TABLE sales DROP COLUMN invoice_number'], missingText(['sales.invoice_number'])],
+    [
+      'its products of another shop',
+      ["UPDATE products SET unique_item = 'STORE-B-app-' || id"],
+      otherStoreText('a shop this device does not know', 'this shop'),
+    ],
+  ])('refused by %s is refused from its first pages, never held whole', async (_name, after, message) => {
+    const file = await large(after);
+    expect(file.length).toBeGreaterThan(6_000_000);
+    const sizes = loadedSizes();
+    expect(await refusal(new Blob([file as Uint8Array<ArrayBuffer>]))).toBe(message);
+    expect(sizes).toEqual([4 * 1024 * 1024]);
+  });
+
+  it('whose schema lies beyond its first pages is checked whole, its planted code left out', async () => {
+    const file = await large([
+      `CREATE TRIGGER plant AFTER INSERT ON sales BEGIN SELECT '${'y'.repeat(20_000)}'; END`,
+    ]);
+    const sizes = loadedSizes();
+    await restoreFile(file);
+    expect(sizes).toContain(file.length);
+    expect(await rows("SELECT name FROM sqlite_master WHERE type = 'trigger'")).toEqual([]);
+    expect(await rows('SELECT count(*) AS n FROM sales')).toEqual([{ n: 3001 }]);
+  });
+});
+
+describe('a picked file', () => {
+  it('larger than any backup is refused from its size before a byte of it is read', async () => {
     const read = vi.fn();
-    const huge = { size: 3 * 1024 ** 3, stream: read, arrayBuffer: read } as unknown as Blob;
-    await expect(readBackupFile(huge)).rejects.toThrow(new BackupRefused(tooLargeText(3 * 1024 ** 3)));
+    const huge = { size: 3 * 1024 ** 3, stream: read, arrayBuffer: read, slice: read } as unknown as Blob;
+    expect(await refusal(huge)).toBe(tooLargeText(3 * 1024 ** 3));
     expect(read).not.toHaveBeenCalled();
     expect(tooLargeText(3 * 1024 ** 3)).toBe(
       'This file is 3.0 GB, larger than any Quorlin backup (at most 2.5 GB). Nothing was changed.',
     );
   });
 
-  it('reads a file within the cap by stream, whole', async () => {
-    const file = await oldFile(12);
-    expect(await readBackupFile(new Blob([file as Uint8Array<ArrayBuffer>]))).toEqual(file);
+  it.each([
+    ['a backup', async () => oldFile(12), null],
+    [
+      'a copy of a database in WAL mode',
+      async () => {
+        const b = await oldFile(12);
+        b[18] = 2;
+        b[19] = 2;
+        return b;
+      },
+      null,
+    ],
+    ['a text file', async () => new TextEncoder().encode('Rice,5200\n'), NOT_A_DATABASE_TEXT],
+  ])('is read by stream, whole: %s', async (_name, make, refused) => {
+    const blob = new Blob([(await make()) as Uint8Array<ArrayBuffer>]);
+    if (refused) {
+      expect(await refusal(blob)).toBe(refused);
+      return;
+    }
+    const checked = await DBHelper.checkDatabaseBackup(blob);
+    expect(checked.contents).toMatchObject({ products: 2, sales: 1, users: 2 });
   });
 });

@@ -170,56 +170,51 @@ function uint(bytes: Uint8Array, at: number, size: 2 | 4): number {
   return n;
 }
 
-/** The header's own checks: SQLite's magic text, a page size, and as many pages as it says it has. */
-function checkHeader(bytes: Uint8Array): Uint8Array {
-  if (bytes.length > MAX_BACKUP_BYTES) throw new BackupRefused(tooLargeText(bytes.length));
-  if (bytes.length < 100) throw new BackupRefused(NOT_A_DATABASE_TEXT);
+/**
+ * The header's own checks on a file's first 100 bytes and its length: SQLite's magic text, a page
+ * size, and as many pages as it says it has.
+ */
+function checkHeader(head: Uint8Array, length: number): void {
+  if (length > MAX_BACKUP_BYTES) throw new BackupRefused(tooLargeText(length));
+  if (length < 100 || head.length < 100) throw new BackupRefused(NOT_A_DATABASE_TEXT);
   for (let i = 0; i < SQLITE_HEADER.length; i++) {
-    if (bytes[i] !== SQLITE_HEADER.charCodeAt(i)) throw new BackupRefused(NOT_A_DATABASE_TEXT);
+    if (head[i] !== SQLITE_HEADER.charCodeAt(i)) throw new BackupRefused(NOT_A_DATABASE_TEXT);
   }
-  const raw = uint(bytes, 16, 2);
+  const raw = uint(head, 16, 2);
   const pageSize = raw === 1 ? 65536 : raw;
   if (pageSize < 512 || pageSize > 65536 || (pageSize & (pageSize - 1)) !== 0) {
     throw new BackupRefused(NOT_A_DATABASE_TEXT);
   }
-  if (bytes.length % pageSize !== 0) throw new BackupRefused(DAMAGED_TEXT);
+  if (length % pageSize !== 0) throw new BackupRefused(DAMAGED_TEXT);
   // The page count in the header is valid when its "version valid for" equals the change counter.
-  const pages = uint(bytes, 28, 4);
-  if (pages > 0 && uint(bytes, 92, 4) === uint(bytes, 24, 4) && pages * pageSize > bytes.length) {
+  const pages = uint(head, 28, 4);
+  if (pages > 0 && uint(head, 92, 4) === uint(head, 24, 4) && pages * pageSize > length) {
     throw new BackupRefused(DAMAGED_TEXT);
   }
-  // A file copied from a database in WAL mode opens here as an ordinary one (its content is in the file).
-  if (bytes[18] === 2 || bytes[19] === 2) {
-    const copy = bytes.slice();
-    copy[18] = 1;
-    copy[19] = 1;
-    return copy;
-  }
-  return bytes;
+}
+
+/** A copy of a database in WAL mode opens here as an ordinary one (its content is in the file). */
+function asOrdinary(bytes: Uint8Array): Uint8Array {
+  if (bytes[18] !== 2 && bytes[19] !== 2) return bytes;
+  const copy = bytes.slice();
+  copy[18] = 1;
+  copy[19] = 1;
+  return copy;
 }
 
 /**
- * Reads a chosen file, refusing one larger than any backup before reading a byte of it; by stream
- * where the browser has one, so no second copy of a large file is made on the way.
+ * The bytes to load for a file: its own bytes, or a picked file, which is refused from its size and
+ * header before the rest is read (the database worker then reads it by stream, no copy on the page).
  */
-export async function readBackupFile(file: Blob): Promise<Uint8Array> {
-  if (file.size > MAX_BACKUP_BYTES) throw new BackupRefused(tooLargeText(file.size));
-  if (typeof file.stream !== 'function') return new Uint8Array(await file.arrayBuffer());
-  const out = new Uint8Array(file.size);
-  const reader = file.stream().getReader();
-  let at = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (at + value.length > out.length) throw new BackupRefused(DAMAGED_TEXT);
-      out.set(value, at);
-      at += value.length;
-    }
-  } finally {
-    reader.releaseLock();
+async function checkedSource(file: Uint8Array | Blob): Promise<Uint8Array | Blob> {
+  if (file instanceof Uint8Array) {
+    checkHeader(file, file.length);
+    return asOrdinary(file);
   }
-  return at === out.length ? out : out.slice(0, at);
+  if (file.size > MAX_BACKUP_BYTES) throw new BackupRefused(tooLargeText(file.size));
+  const head = file.size < 100 ? new Uint8Array(0) : new Uint8Array(await file.slice(0, 100).arrayBuffer());
+  checkHeader(head, file.size);
+  return file;
 }
 
 type Affinity = 'INTEGER' | 'TEXT' | 'REAL';
@@ -542,6 +537,48 @@ async function countRows(ops: SqlOps, table: string): Promise<number> {
   return Number((await ops.query(`SELECT count(*) AS n FROM ${table}`))[0]?.n ?? 0);
 }
 
+/** The first part of a large file, where SQLite keeps its schema (page 1 and the pages after it). */
+const HEAD_BYTES = 4 * 1024 * 1024;
+
+/**
+ * A large file whose schema alone refuses it (a view for a table, a missing column, a newer version),
+ * or whose first pages show another shop's rows, is refused from those pages, without holding the
+ * whole file in memory. What reaches beyond them fails to read here, and the whole file is checked.
+ */
+async function refuseByItsSchema(source: Uint8Array | Blob, callLimitMs: number): Promise<void> {
+  const size = source instanceof Uint8Array ? source.length : source.size;
+  if (size <= HEAD_BYTES) return;
+  const head =
+    source instanceof Uint8Array
+      ? source.slice(0, HEAD_BYTES)
+      : new Uint8Array(await source.slice(0, HEAD_BYTES).arrayBuffer());
+  head[18] = 1;
+  head[19] = 1;
+  // The header then says the database ends there (valid: its "version valid for" is the change
+  // counter), so a read past the first pages fails instead of the whole file looking damaged.
+  const raw = uint(head, 16, 2);
+  const pages = HEAD_BYTES / (raw === 1 ? 65536 : raw);
+  for (let i = 0; i < 4; i++) {
+    head[28 + i] = (pages >>> (8 * (3 - i))) & 0xff;
+    head[92 + i] = head[24 + i]!;
+  }
+  const files = databaseFileStore();
+  try {
+    await files.load(BACKUP_CHECK_FILE, head, callLimitMs);
+    const candidate = await openDatabaseFile(BACKUP_CHECK_FILE);
+    const version = Number((await candidate.query('PRAGMA user_version'))[0]?.user_version ?? 0);
+    if (version > DATABASE_VERSION) throw new BackupRefused(newerVersionText(version));
+    if (version < 1) return;
+    await checkShape(candidate, version);
+    // Another shop's file too, when the rows that tell lie in the first pages.
+    await checkStore(candidate);
+  } catch (e) {
+    if (e instanceof BackupRefused) throw e;
+  } finally {
+    await files.discard(BACKUP_CHECK_FILE).catch(() => undefined);
+  }
+}
+
 function refusalOf(e: unknown, otherwise: string): BackupRefused {
   if (e instanceof BackupRefused) return e;
   if (/SQLITE_INTERRUPT|interrupted/i.test(errorText(e))) return new BackupRefused(TOO_SLOW_TEXT);
@@ -553,11 +590,12 @@ function refusalOf(e: unknown, otherwise: string): BackupRefused {
  * Refusals are BackupRefused with the message to show.
  */
 export async function checkDatabaseBackup(
-  file: Uint8Array,
+  file: Uint8Array | Blob,
   callLimitMs: number = CHECK_CALL_LIMIT_MS,
 ): Promise<CheckedBackup> {
-  const bytes = checkHeader(file);
+  const bytes = await checkedSource(file);
   const files = databaseFileStore();
+  await refuseByItsSchema(bytes, callLimitMs);
   try {
     await files.load(BACKUP_CHECK_FILE, bytes, callLimitMs);
   } catch (e) {
@@ -604,6 +642,8 @@ export async function checkDatabaseBackup(
     } catch (e) {
       throw refusalOf(e, `This backup could not be read (${errorText(e)}). ${NOTHING_CHANGED}`);
     }
+    // The file's copy has given its rows: its memory is free before the rebuilt one is exported.
+    await files.discard(BACKUP_CHECK_FILE);
 
     const contents: BackupContents = {
       products: await countRows(built, 'products'),
