@@ -32,8 +32,14 @@ export const BACKUP_STORE_TABLE = 'backup_store';
  * page); 2.5 GiB leaves room for its catalogue, debts and expenses.
  */
 export const MAX_BACKUP_BYTES = 2.5 * 1024 ** 3;
-/** Longest any one call on a file from outside may run before it is refused. */
-export const CHECK_CALL_LIMIT_MS = 30_000;
+/**
+ * Longest any one call on a file from outside may run before it is refused: 30 s, and a second more
+ * for every 4 MiB, so a slow phone still reads through a large genuine file (a quick check reads
+ * every page) while nothing can hang the worker for good.
+ */
+export function checkCallLimitMs(fileBytes: number): number {
+  return 30_000 + Math.ceil(fileBytes / (4 * 1024 * 1024)) * 1000;
+}
 
 export const NOTHING_CHANGED = 'Nothing was changed.';
 export const NOT_A_DATABASE_TEXT = `This file is not a Quorlin backup: it is not a database file. ${NOTHING_CHANGED}`;
@@ -509,9 +515,9 @@ async function copyCounters(from: SqlOps, to: SqlOps, tables: readonly string[])
 }
 
 /** The app's database, made by its own definitions, holding the checked copy's rows. */
-async function rebuild(copy: SqlConnection): Promise<SqlConnection> {
+async function rebuild(copy: SqlConnection, callLimitMs: number): Promise<SqlConnection> {
   const files = databaseFileStore();
-  await files.load(BACKUP_BUILD_FILE, new Uint8Array(0), CHECK_CALL_LIMIT_MS);
+  await files.load(BACKUP_BUILD_FILE, new Uint8Array(0), callLimitMs);
   const built = await openAtCurrentVersion(BACKUP_BUILD_FILE, DATABASE_VERSION);
   // The seeded administrator is not the file's: the file's accounts replace it.
   await built.execute('DELETE FROM users');
@@ -591,13 +597,14 @@ function refusalOf(e: unknown, otherwise: string): BackupRefused {
  */
 export async function checkDatabaseBackup(
   file: Uint8Array | Blob,
-  callLimitMs: number = CHECK_CALL_LIMIT_MS,
+  callLimitMs?: number,
 ): Promise<CheckedBackup> {
   const bytes = await checkedSource(file);
+  const limit = callLimitMs ?? checkCallLimitMs(bytes instanceof Uint8Array ? bytes.length : bytes.size);
   const files = databaseFileStore();
-  await refuseByItsSchema(bytes, callLimitMs);
+  await refuseByItsSchema(bytes, limit);
   try {
-    await files.load(BACKUP_CHECK_FILE, bytes, callLimitMs);
+    await files.load(BACKUP_CHECK_FILE, bytes, limit);
   } catch (e) {
     throw new BackupRefused(`This file could not be opened (${errorText(e)}). ${NOTHING_CHANGED}`);
   }
@@ -638,7 +645,7 @@ export async function checkDatabaseBackup(
       await checkShape(upgraded, DATABASE_VERSION);
       const admins = await upgraded.query("SELECT count(*) AS n FROM users WHERE role = 'Admin'");
       if (Number(admins[0]?.n ?? 0) === 0) throw new BackupRefused(NO_ADMIN_TEXT);
-      built = await rebuild(upgraded);
+      built = await rebuild(upgraded, limit);
     } catch (e) {
       throw refusalOf(e, `This backup could not be read (${errorText(e)}). ${NOTHING_CHANGED}`);
     }
