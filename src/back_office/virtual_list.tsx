@@ -42,10 +42,13 @@ export function VirtualList({
   const [viewport, setViewport] = useState({ top: 0, height: 0 });
   const heights = useRef(new Map<string, number>());
   const [measured, remeasured] = useReducer((n: number) => n + 1, 0);
+  // The entries measured lie between these places: only there is a key worth looking up.
+  const span = useRef({ lo: Number.POSITIVE_INFINITY, hi: -1 });
   const heightsOf = useRef<string | number | null>(null);
   if (heightsOf.current !== layoutKey) {
     heightsOf.current = layoutKey;
     heights.current = new Map();
+    span.current = { lo: Number.POSITIVE_INFINITY, hi: -1 };
   }
   const observer = useRef<ResizeObserver | null>(null);
 
@@ -58,6 +61,9 @@ export function VirtualList({
         const key = target.dataset.vkey;
         if (key === undefined || !target.isConnected) continue;
         const h = target.offsetHeight;
+        const at = Number(target.dataset.vindex);
+        span.current.lo = Math.min(span.current.lo, at);
+        span.current.hi = Math.max(span.current.hi, at);
         if (heights.current.get(key) !== h) {
           heights.current.set(key, h);
           changed = true;
@@ -83,10 +89,16 @@ export function VirtualList({
   }, []);
 
   // Offsets of every entry: measured heights where known, else the estimate. Worked out again only when
-  // the list or a measured height changes, not on every scrolled frame.
+  // the list or a measured height changes, not on every scrolled frame. Keys are looked up only where
+  // entries were measured: a list of a hundred thousand entries is laid out without as many lookups.
+  // (An entry that new data moved out of that stretch counts with its estimate until drawn again.)
   const offsets = useMemo(() => {
     const o = new Float64Array(count + 1);
-    for (let i = 0; i < count; i++) o[i + 1] = o[i]! + (heights.current.get(itemKey(i)) ?? estimate(i));
+    const { lo, hi } = span.current;
+    for (let i = 0; i < count; i++) {
+      const h = i >= lo && i <= hi ? heights.current.get(itemKey(i)) : undefined;
+      o[i + 1] = o[i]! + (h ?? estimate(i));
+    }
     return o;
     // itemKey and estimate follow from layoutKey and count
   }, [count, layoutKey, data, measured]);
@@ -110,6 +122,7 @@ export function VirtualList({
       <div
         key={key}
         data-vkey={key}
+        data-vindex={i}
         ref={(el) => {
           if (!el) return;
           const ro = entryObserver();
