@@ -1,15 +1,20 @@
 // In-page callbacks below avoid named inner functions: the TypeScript runner would wrap them in a helper
 // that does not exist in the page.
 // Spreadsheet import in Chromium on the built app (run `npm run build` first): a workbook of 10,000 rows
-// picked through the terminal's "Upload Excel Inventory", from the file chosen to "Success! Uploaded
-// 10000 items." on screen (reading, decoding, storing, catalogue reload), against a raw batch insert
-// of the same 10,000 rows, already in their final form, through the app's own connection in the same
-// run: one batch of plain single-row inserts committed once (the floor the other benches use; the
-// budget). It also prints the ratio to one INSERT … SELECT over the rows as JSON, a stricter floor.
+// picked through the terminal's "Upload Excel Inventory", from the file chosen to the success message on
+// screen (reading, decoding, the preview with its catalogue read, storing, catalogue reload; the preview's
+// button is pressed from inside the page the moment it shows, so no waiting of a person is counted),
+// against a raw batch insert of the same 10,000 rows, already in their final form, through the app's own
+// connection in the same run: one batch of plain single-row inserts committed once (the floor the other
+// benches use; the budget). Workbooks of three writers: SheetJS's own, one laid out as openpyxl writes
+// (inline strings, its element layout) and one as Excel writes (shared strings, spans, styles). Then the
+// same 10,000 rows into a catalogue that holds half of them, with "Update matching products". It also
+// prints the ratio to one INSERT … SELECT over the rows as JSON, a stricter floor.
 import type { Page } from 'playwright-core';
 import { logIn, sql } from '../e2e/support/app';
 import { lowerMedian, onLoginScreen } from './support';
 import { stockWorkbook } from '../tests/support/workbooks';
+import { chunkedWorkbook } from '../tests/support/big_workbooks';
 
 const ROWS = 10_000;
 const ROUNDS = Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 5;
@@ -33,6 +38,51 @@ function finalRows(round: number): unknown[][] {
     ]);
   }
   return rows;
+}
+
+const xml = (t: string) => t.replaceAll('&', '&amp;').replaceAll('<', '&lt;');
+
+/** The rows of stockWorkbook, laid out as openpyxl writes a sheet: inline strings, typed numbers. */
+function openpyxlWorkbook(n: number): Uint8Array {
+  const text = (ref: string, t: string) => `<c r="${ref}" t="inlineStr"><is><t>${xml(t)}</t></is></c>`;
+  const num = (ref: string, v: number) => `<c r="${ref}" t="n"><v>${v}</v></c>`;
+  const rows: string[] = [
+    `<row r="1">${['Name', 'Price', 'Cost', 'Stock', 'Category'].map((h, c) => text(`${'ABCDE'[c]}1`, h)).join('')}</row>`,
+  ];
+  for (let i = 1; i <= n; i++) {
+    const r = i + 1;
+    rows.push(
+      `<row r="${r}">${text(`A${r}`, `Item ${i}`)}${num(`B${r}`, 100 + (i % 900) + 0.5)}${num(`C${r}`, 80 + (i % 50))}${num(`D${r}`, i % 200)}${text(`E${r}`, 'Groceries')}</row>`,
+    );
+  }
+  return chunkedWorkbook(rows);
+}
+
+/** The same rows as Excel writes them: shared strings (counted), row spans and a style on each cell. */
+function excelWorkbook(n: number): Uint8Array {
+  const strings = ['Name', 'Price', 'Cost', 'Stock', 'Category', 'Groceries'];
+  const index = new Map(strings.map((t, i) => [t, i]));
+  const shared = (t: string) => {
+    let i = index.get(t);
+    if (i === undefined) {
+      i = strings.length;
+      strings.push(t);
+      index.set(t, i);
+    }
+    return i;
+  };
+  const rows: string[] = [
+    `<row r="1" spans="1:5" x14ac:dyDescent="0.25">${['Name', 'Price', 'Cost', 'Stock', 'Category'].map((h, c) => `<c r="${'ABCDE'[c]}1" t="s"><v>${shared(h)}</v></c>`).join('')}</row>`,
+  ];
+  for (let i = 1; i <= n; i++) {
+    const r = i + 1;
+    rows.push(
+      `<row r="${r}" spans="1:5" x14ac:dyDescent="0.25"><c r="A${r}" s="1" t="s"><v>${shared(`Item ${i}`)}</v></c>` +
+        `<c r="B${r}" s="2"><v>${100 + (i % 900) + 0.5}</v></c><c r="C${r}" s="2"><v>${80 + (i % 50)}</v></c>` +
+        `<c r="D${r}"><v>${i % 200}</v></c><c r="E${r}" s="1" t="s"><v>${shared('Groceries')}</v></c></row>`,
+    );
+  }
+  return chunkedWorkbook(rows, [strings.map((t) => `<si><t>${xml(t)}</t></si>`).join('')]);
 }
 
 /** The same rows as one batch of plain single-row inserts, committed once: the other benches' floor. */
@@ -63,103 +113,158 @@ async function rawInsert(page: Page, round: number): Promise<number> {
   }, json);
 }
 
-/** File chosen (the input's change) to the success message on screen; also when the strip first counted. */
+/**
+ * File chosen (the input's change) to the success message on screen, the preview's `choice` pressed as
+ * soon as it shows; also when the preview showed and when the strip first counted.
+ */
 async function timedImport(
   page: Page,
   book: Buffer,
-): Promise<{ total: number; decoded: number; stored: number }> {
-  await page.evaluate((rows) => {
-    const w = window as any;
-    const before = new Set(document.querySelectorAll('.MuiSnackbarContent-message'));
-    w.__import = new Promise((resolve) => {
-      let t0 = 0;
-      let decoded = 0;
-      let stored = 0;
-      const all = `Importing… ${rows.toLocaleString('en-US')} of `;
-      document.addEventListener('change', () => (t0 = performance.now()), { capture: true, once: true });
-      const mo = new MutationObserver(() => {
-        const text = document.querySelector('[data-testid="import-progress"]')?.textContent ?? '';
-        if (!decoded && text.includes(`Importing… 0 of `)) decoded = performance.now() - t0;
-        if (!stored && text.includes(all)) stored = performance.now() - t0;
-        const done = [...document.querySelectorAll('.MuiSnackbarContent-message')].some(
-          (m) => !before.has(m) && m.textContent === `Success! Uploaded ${rows} items.`,
-        );
-        if (t0 > 0 && done) {
-          mo.disconnect();
-          resolve({ total: performance.now() - t0, decoded, stored });
-        }
+  choice: string,
+  success: string,
+): Promise<{ total: number; preview: number; decoded: number; stored: number }> {
+  await page.evaluate(
+    ([label, done]) => {
+      const w = window as any;
+      const before = new Set(document.querySelectorAll('.MuiSnackbarContent-message'));
+      w.__import = new Promise((resolve) => {
+        let t0 = 0;
+        let preview = 0;
+        let decoded = 0;
+        let stored = 0;
+        document.addEventListener('change', () => (t0 = performance.now()), { capture: true, once: true });
+        const mo = new MutationObserver(() => {
+          const shown = document.querySelector('[data-testid="import-preview"]');
+          if (!preview && shown) {
+            preview = performance.now() - t0;
+            const button = [...shown.querySelectorAll('button')].find((x) => x.textContent === label);
+            button!.click();
+          }
+          const text = document.querySelector('[data-testid="import-progress"]')?.textContent ?? '';
+          if (!decoded && text.includes(`Importing… 0 of `)) decoded = performance.now() - t0;
+          if (!stored && /Importing… ([\d,]+) of \1$/.test(text)) stored = performance.now() - t0;
+          const finished = [...document.querySelectorAll('.MuiSnackbarContent-message')].some(
+            (m) => !before.has(m) && m.textContent === done,
+          );
+          if (t0 > 0 && finished) {
+            mo.disconnect();
+            resolve({
+              total: performance.now() - t0,
+              preview,
+              decoded,
+              stored: stored || performance.now() - t0,
+            });
+          }
+        });
+        mo.observe(document.body, { childList: true, subtree: true, characterData: true });
       });
-      mo.observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
-  }, ROWS);
+    },
+    [choice, success],
+  );
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Upload Excel Inventory' }).click();
   await (await chooser).setFiles({ name: 'stock.xlsx', mimeType: 'application/octet-stream', buffer: book });
   return page.evaluate(
-    () => (window as any).__import as Promise<{ total: number; decoded: number; stored: number }>,
+    () =>
+      (window as any).__import as Promise<{
+        total: number;
+        preview: number;
+        decoded: number;
+        stored: number;
+      }>,
   );
+}
+
+const ADDED = `Success! Uploaded ${ROWS} items.`;
+
+/** Half the workbook's items already in the catalogue, as a shop that entered them earlier holds them. */
+async function seedHalf(page: Page): Promise<void> {
+  await sql(
+    page,
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 2 FROM n WHERE i + 2 <= ${ROWS})
+     INSERT INTO products (unique_item, name, price, cost_price, stock, category, expiry_date, is_synced, last_updated)
+     SELECT 'HAND-' || i, 'item ' || i, 50, 40, 3, 'Shop', '2030-01-01', 1, '2025-03-01T10:00:00.000' FROM n`,
+  );
+}
+
+interface Figures {
+  raw: number;
+  rawBatch: number;
+  total: number;
+  preview: number;
+  decoded: number;
+  stored: number;
 }
 
 async function main(): Promise<void> {
   await onLoginScreen({ hardwareId: 'BENCH-IMPORT', width: 1280, height: 800 }, async (page) => {
     await logIn(page);
     await page.getByRole('button', { name: 'Upload Excel Inventory' }).waitFor();
-    const book = Buffer.from(stockWorkbook(ROWS));
-
-    const raw: number[] = [];
-    const rawBatch: number[] = [];
-    const imports: number[] = [];
-    const decoded: number[] = [];
-    const stored: number[] = [];
+    const books: [string, Buffer][] = [
+      ['SheetJS-written', Buffer.from(stockWorkbook(ROWS))],
+      ['laid out as openpyxl writes', Buffer.from(openpyxlWorkbook(ROWS))],
+      ['laid out as Excel writes', Buffer.from(excelWorkbook(ROWS))],
+    ];
     // A warm-up import loads the reader's code and the worker, as a second import in a day would.
-    await timedImport(page, book);
+    await timedImport(page, books[0]![1], 'Add all as new', ADDED);
     await page.locator('.MuiSnackbarContent-message').first().waitFor({ state: 'detached', timeout: 15000 });
-    for (let r = 0; r < ROUNDS; r++) {
-      await sql(page, 'DELETE FROM products');
-      raw.push(await rawInsert(page, r));
-      await sql(page, 'DELETE FROM products');
-      rawBatch.push(await rawBatchInsert(page, r));
-      await sql(page, 'DELETE FROM products');
-      // The catalogue the import reloads then holds only its own rows, as the raw side's table does.
-      const t = await timedImport(page, book);
-      imports.push(t.total);
-      decoded.push(t.decoded);
-      stored.push(t.stored - t.decoded);
-      const n = await sql(page, 'SELECT count(*) AS n FROM products');
-      if (Number(n[0]!.n) !== ROWS) throw new Error(`round ${r + 1} stored ${String(n[0]!.n)} rows`);
-      // Let the message go before the next round's.
-      await page
-        .locator('.MuiSnackbarContent-message')
-        .first()
-        .waitFor({ state: 'detached', timeout: 15000 });
+
+    const cases: { label: string; book: Buffer; choice: string; success: string; seed: boolean }[] = [
+      ...books.map(([label, book]) => ({
+        label: `${label}, "Add all as new"`,
+        book,
+        choice: 'Add all as new',
+        success: ADDED,
+        seed: false,
+      })),
+      {
+        label: `SheetJS-written, half of it in the catalogue, "Update matching products"`,
+        book: books[0]![1],
+        choice: 'Update matching products',
+        success: `Success! Updated ${ROWS / 2} products and uploaded ${ROWS / 2} new items.`,
+        seed: true,
+      },
+    ];
+    let over = false;
+    for (const c of cases) {
+      const runs: Figures[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        await sql(page, 'DELETE FROM products');
+        const raw = await rawInsert(page, r);
+        await sql(page, 'DELETE FROM products');
+        const rawBatch = await rawBatchInsert(page, r);
+        await sql(page, 'DELETE FROM products');
+        if (c.seed) await seedHalf(page);
+        const t = await timedImport(page, c.book, c.choice, c.success);
+        runs.push({ raw, rawBatch, ...t });
+        const n = await sql(page, 'SELECT count(*) AS n FROM products');
+        if (Number(n[0]!.n) !== ROWS) throw new Error(`round ${r + 1} holds ${String(n[0]!.n)} rows`);
+        // Let the message go before the next round's.
+        await page
+          .locator('.MuiSnackbarContent-message')
+          .first()
+          .waitFor({ state: 'detached', timeout: 15000 });
+      }
+      const m = (k: keyof Figures) => lowerMedian(runs.map((x) => x[k]));
+      const ratio = m('total') / m('rawBatch');
+      if (ratio > BUDGET_RATIO) over = true;
+      console.log(
+        `${c.label}: ${ROWS} rows, ${(c.book.length / 1024).toFixed(0)} KB; ${ROUNDS} rounds, medians`,
+      );
+      console.log(
+        `  batch of plain inserts (the floor): ${ms(m('rawBatch'))}; one-statement insert: ${ms(m('raw'))}`,
+      );
+      console.log(
+        `  import, file chosen to success message: ${ms(m('total'))} (runs: ${runs.map((x) => x.total.toFixed(0)).join(', ')})`,
+      );
+      console.log(
+        `  ratio to the floor ${ratio.toFixed(2)} (budget <= ${BUDGET_RATIO}): ${ratio <= BUDGET_RATIO ? 'within' : 'OVER'}; to the one-statement insert ${(m('total') / m('raw')).toFixed(2)}`,
+      );
+      console.log(
+        `  reading, decoding and the preview until it shows: ${ms(m('preview'))}; storing started at ${ms(m('decoded'))}, ended at ${ms(m('stored'))}`,
+      );
     }
-    const rawMedian = lowerMedian(raw);
-    const rawBatchMedian = lowerMedian(rawBatch);
-    const importMedian = lowerMedian(imports);
-    const storedMedian = lowerMedian(stored);
-    const strictRatio = importMedian / rawMedian;
-    const storeRatio = storedMedian / rawBatchMedian;
-    const verdict = (r: number) =>
-      `ratio ${r.toFixed(2)} (budget <= ${BUDGET_RATIO}): ${r <= BUDGET_RATIO ? 'within' : 'OVER'}`;
-    console.log(`workbook: ${ROWS} rows, ${(book.length / 1024).toFixed(0)} KB; ${ROUNDS} rounds, medians`);
-    console.log(
-      `one-statement insert of the same rows: ${ms(rawMedian)} (runs: ${raw.map((x) => x.toFixed(0)).join(', ')})`,
-    );
-    console.log(
-      `import, file chosen to success message: ${ms(importMedian)} (runs: ${imports.map((x) => x.toFixed(0)).join(', ')})`,
-    );
-    console.log(`  against the one-statement insert: ratio ${strictRatio.toFixed(2)}`);
-    console.log(
-      `  against a batch of plain inserts (${ms(rawBatchMedian)}): ${verdict(importMedian / rawBatchMedian)}`,
-    );
-    console.log(`  of which reading and decoding until storing starts: ${ms(lowerMedian(decoded))}`);
-    console.log(
-      `  of which storing the rows (first to last commit): ${ms(storedMedian)}; ${verdict(storeRatio)}`,
-    );
-    console.log(
-      `  of which the catalogue reload and the message: ${ms(importMedian - lowerMedian(decoded) - storedMedian)}`,
-    );
-    if (importMedian / rawBatchMedian > BUDGET_RATIO) process.exitCode = 1;
+    if (over) process.exitCode = 1;
   });
 }
 

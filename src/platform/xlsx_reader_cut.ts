@@ -17,9 +17,6 @@ export const MAX_TAG_BYTES = 64 * 1024;
 /** An entity (`&amp;`, `&#x1F600;`) longer than this is cut where it starts. */
 const MAX_ENTITY_BYTES = 16;
 
-/** Elements whose text is one cell's: a shared string, an inline string, a value, a formula. */
-const HOLDERS = new Set(['si', 'is', 'v', 'f']);
-
 const LT = 0x3c;
 const GT = 0x3e;
 const SLASH = 0x2f;
@@ -33,25 +30,10 @@ export function holdsCellTexts(path: string): boolean {
   return /(^|\/)(sharedStrings\d*\.xml|worksheets\/[^/]+\.xml)$/i.test(path);
 }
 
-/** The local name of the tag in bytes[start..end] ('<' at start, '>' at end - 1). */
-function tagName(bytes: Uint8Array, start: number, end: number): { raw: string; local: string } {
-  let i = start + 1;
-  if (bytes[i] === SLASH) i++;
-  let j = i;
-  while (j < end) {
-    const b = bytes[j]!;
-    if (b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d || b === SLASH || b === GT) break;
-    j++;
-  }
-  // Element names are ASCII.
-  const raw = String.fromCharCode(...bytes.subarray(i, Math.min(j, i + 256)));
-  const colon = raw.indexOf(':');
-  return { raw, local: colon >= 0 ? raw.slice(colon + 1) : raw };
-}
-
 /** The end (one past '>') of the tag or comment that starts at `at`. */
 function tagEnd(bytes: Uint8Array, at: number): number {
-  // A comment may hold '>' and quotes; it ends at "-->".
+  // A comment may hold '>'; it ends at "-->". Any other tag ends at the first '>' (a '<' cannot stand
+  // inside one, so every '<' starts a tag, and a '>' in an attribute only ends this one early).
   if (bytes[at + 1] === 0x21 && bytes[at + 2] === 0x2d && bytes[at + 3] === 0x2d) {
     for (let i = at + 4; i + 2 < bytes.length; i++) {
       if (i - at > MAX_TAG_BYTES) throw new WorkbookRefused(TOO_LARGE);
@@ -59,16 +41,41 @@ function tagEnd(bytes: Uint8Array, at: number): number {
     }
     return bytes.length;
   }
-  let quote = 0;
-  for (let i = at + 1; i < bytes.length; i++) {
-    if (i - at > MAX_TAG_BYTES) throw new WorkbookRefused(TOO_LARGE);
-    const b = bytes[i]!;
-    if (quote) {
-      if (b === quote) quote = 0;
-    } else if (b === 0x22 || b === 0x27) quote = b;
-    else if (b === GT) return i + 1;
+  const gt = bytes.indexOf(GT, at + 1);
+  const end = gt < 0 ? bytes.length : gt + 1;
+  if (end - at > MAX_TAG_BYTES) throw new WorkbookRefused(TOO_LARGE);
+  return end;
+}
+
+/** Where the tag's name (after '<') ends. */
+function nameEnd(bytes: Uint8Array, from: number, end: number): number {
+  let j = from;
+  while (j < end) {
+    const b = bytes[j]!;
+    if (b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d || b === SLASH || b === GT) break;
+    j++;
   }
-  return bytes.length;
+  return j;
+}
+
+const COLON = 0x3a;
+
+/**
+ * Whether the name bytes[from..to] is that of an element whose text is one cell's: a shared string
+ * (si), an inline string (is), a value (v) or a formula (f), with or without a prefix.
+ */
+function isHolder(bytes: Uint8Array, from: number, to: number): boolean {
+  const n = to - from;
+  if (n === 1 || (n > 2 && bytes[to - 2] === COLON)) {
+    const c = bytes[to - 1];
+    if (c === 0x76 || c === 0x66) return true;
+  }
+  if (n === 2 || (n > 3 && bytes[to - 3] === COLON)) {
+    const a = bytes[to - 2];
+    const b = bytes[to - 1];
+    return (a === 0x73 && b === 0x69) || (a === 0x69 && b === 0x73);
+  }
+  return false;
 }
 
 /** What cutting a part did: the bytes to read, and how many cell texts were cut. */
@@ -87,9 +94,9 @@ export function cutCellTexts(bytes: Uint8Array, keep: number = CELL_TEXT_KEEP): 
   const enc = new TextEncoder();
   let copiedTo = 0;
   let cut = 0;
-  // The names of the open elements (as written, with their prefixes).
-  const stack: string[] = [];
-  let holder = -1;
+  // Inside a holder: the names of the elements open within it (as written, with their prefixes).
+  let inHolder = false;
+  const open: string[] = [];
   let used = 0;
   let i = 0;
   const copyUpTo = (n: number) => {
@@ -100,7 +107,7 @@ export function cutCellTexts(bytes: Uint8Array, keep: number = CELL_TEXT_KEEP): 
   while (i < bytes.length) {
     const lt = bytes.indexOf(LT, i);
     const textEnd = lt < 0 ? bytes.length : lt;
-    if (holder >= 0 && textEnd > i) {
+    if (inHolder && textEnd > i) {
       // Count the text's characters; cut where the holder's share runs out.
       let j = i;
       while (j < textEnd) {
@@ -124,15 +131,19 @@ export function cutCellTexts(bytes: Uint8Array, keep: number = CELL_TEXT_KEEP): 
         // Cut here: keep the text so far, close what is open inside the holder, skip to its end.
         copyUpTo(j);
         cut++;
-        const closes = stack
-          .slice(holder + 1)
-          .reverse()
-          .map((n) => `</${n}>`)
-          .join('');
-        if (closes) out.push(enc.encode(closes));
-        let depth = stack.length;
+        if (open.length > 0) {
+          out.push(
+            enc.encode(
+              open
+                .map((n) => `</${n}>`)
+                .reverse()
+                .join(''),
+            ),
+          );
+        }
+        let depth = open.length;
         let k = textEnd;
-        while (k < bytes.length && depth > holder) {
+        for (;;) {
           const next = bytes.indexOf(LT, k);
           if (next < 0) {
             k = bytes.length;
@@ -141,16 +152,16 @@ export function cutCellTexts(bytes: Uint8Array, keep: number = CELL_TEXT_KEEP): 
           const end = tagEnd(bytes, next);
           const b1 = bytes[next + 1];
           if (b1 === SLASH) {
-            depth--;
-            if (depth === holder) {
+            if (depth === 0) {
               k = next;
               break;
             }
+            depth--;
           } else if (b1 !== 0x21 && b1 !== 0x3f && bytes[end - 2] !== SLASH) depth++;
           k = end;
         }
         // The holder's own close tag is copied from where it stands.
-        stack.length = holder + 1;
+        open.length = 0;
         copiedTo = k;
         i = k;
         continue;
@@ -163,16 +174,17 @@ export function cutCellTexts(bytes: Uint8Array, keep: number = CELL_TEXT_KEEP): 
       i = end;
       continue;
     }
-    const { raw, local } = tagName(bytes, lt, end);
     if (b1 === SLASH) {
-      // A close tag: pop to the element it closes.
-      const at = stack.lastIndexOf(raw);
-      if (at >= 0) stack.length = at;
-      if (holder >= 0 && stack.length <= holder) holder = -1;
+      if (inHolder) {
+        if (open.length > 0) open.pop();
+        else inHolder = false;
+      }
     } else if (bytes[end - 2] !== SLASH) {
-      stack.push(raw);
-      if (holder < 0 && HOLDERS.has(local)) {
-        holder = stack.length - 1;
+      const to = nameEnd(bytes, lt + 1, end);
+      // Element names are ASCII.
+      if (inHolder) open.push(String.fromCharCode(...bytes.subarray(lt + 1, Math.min(to, lt + 257))));
+      else if (isHolder(bytes, lt + 1, to)) {
+        inHolder = true;
         used = 0;
       }
     }

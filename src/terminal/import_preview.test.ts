@@ -259,8 +259,8 @@ describe('the choices', () => {
     expect(app.messages.last?.text).toBe('Success! Updated 0 products and uploaded 2 new items.');
     expect((await products()).map((r) => [r.name, r.price, r.cost_price, r.stock, r.category])).toEqual([
       ['Milo 400g', 2500, 2100, 4, 'Drinks'],
-      ['Loaf', 460, 300, 8, 'Bakery'],
       ['Peak Milk Tin 160g', 600, 0, 1, 'General'],
+      ['Loaf', 460, 300, 8, 'Bakery'],
     ]);
   });
 

@@ -239,8 +239,24 @@ function naira(n: number | null): string {
   return ` (₦${n.toLocaleString('en-US', { maximumFractionDigits: 2 })})`;
 }
 
-/** One line per row of each list, e.g. `Row 3 of Stock "Peak Milk": same name as "Peak Milk" (₦560)`. */
-export function previewLines(p: ImportPreview): PreviewLines {
+/** The number of lines of each list. */
+export function previewCounts(p: ImportPreview): Record<keyof PreviewLines, number> {
+  let catalogue = 0;
+  for (const m of p.matches) if (m.target.kind === 'catalogue') catalogue++;
+  return {
+    catalogue,
+    file: p.matches.length - catalogue,
+    unreadable: p.unreadable.length,
+    cut: p.cut.length,
+    skipped: p.skipped.length,
+  };
+}
+
+/**
+ * One line per row of each list, e.g. `Row 3 of Stock "Peak Milk": same name as "Peak Milk" (₦560)`;
+ * at most `max` lines of each (a list of thousands is not drawn whole).
+ */
+export function previewLines(p: ImportPreview, max = Infinity): PreviewLines {
   const place = (i: number) => {
     const r = p.rows[i]!;
     return rowPlace(p.sheets, r.sheet, r.index);
@@ -249,19 +265,23 @@ export function previewLines(p: ImportPreview): PreviewLines {
   const catalogue: string[] = [];
   const file: string[] = [];
   for (const m of p.matches) {
+    const list = m.target.kind === 'catalogue' ? catalogue : file;
+    if (list.length >= max) continue;
     const what = `${place(m.row)} ${quoted(p.rows[m.row]!.values.name)}: same ${m.by} as`;
     if (m.target.kind === 'catalogue')
       catalogue.push(`${what} ${quoted(m.target.name)}${naira(m.target.price)}`);
     else file.push(`${what} ${place(m.target.row).replace(/^Row/, 'row')}`);
   }
-  const unreadable = p.unreadable.map((i) => {
+  const unreadable = p.unreadable.slice(0, max).map((i) => {
     const u = p.rows[i]!.unreadable;
     const parts = (Object.keys(COLUMN_NAMES) as (keyof Unreadable)[])
       .filter((k) => u[k] !== undefined)
       .map((k) => `${COLUMN_NAMES[k]} "${u[k]}"`);
     return `${place(i)}: ${parts.join(', ')} is not a number`;
   });
-  const cut = p.cut.map((c) => `${place(c.row)}: ${c.column} cut to ${c.limit} characters`);
-  const skipped = p.skipped.map((s) => `${rowPlace(p.sheets, s.sheet, s.index)}: no name in column A`);
+  const cut = p.cut.slice(0, max).map((c) => `${place(c.row)}: ${c.column} cut to ${c.limit} characters`);
+  const skipped = p.skipped
+    .slice(0, max)
+    .map((s) => `${rowPlace(p.sheets, s.sheet, s.index)}: no name in column A`);
   return { catalogue, file, unreadable, cut, skipped };
 }

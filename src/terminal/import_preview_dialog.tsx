@@ -1,7 +1,7 @@
 // The import's preview: what the workbook holds, before anything of it is stored, and the owner's
 // choice. A full-screen sheet on a phone (its buttons always in view below the lists), a dialog on a
 // tablet. Nothing but Cancel or a choice closes it.
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -14,7 +14,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
 import type { AppServices } from '../ui/app_services';
 import { TABLET_MIN_EXCLUSIVE_WIDTH } from './responsive_shop_erp_state';
-import { previewLines, type ImportChoice, type ImportPreview } from './import_preview';
+import { previewCounts, previewLines, type ImportChoice, type ImportPreview } from './import_preview';
 
 export const PREVIEW_TITLE = 'Check the workbook before it is stored';
 export const ADD_ALL = 'Add all as new';
@@ -35,10 +35,10 @@ export async function showImportPreview(
   return choice ?? null;
 }
 
-/** The list's lines as drawn: at most MAX_PREVIEW_LINES, then how many more. */
-export function shownLines(lines: readonly string[]): string[] {
+/** The list's lines as drawn: at most MAX_PREVIEW_LINES of `count`, then how many more. */
+export function shownLines(lines: readonly string[], count: number): string[] {
   const shown = lines.slice(0, MAX_PREVIEW_LINES);
-  const more = lines.length - shown.length;
+  const more = count - shown.length;
   if (more > 0) shown.push(`…and ${more.toLocaleString('en-US')} more.`);
   return shown;
 }
@@ -47,15 +47,25 @@ function plural(n: number, one: string, many: string): string {
   return `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`;
 }
 
-function Section({ title, lines, testId }: { title: string; lines: string[]; testId: string }) {
-  if (lines.length === 0) return null;
+function Section({
+  title,
+  lines,
+  count,
+  testId,
+}: {
+  title: string;
+  lines: string[];
+  count: number;
+  testId: string;
+}) {
+  if (count === 0) return null;
   return (
     <Box component="section" data-testid={testId} sx={{ mt: 2 }}>
       <Typography component="h3" sx={{ fontWeight: 'bold', fontSize: 16 }}>
-        {`${title} (${lines.length.toLocaleString('en-US')})`}
+        {`${title} (${count.toLocaleString('en-US')})`}
       </Typography>
       <Box component="ul" sx={{ m: 0, mt: 0.5, pl: 2.5 }}>
-        {shownLines(lines).map((line, i) => (
+        {shownLines(lines, count).map((line, i) => (
           <Typography component="li" key={i} sx={{ fontSize: 15, overflowWrap: 'anywhere' }}>
             {line}
           </Typography>
@@ -87,9 +97,11 @@ export function ImportPreviewDialog({
   choose: (choice: ImportChoice | null) => void;
 }) {
   const [stock, setStock] = useState<'add' | 'set'>('add');
-  const lines = previewLines(preview);
+  // Drawn again as it opens and closes: the lines are made once, and only as many as are shown.
+  const lines = useMemo(() => previewLines(preview, MAX_PREVIEW_LINES), [preview]);
+  const counts = useMemo(() => previewCounts(preview), [preview]);
   const total = preview.rows.length;
-  const matching = lines.catalogue.length + lines.file.length;
+  const matching = preview.matches.length;
   return (
     <Box
       data-import-preview=""
@@ -107,15 +119,36 @@ export function ImportPreviewDialog({
             </Typography>
           ))}
         </Box>
-        <Section title="Already in the catalogue" lines={lines.catalogue} testId="import-preview-catalogue" />
-        <Section title="Same as another row of the file" lines={lines.file} testId="import-preview-file" />
+        <Section
+          title="Already in the catalogue"
+          lines={lines.catalogue}
+          count={counts.catalogue}
+          testId="import-preview-catalogue"
+        />
+        <Section
+          title="Same as another row of the file"
+          lines={lines.file}
+          count={counts.file}
+          testId="import-preview-file"
+        />
         <Section
           title="Price, cost or stock that is not a number"
           lines={lines.unreadable}
+          count={counts.unreadable}
           testId="import-preview-unreadable"
         />
-        <Section title="Texts too long, cut" lines={lines.cut} testId="import-preview-cut" />
-        <Section title="Skipped rows" lines={lines.skipped} testId="import-preview-skipped" />
+        <Section
+          title="Texts too long, cut"
+          lines={lines.cut}
+          count={counts.cut}
+          testId="import-preview-cut"
+        />
+        <Section
+          title="Skipped rows"
+          lines={lines.skipped}
+          count={counts.skipped}
+          testId="import-preview-skipped"
+        />
         <Typography sx={{ mt: 2, fontSize: 14, color: 'text.secondary' }}>
           {`"${ADD_ALL}" stores every row as a new product; a price, cost or stock that is not a number is stored as 0 and marked in Inventory. "${UPDATE_MATCHING}" changes the name, category, price and cost of the products the rows match; an empty or unreadable cell leaves that figure as it is, and the other rows are added.`}
         </Typography>

@@ -4,10 +4,12 @@
 import { DBHelper } from '../database/db_helper';
 import {
   catalogueKeys,
+  countStored,
+  importChangeStatements,
   ImportStoreError,
-  updateImportedProducts,
   type ImportedProduct,
 } from '../database/db_helper/imports';
+import type { SqlStatement } from '../platform/sql_types';
 import {
   indexCatalogue,
   planImport,
@@ -334,6 +336,9 @@ export class SpreadsheetImport {
         `The file is too large (${megabytes(size)}); the import reads workbooks of up to ${megabytes(MAX_FILE_BYTES)}.`,
       );
     }
+    // The catalogue is read while the reader decodes the file (it is only looked at in the preview).
+    const catalogue = catalogueKeys();
+    catalogue.catch(() => undefined);
     // A sheet's name comes from the file too.
     const sheets = (await this.deps.readWorkbook(await read())).map((s) => ({
       ...s,
@@ -345,7 +350,7 @@ export class SpreadsheetImport {
         `The workbook has ${rows.length.toLocaleString('en-US')} items; the import takes up to ${MAX_ITEMS.toLocaleString('en-US')} at a time.`,
       );
     }
-    const preview = previewOf(sheets, rows, skipped, indexCatalogue(await catalogueKeys()));
+    const preview = previewOf(sheets, rows, skipped, indexCatalogue(await catalogue));
     // Nothing is stored before the owner has seen what the file holds and chosen how to take it.
     const choice = await this.deps.confirm(this.app, preview);
     if (!choice) {
@@ -354,52 +359,58 @@ export class SpreadsheetImport {
     }
     const plan = planImport(preview, choice);
     const total = plan.inserts.length + plan.updates.length;
-    let done = 0;
     this.onProgress({ phase: 'storing', stored: 0, total });
+    const storeId = async () => (await obtainSettings()).getString(SettingsKeys.hardwareId) ?? UNKNOWN_STORE;
 
-    let updated = 0;
-    const inserts = [...plan.inserts];
-    if (plan.updates.length > 0 && choice.mode === 'update') {
-      const gone = new Set(
-        await updateImportedProducts(
-          plan.updates.map((u) => u.change),
-          choice.stock,
-        ),
+    // The changes of matched products go in the first commit, with the first new rows.
+    let changes: SqlStatement[] = [];
+    let revivable: string[] = [];
+    if (choice.mode === 'update' && plan.updates.length > 0) {
+      const asNewRows = plan.updates.map((u) => u.asNew);
+      const asNew = withIdentities(asNewRows, await storeId(), this.app.clock.now().getTime());
+      revivable = asNew.map((p) => p.unique_item);
+      changes = importChangeStatements(
+        plan.updates.map((u, i) => ({ ...u.change, asNew: asNew[i]! })),
+        choice.stock,
+        issuesOf(asNewRows, asNew, sheets),
       );
-      updated = plan.updates.length - gone.size;
-      // A product removed since the preview read the catalogue is added as new: nothing of the file is lost.
-      for (const u of plan.updates) if (gone.has(u.change.id)) inserts.push(u.asNew);
-      inserts.sort((a, b) => a.sheet - b.sheet || a.index - b.index);
-      done = updated;
-      this.onProgress({ phase: 'storing', stored: done, total });
     }
 
+    const inserts = plan.inserts;
     let stored = 0;
+    let changed = changes.length === 0;
     const issues: ImportIssue[] = [];
     const sizes = this.deps.chunkSizes;
-    for (let k = 0; stored < inserts.length; k++) {
+    for (let k = 0; k === 0 || stored < inserts.length; k++) {
       const chunk = inserts.slice(stored, stored + sizes[Math.min(k, sizes.length - 1)]!);
-      const settings = await obtainSettings();
-      const storeId = settings.getString(SettingsKeys.hardwareId) ?? UNKNOWN_STORE;
-      const products = withIdentities(chunk, storeId, this.app.clock.now().getTime());
+      const products = withIdentities(chunk, await storeId(), this.app.clock.now().getTime());
       const chunkIssues = issuesOf(chunk, products, sheets);
       try {
-        await DBHelper.insertImportedProducts(products, chunkIssues);
+        await DBHelper.insertImportedProducts(products, chunkIssues, k === 0 ? changes : []);
       } catch (e) {
         const before = stored + (e instanceof ImportStoreError ? e.stored : 0);
+        if (k === 0 && e instanceof ImportStoreError && e.beforeStored) changed = true;
         const failed = inserts[before];
         const where = failed ? `sheet "${sheets[failed.sheet]!.name}", row ${failed.index + 1}` : 'a row';
         const updates =
-          updated > 0 ? `${updated} ${updated === 1 ? 'product was' : 'products were'} updated and ` : '';
+          changed && plan.updates.length > 0 && choice.mode === 'update'
+            ? `${plan.updates.length} matching ${plan.updates.length === 1 ? 'product was' : 'products were'} updated and `
+            : '';
         throw new Error(
           `${errorText(e)} (at ${where}; ${updates}${before} ${before === 1 ? 'item' : 'items'} before it were stored)`,
           { cause: e },
         );
       }
+      changed = true;
       stored += chunk.length;
       issues.push(...chunkIssues);
-      this.onProgress({ phase: 'storing', stored: done + stored, total });
+      this.onProgress({ phase: 'storing', stored: stored + plan.updates.length, total });
+      if (chunk.length === 0) break;
     }
+    // Products removed since the preview were added as new.
+    const revived = await countStored(revivable);
+    const updated = plan.updates.length - revived;
+    stored += revived;
 
     await this.reload();
     if (!this.isShown()) return;

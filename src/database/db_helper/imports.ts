@@ -22,6 +22,8 @@ export class ImportStoreError extends Error {
   constructor(
     readonly stored: number,
     cause: unknown,
+    /** Whether the statements given to run first (the changes of matched products) were committed. */
+    readonly beforeStored = stored > 0,
   ) {
     super(errorText(cause), { cause });
   }
@@ -60,18 +62,31 @@ function statement(p: ImportedProduct, now: string): SqlStatement {
 export async function insertImportedProducts(
   products: readonly ImportedProduct[],
   issues: readonly ImportIssue[] = [],
+  /** Statements of the same import to commit with these rows (the changes of matched products). */
+  before: readonly SqlStatement[] = [],
 ): Promise<void> {
-  if (products.length === 0) return;
+  if (products.length === 0 && before.length === 0) return;
   const db = await database();
   const now = textTimestamp();
   try {
-    await db.batch([{ sql: INSERT_ALL, params: [now, asJson(products)] }, ...noteIssuesStatements(issues)]);
+    await db.batch([
+      ...before,
+      ...(products.length > 0 ? [{ sql: INSERT_ALL, params: [now, asJson(products)] }] : []),
+      ...noteIssuesStatements(issues),
+    ]);
     return;
-  } catch {
+  } catch (e) {
+    if (products.length === 0) throw new ImportStoreError(0, e, false);
     // Find the failing row below; a failure that does not come back (the database was busy) is not one.
   }
   await db.exclusive(async (ops) => {
     await ops.execute('BEGIN IMMEDIATE');
+    try {
+      for (const s of before) await ops.execute(s.sql, s.params);
+    } catch (e) {
+      await ops.execute('ROLLBACK').catch(() => undefined);
+      throw new ImportStoreError(0, e, false);
+    }
     let failure: { at: number; cause: unknown } | null = null;
     for (let i = 0; i < products.length; i++) {
       const s = statement(products[i]!, now);
@@ -94,9 +109,9 @@ export async function insertImportedProducts(
     } catch (e) {
       // The failure ended the transaction itself (a full disk, an I/O error): nothing of it is stored.
       await ops.execute('ROLLBACK').catch(() => undefined);
-      throw new ImportStoreError(0, failure?.cause ?? e);
+      throw new ImportStoreError(0, failure?.cause ?? e, false);
     }
-    if (failure) throw new ImportStoreError(failure.at, failure.cause);
+    if (failure) throw new ImportStoreError(failure.at, failure.cause, true);
   });
 }
 
@@ -155,34 +170,70 @@ const SETTLE_ALL =
   'FROM json_each(?) AS f JOIN products p ON p.id = f.value ->> 0 WHERE import_issues.unique_item = p.unique_item';
 const SETTLED_GO = 'DELETE FROM import_issues WHERE price IS NULL AND cost_price IS NULL AND stock IS NULL';
 
+/** A change, and the product as new should the matched one be gone by the time it is stored. */
+export interface PlannedChange extends ImportUpdate {
+  asNew: ImportedProduct;
+}
+
+const INSERT_GONE =
+  'INSERT INTO products (unique_item, name, price, cost_price, stock, category, expiry_date, is_synced, last_updated) ' +
+  'SELECT f.value ->> 1, f.value ->> 2, f.value ->> 3, f.value ->> 4, f.value ->> 5, f.value ->> 6, f.value ->> 7, 0, ? ' +
+  'FROM json_each(?) AS f WHERE NOT EXISTS (SELECT 1 FROM products p WHERE p.id = f.value ->> 0) ORDER BY f.key';
+const NOTE_GONE =
+  'INSERT OR REPLACE INTO import_issues (unique_item, sheet, row_number, price, cost_price, stock) ' +
+  'SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5 FROM json_each(?) ' +
+  'WHERE EXISTS (SELECT 1 FROM products p WHERE p.unique_item = value ->> 0)';
+
 /**
- * Changes the products in one transaction and answers the ids among them that are no longer in the
- * catalogue (removed, or replaced by a pull, since the preview read it), for the import to add anew.
+ * The statements that change the matched products, in one transaction with the import's first rows: a
+ * product no longer in the catalogue (removed, or replaced by a pull, since the preview read it) is
+ * added as new instead, with the marks of its unreadable cells, so nothing of the file is lost.
  */
-export async function updateImportedProducts(
-  updates: readonly ImportUpdate[],
+export function importChangeStatements(
+  changes: readonly PlannedChange[],
   stock: 'add' | 'set',
-): Promise<number[]> {
-  if (updates.length === 0) return [];
+  asNewIssues: readonly ImportIssue[],
+): SqlStatement[] {
+  if (changes.length === 0) return [];
+  const now = textTimestamp();
+  const gone = JSON.stringify(
+    changes.map((c) => [
+      c.id,
+      c.asNew.unique_item,
+      c.asNew.name,
+      c.asNew.price,
+      c.asNew.cost_price,
+      c.asNew.stock,
+      c.asNew.category,
+      c.asNew.expiry_date,
+    ]),
+  );
+  const json = JSON.stringify(changes.map((u) => [u.id, u.name, u.category, u.price, u.cost_price, u.stock]));
+  const marks = JSON.stringify(changes.map((u) => [u.id, u.price, u.cost_price, u.stock]));
+  // Ids are never handed out again (AUTOINCREMENT), so a product added here is never one changed above.
+  const out: SqlStatement[] = [
+    { sql: UPDATE_ALL, params: [stock === 'add' ? 1 : 0, now, json] },
+    { sql: CREATE_IMPORT_ISSUES },
+    { sql: SETTLE_ALL, params: [marks] },
+    { sql: SETTLED_GO },
+    { sql: INSERT_GONE, params: [now, gone] },
+  ];
+  if (asNewIssues.length > 0) {
+    const notes = JSON.stringify(
+      asNewIssues.map((i) => [i.unique_item, i.sheet, i.row_number, i.price, i.cost_price, i.stock]),
+    );
+    out.push({ sql: NOTE_GONE, params: [notes] });
+  }
+  return out;
+}
+
+/** How many of the identities are in the catalogue. */
+export async function countStored(uniqueItems: readonly string[]): Promise<number> {
+  if (uniqueItems.length === 0) return 0;
   const db = await database();
-  const json = JSON.stringify(updates.map((u) => [u.id, u.name, u.category, u.price, u.cost_price, u.stock]));
-  const marks = JSON.stringify(updates.map((u) => [u.id, u.price, u.cost_price, u.stock]));
-  return db.exclusive(async (ops) => {
-    await ops.execute('BEGIN IMMEDIATE');
-    try {
-      const held = await ops.query(
-        'SELECT f.value ->> 0 AS id FROM json_each(?) AS f WHERE NOT EXISTS (SELECT 1 FROM products p WHERE p.id = f.value ->> 0)',
-        [json],
-      );
-      await ops.execute(UPDATE_ALL, [stock === 'add' ? 1 : 0, textTimestamp(), json]);
-      await ops.execute(CREATE_IMPORT_ISSUES);
-      await ops.execute(SETTLE_ALL, [marks]);
-      await ops.execute(SETTLED_GO);
-      await ops.execute('COMMIT');
-      return held.map((r) => Number(r.id));
-    } catch (e) {
-      await ops.execute('ROLLBACK').catch(() => undefined);
-      throw e;
-    }
-  });
+  const rows = await db.query(
+    'SELECT count(*) AS n FROM products WHERE unique_item IN (SELECT value FROM json_each(?))',
+    [JSON.stringify(uniqueItems)],
+  );
+  return Number(rows[0]?.n ?? 0);
 }
