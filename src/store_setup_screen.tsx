@@ -116,6 +116,11 @@ export default function StoreSetupScreen() {
           >
             {state._isLoading ? <ButtonSpinner size={22} label="Connecting" /> : 'Continue'}
           </Button>
+          {state._restoreProgress !== null && (
+            <Typography role="status" sx={{ color: 'grey.700', textAlign: 'center', mt: 2 }}>
+              {state._restoreProgress}
+            </Typography>
+          )}
         </CardContent>
       </Card>
     </Box>

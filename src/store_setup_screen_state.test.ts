@@ -174,9 +174,12 @@ describe('store setup', () => {
     s._setPassword('pw');
     await s._authenticateDevice();
     expect(await hardwareId()).toBe('QRL-STORE-0001');
+    // A failed restore is said to have failed; an answer with nothing to restore is no failure.
     expect(app.messages.texts()).toEqual([
       'Account Verified! Restoring your store data...',
-      'Store Data Restored Successfully!',
+      logged
+        ? 'Your store data could not be restored. It will come with the next sync.'
+        : 'Store Data Restored Successfully!',
     ]);
     expect(heartbeat).toHaveBeenCalledTimes(1);
     expect(app.navigator.top).toBe('LoginScreen');

@@ -5,34 +5,46 @@ import {
   deviceLoginRequest,
   maskStoreIdIn,
   readDeviceLoginAnswer,
-  readRestoreAnswer,
-  restoreRequest,
   sendCloudRequest,
 } from './database/cloud_messages';
-import { DBHelper } from './database/db_helper';
+import type { RestoreProgress } from './database/db_helper/restore';
+import { restoreStoreFromCloud } from './database/restore_stream';
 import { log, errorText } from './platform/log';
 import { SettingsKeys } from './settings/settings_keys';
 import { obtainSettings } from './settings/settings_store';
 import type { AppServices } from './ui/app_services';
 import { ScreenState } from './ui/screen_state';
 
+/** How a restore ended: written, nothing to write (the cloud had no success), or failed as a whole. */
+export type RestoreOutcome = 'restored' | 'nothing' | 'failed';
+
 /**
- * Restores the store's whole data onto this device. A failure is logged only: the device is joined
- * already and its data then comes with the regular pulls.
+ * Restores the store's whole data onto this device as it arrives, telling `progress` of the sales
+ * written. A failure is logged and leaves the tables as they were: the device is joined already and
+ * its data then comes with the regular pulls.
  */
-export async function restoreStoreData(storeId: string): Promise<void> {
+export async function restoreStoreData(storeId: string, progress?: RestoreProgress): Promise<RestoreOutcome> {
   try {
-    const res = await sendCloudRequest(restoreRequest(storeId));
-    const data = readRestoreAnswer(res);
-    if (data !== null) await DBHelper.restoreFullDatabase(data);
+    return (await restoreStoreFromCloud(storeId, progress)) ? 'restored' : 'nothing';
   } catch (e) {
     log(`Error restoring data: ${maskStoreIdIn(errorText(e), storeId)}`);
+    return 'failed';
   }
 }
 
+/** "Restoring… 40,000 of 100,000 sales", or without a total "Restoring… 40,000 sales". */
+export function restoreProgressText(sales: number, total: number | null): string {
+  const count = (n: number) => n.toLocaleString('en-US');
+  if (total === null) return `Restoring… ${count(sales)} sales`;
+  return `Restoring… ${count(sales)} of ${count(Math.max(total, sales))} sales`;
+}
+
+export const RESTORE_FAILED_MESSAGE =
+  'Your store data could not be restored. It will come with the next sync.';
+
 export interface StoreSetupDeps {
   startHeartbeat(): void;
-  restore(storeId: string): Promise<void>;
+  restore(storeId: string, progress?: RestoreProgress): Promise<RestoreOutcome>;
 }
 
 const defaultDeps: StoreSetupDeps = {
@@ -47,6 +59,8 @@ export class StoreSetupScreenState extends ScreenState {
   _passwordController = '';
   _isLoading = false;
   _obscurePassword = true;
+  /** How far the restore has come, while it runs and has written sales; null otherwise. */
+  _restoreProgress: string | null = null;
 
   constructor(
     app: AppServices,
@@ -95,9 +109,19 @@ export class StoreSetupScreenState extends ScreenState {
         await prefs.setString(SettingsKeys.hardwareId, answer.storeId);
         if (this.mounted)
           this.app.messages.show('Account Verified! Restoring your store data...', { color: 'orange' });
-        await this.deps.restore(answer.storeId);
+        const outcome = await this.deps.restore(answer.storeId, (sales, total) => {
+          if (!this.mounted) return;
+          this.setState(() => {
+            this._restoreProgress = restoreProgressText(sales, total);
+          });
+        });
         if (this.mounted) {
-          this.app.messages.show('Store Data Restored Successfully!', { color: 'green' });
+          this.setState(() => {
+            this._restoreProgress = null;
+          });
+          // Nothing of a failed restore was kept: say so rather than claim the data came.
+          if (outcome === 'failed') this.app.messages.show(RESTORE_FAILED_MESSAGE, { color: 'red' });
+          else this.app.messages.show('Store Data Restored Successfully!', { color: 'green' });
           this.deps.startHeartbeat();
           this.app.navigator.replace('LoginScreen');
         }

@@ -172,18 +172,13 @@ async function readBody(res: Response, progress: () => void): Promise<Uint8Array
   return out;
 }
 
-export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
-  const init: RequestInit = { method: req.method, headers: { ...(req.headers ?? {}) }, redirect: 'follow' };
-  if (req.text !== undefined) init.body = req.text;
-  else if (req.form !== undefined) init.body = new URLSearchParams(req.form);
-  const controller = typeof AbortController === 'function' ? new AbortController() : null;
-  if (controller) init.signal = controller.signal;
-  const url = typeof req.url === 'string' ? req.url : req.url.href;
-
-  // A passed limit aborts the fetch; a fetch that ignores the abort still loses the race.
+/** The two time limits of one exchange: a passed one aborts the fetch and fails what races it. */
+function exchangeLimits(req: HttpRequest, controller: AbortController | null) {
   let passed: HttpTimeoutError | null = null;
   let reject: (e: HttpTimeoutError) => void = () => {};
   const limits = new Promise<never>((_, r) => (reject = r));
+  // nobody may be racing it when it passes
+  limits.catch(() => undefined);
   const pass = (e: HttpTimeoutError) => {
     if (passed) return;
     passed = e;
@@ -195,37 +190,188 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
       ? null
       : setTimeout(() => pass(new HttpTimeoutError(req.timeoutMs!)), req.timeoutMs);
   let quiet: ReturnType<typeof setTimeout> | null = null;
-  const progress = () => {
-    if (req.silenceMs === undefined || passed) return;
+  const hush = () => {
     if (quiet !== null) clearTimeout(quiet);
-    quiet = setTimeout(() => pass(new HttpTimeoutError(req.silenceMs!, true)), req.silenceMs);
+    quiet = null;
   };
+  return {
+    passed: () => passed,
+    /** Any limit at all: without one the exchange runs unraced. */
+    any: whole !== null || req.silenceMs !== undefined,
+    /** The other end spoke: its silence counts afresh from now. */
+    progress() {
+      if (req.silenceMs === undefined || passed) return;
+      hush();
+      quiet = setTimeout(() => pass(new HttpTimeoutError(req.silenceMs!, true)), req.silenceMs);
+    },
+    /** We are not waiting for the other end (a reader busy with what came): it is not silent. */
+    hush,
+    race<T>(p: Promise<T>): Promise<T> {
+      return this.any ? Promise.race([p, limits]) : p;
+    },
+    clear() {
+      if (whole !== null) clearTimeout(whole);
+      hush();
+    },
+  };
+}
+
+function fetchInit(req: HttpRequest): { init: RequestInit; controller: AbortController | null; url: string } {
+  const init: RequestInit = { method: req.method, headers: { ...(req.headers ?? {}) }, redirect: 'follow' };
+  if (req.text !== undefined) init.body = req.text;
+  else if (req.form !== undefined) init.body = new URLSearchParams(req.form);
+  const controller = typeof AbortController === 'function' ? new AbortController() : null;
+  if (controller) init.signal = controller.signal;
+  return { init, controller, url: typeof req.url === 'string' ? req.url : req.url.href };
+}
+
+export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
+  const { init, controller, url } = fetchInit(req);
+  // A passed limit aborts the fetch; a fetch that ignores the abort still loses the race.
+  const limits = exchangeLimits(req, controller);
 
   const exchange = async (): Promise<HttpResponse> => {
     let res: Response;
     try {
       res = await currentFetch()(url, init);
     } catch (e) {
-      if (passed) throw passed;
-      throw new HttpError(`Connection failed: ${failureReason(e)}`, { cause: e });
+      throw limits.passed() ?? new HttpError(`Connection failed: ${failureReason(e)}`, { cause: e });
     }
-    progress();
+    limits.progress();
     try {
-      const bytes = await readBody(res, progress);
+      const bytes = await readBody(res, () => limits.progress());
       return httpResponse(res.status, res.headers.get('content-type'), bytes);
     } catch (e) {
-      if (passed) throw passed;
-      throw new HttpError(`Connection lost while reading the answer: ${failureReason(e)}`, { cause: e });
+      throw (
+        limits.passed() ??
+        new HttpError(`Connection lost while reading the answer: ${failureReason(e)}`, { cause: e })
+      );
     }
   };
-  if (whole === null && req.silenceMs === undefined) return exchange();
-  progress();
+  limits.progress();
   try {
-    return await Promise.race([exchange(), limits]);
+    return await limits.race(exchange());
   } finally {
-    if (whole !== null) clearTimeout(whole);
-    if (quiet !== null) clearTimeout(quiet);
+    limits.clear();
   }
+}
+
+/** An answer whose body is read as it arrives. */
+export interface HttpStreamResponse {
+  status: number;
+  /** The Content-Type header as received, or null. */
+  contentType: string | null;
+  /** The Content-Length header when it is a number, else null. */
+  contentLength: number | null;
+  /**
+   * The body's parts as they arrive, read once. The exchange's limits keep running while it is read:
+   * silence counts only while waiting for the next part (a reader busy with the last one is not
+   * waiting), the whole limit counts throughout. Leaving the loop early drops the connection.
+   */
+  parts(): AsyncIterable<Uint8Array>;
+  /** Drops the connection without reading (more of) the body. */
+  cancel(): void;
+}
+
+/**
+ * Sends the request and hands out the answer once its head has come; the body is read by the caller,
+ * part by part, so an answer of any size never sits whole in memory.
+ */
+export async function httpStream(req: HttpRequest): Promise<HttpStreamResponse> {
+  const { init, controller, url } = fetchInit(req);
+  const limits = exchangeLimits(req, controller);
+  let res: Response;
+  limits.progress();
+  try {
+    res = await limits.race(
+      currentFetch()(url, init).catch((e: unknown) => {
+        throw limits.passed() ?? new HttpError(`Connection failed: ${failureReason(e)}`, { cause: e });
+      }),
+    );
+  } catch (e) {
+    limits.clear();
+    throw e;
+  }
+  limits.hush();
+  const reader = res.body?.getReader() ?? null;
+  let finished = false;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    limits.clear();
+    controller?.abort();
+    reader?.cancel().catch(() => undefined);
+  };
+  const lengthText = res.headers.get('content-length');
+  const length = lengthText !== null && /^\d+$/.test(lengthText.trim()) ? Number(lengthText) : null;
+  return {
+    status: res.status,
+    contentType: res.headers.get('content-type'),
+    contentLength: length,
+    cancel: finish,
+    async *parts() {
+      try {
+        if (!reader) {
+          if (finished) return;
+          const whole = new Uint8Array(await limits.race(res.arrayBuffer()));
+          if (whole.length > 0) yield whole;
+          return;
+        }
+        for (;;) {
+          if (finished) throw limits.passed() ?? new HttpError('The answer was dropped');
+          limits.progress();
+          let next: ReadableStreamReadResult<Uint8Array>;
+          try {
+            next = await limits.race(reader.read());
+          } catch (e) {
+            throw (
+              limits.passed() ??
+              new HttpError(`Connection lost while reading the answer: ${failureReason(e)}`, { cause: e })
+            );
+          }
+          limits.hush();
+          if (next.done) return;
+          yield next.value;
+        }
+      } finally {
+        finish();
+      }
+    },
+  };
+}
+
+/**
+ * Decodes a body's parts as text with the charset its Content-Type names (as `decodeBody` does),
+ * a part at a time: a character split between two parts comes whole with the second.
+ */
+export async function* decodedParts(
+  parts: AsyncIterable<Uint8Array>,
+  contentType: string | null,
+): AsyncGenerator<string> {
+  const { mediaType, charset } = parseContentType(contentType);
+  const name = charset ?? (mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1');
+  let decoder: TextDecoder | null = null;
+  if (!LATIN1.has(name)) {
+    try {
+      decoder = new TextDecoder(name, { fatal: true });
+    } catch {
+      // a charset we do not know reads as Latin-1
+    }
+  }
+  const decode = (bytes: Uint8Array | undefined, stream: boolean): string => {
+    if (!decoder) return bytes ? latin1(bytes) : '';
+    try {
+      return decoder.decode(bytes, { stream });
+    } catch {
+      throw new HttpError(`The answer is not valid ${name} text`);
+    }
+  };
+  for await (const part of parts) {
+    const text = decode(part, true);
+    if (text !== '') yield text;
+  }
+  const rest = decode(undefined, false);
+  if (rest !== '') yield rest;
 }
 
 export function httpGet(

@@ -161,39 +161,60 @@ export function textKey(v: SqlValue): string | null {
 // Texts of any size
 
 /**
- * The received rows with every text member of a capped column of `table` (COLUMN_LIMITS) cut to its
- * limit, as copies; `columns` names members stored under another column (a restore's
+ * Cuts the text members of received rows of `table` to the limits of their columns (COLUMN_LIMITS),
+ * row by row, counting what it cut; `columns` names members stored under another column (a restore's
  * "sale_timestamp"). A member that is a list or an object counts as the JSON text it would be stored
- * as. One log line per column that had texts cut: a cloud may still send texts of any size.
+ * as. `logCuts` writes one log line per column that had texts cut: a cloud may still send texts of
+ * any size.
  */
-export function cappedItems(
-  table: keyof typeof COLUMN_LIMITS,
-  items: readonly Json[],
-  columns: Readonly<Record<string, string>> = {},
-): Json[] {
-  const limits = COLUMN_LIMITS[table];
-  const cut = new Map<string, { rows: number; longest: number }>();
-  const out = items.map((item) => {
+export class TextCuts {
+  private readonly limits: Record<string, number>;
+  private readonly cuts = new Map<string, { rows: number; longest: number }>();
+
+  constructor(
+    private readonly table: keyof typeof COLUMN_LIMITS,
+    private readonly columns: Readonly<Record<string, string>> = {},
+  ) {
+    this.limits = COLUMN_LIMITS[table];
+  }
+
+  /** The row itself when nothing is over its limit, else a copy with those members cut. */
+  cut(item: Json): Json {
     let copy: Json | null = null;
     for (const member of Object.keys(item)) {
-      const column = columns[member] ?? member;
-      const limit = limits[column];
+      const column = this.columns[member] ?? member;
+      const limit = this.limits[column];
       if (limit === undefined) continue;
       let v = item[member];
       if (v !== null && typeof v === 'object') v = JSON.stringify(v);
       if (typeof v !== 'string' || v.length <= limit) continue;
       copy ??= { ...item };
       copy[member] = capText(v, limit);
-      const seen = cut.get(column) ?? { rows: 0, longest: 0 };
-      cut.set(column, { rows: seen.rows + 1, longest: Math.max(seen.longest, v.length) });
+      const seen = this.cuts.get(column) ?? { rows: 0, longest: 0 };
+      this.cuts.set(column, { rows: seen.rows + 1, longest: Math.max(seen.longest, v.length) });
     }
     return copy ?? item;
-  });
-  for (const [column, { rows, longest }] of cut) {
-    log(
-      `Received ${table}.${column} cut to ${limits[column]} characters in ${rows} row${rows === 1 ? '' : 's'} ` +
-        `(longest ${longest}).`,
-    );
   }
+
+  logCuts(): void {
+    for (const [column, { rows, longest }] of this.cuts) {
+      log(
+        `Received ${this.table}.${column} cut to ${this.limits[column]} characters in ${rows} row${rows === 1 ? '' : 's'} ` +
+          `(longest ${longest}).`,
+      );
+    }
+    this.cuts.clear();
+  }
+}
+
+/** The received rows with every text member of a capped column cut to its limit, as copies (TextCuts). */
+export function cappedItems(
+  table: keyof typeof COLUMN_LIMITS,
+  items: readonly Json[],
+  columns: Readonly<Record<string, string>> = {},
+): Json[] {
+  const cuts = new TextCuts(table, columns);
+  const out = items.map((item) => cuts.cut(item));
+  cuts.logCuts();
   return out;
 }
