@@ -65,6 +65,8 @@ export default function InventoryScreen() {
             <SearchField state={state} />
             <Typography
               data-testid="inventory-count"
+              // the search the count and the list below it are drawn for
+              data-query={query}
               aria-live="polite"
               sx={{ pt: 1, px: 0.5, fontSize: 14, color: 'rgba(0,0,0,0.7)' }}
             >
