@@ -891,7 +891,13 @@ export class CloudStore implements FailureLedger {
       const profile = stored && cutStoredRow('settings', stored, this.pullLog);
       const staff = await tx.all('SELECT * FROM staff WHERE store = ? ORDER BY id', [store]);
       let deviceIds: Map<number, number> | null = null;
+      // With the extensions, how many sales follow, ahead of them (a device shows "… of N sales");
+      // the pages are read afresh, so the count is what the store held when the answer began.
+      const counts = this.extensions
+        ? { restore_counts: { sales: await this.rowCount(tx, 'sales', store) } }
+        : {};
       return {
+        ...counts,
         products: this.products(store),
         sales: this.pagesById('sales', store, null, (s, i) => ({
           local_sale_id: i + 1,
