@@ -1,32 +1,35 @@
 // The analytics arithmetic: the period test and the nine figures of a period.
 // Two runs give the same figures: `financialFiguresInMemory` reads the four tables whole and sums them,
-// as plainly as it can be written; `financialFigures` (what the screen uses) lets the database pick the
-// period's rows through an index, reads only the columns it needs, in pages, and yields between slices
-// so the interface never stalls. Both fold every row through the same FinancialTally.
+// as plainly as it can be written (FinancialTally); `financialFigures` (what the screen uses) merges the
+// kept parts of the days wholly inside the period (day_totals.ts) with the sales of the days at its
+// edges and the odd ones, each of those tested exactly, and yields between slices so the interface
+// never stalls.
 import { DBHelper } from '../database/db_helper';
-import type { DateWindow, FinancialSources } from '../database/db_helper/analytics';
-import { wholeNumberOf } from '../database/db_helper/received_values';
+import type { DateWindow, FinancialSources, PeriodPlan } from '../database/db_helper/analytics';
+import {
+  addPart,
+  amountOf,
+  asLine,
+  emptyPart,
+  figuresOf,
+  nameOf,
+  ownCostOf,
+  productIdOf,
+  quantityOf,
+  saleLines,
+  SalesPartTally,
+  type FinancialFigures,
+} from '../database/db_helper/sales_parts';
 import { readStamp, type Stamp } from '../database/db_helper/stamps';
 import { log } from '../platform/log';
 import type { Row, SqlValue } from '../platform/sql_types';
+
+export { amountOf, saleLines, type FinancialFigures };
 
 export const PERIOD_FILTERS = ['Today', 'Week', 'Month', 'All'] as const;
 
 /** A row time: microseconds since the epoch, and the same instant in local time. */
 export type DateTimeValue = Stamp;
-
-export interface FinancialFigures {
-  cashSales: number;
-  transferSales: number;
-  debtSales: number;
-  totalRevenue: number;
-  costOfGoods: number;
-  totalExpenses: number;
-  netProfit: number;
-  unpaidDebtTotal: number;
-  /** At most five names with their quantities, largest first. */
-  topProducts: Map<string, number>;
-}
 
 const DAY_MICROS = 86_400_000_000;
 const TOP_PRODUCTS = 5;
@@ -98,65 +101,6 @@ export function periodWindow(filter: string, now: Date): DateWindow {
 
 // ---------------------------------------------------------------------------------------------
 // Values as the figures read them
-
-/** An amount: a stored number as a double; anything else (a text that is not a number) counts 0. */
-export function amountOf(v: SqlValue | undefined): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'bigint') return Number(v);
-  return 0;
-}
-
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** The lines of a sale: a JSON list; nothing, an empty text, bad JSON or another kind of value has none. */
-export function saleLines(itemsJson: SqlValue | undefined): unknown[] {
-  if (typeof itemsJson !== 'string' || itemsJson === '') return [];
-  try {
-    const v: unknown = JSON.parse(itemsJson);
-    return Array.isArray(v) ? v : [];
-  } catch {
-    return [];
-  }
-}
-
-type Line = Record<string, unknown>;
-function asLine(v: unknown): Line | null {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Line) : null;
-}
-
-/** A line's quantity: a whole number, or the whole number a text holds; null for anything else. */
-function quantityOf(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
-  if (typeof v === 'string') {
-    const n = wholeNumberOf(v, null);
-    return typeof n === 'number' ? n : null;
-  }
-  return null;
-}
-
-/** A line's own cost price, or null when it has none (missing, null, or not a number). */
-function ownCostOf(v: unknown): number | null {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && DECIMAL.test(v.trim())) return Number(v.trim());
-  return null;
-}
-
-/** A line's product id: an integer, the integer its text holds, or −1. */
-function productIdOf(v: unknown): number {
-  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : -1;
-  if (typeof v === 'string') {
-    const n = wholeNumberOf(v, -1);
-    return typeof n === 'number' ? n : -1;
-  }
-  return -1;
-}
-
-function nameOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === undefined || v === null) return 'null';
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
-}
 
 /** Adds to `out` the product ids whose cost the counted lines without a cost price of their own need. */
 export function productIdsNeeded(lines: readonly unknown[], out: Set<number>): void {
@@ -282,7 +226,7 @@ export async function financialFiguresInMemory(filter: string, now: Date): Promi
 export interface RunOptions {
   /** Asked between pages and slices: true stops the run, which then answers null. */
   cancelled?: () => boolean;
-  /** Sales per page read from the database. */
+  /** Sales per page read from the database (the run reads whole days; kept for its callers). */
   pageSize?: number;
   /** Longest stretch of work, in ms, before the run lets the interface draw and take taps. */
   sliceMs?: number;
@@ -300,65 +244,77 @@ function nextTask(): Promise<void> {
   });
 }
 
-/** The period's figures, read through the index and folded in slices; null when cancelled. */
+/**
+ * How a period is read. A text that is a date and time and not odd lies on the date it begins with or,
+ * across a skipped hour, the next one; so the days whose every such sale is surely in the period are
+ * read as kept parts, the few days around its edges sale by sale, each tested exactly.
+ */
+export function periodPlan(filter: string, now: Date): PeriodPlan {
+  const y = now.getFullYear();
+  const m = now.getMonth();
+  const d = now.getDate();
+  const day = (k: number) => dayOffset(y, m, d + k);
+  const expenses = periodWindow(filter, now);
+  switch (filter) {
+    case 'Today':
+      return { inside: null, edges: [day(-1), day(0), day(1)], expenses };
+    case 'Week':
+      // Less than 8 × 24 hours old or later than now: the day 6 days back and after lie wholly in it.
+      return { inside: { from: day(-6), to: null }, edges: [day(-9), day(-8), day(-7)], expenses };
+    case 'Month': {
+      const last = dayOffset(y, m + 1, 0);
+      return {
+        inside: { from: dayOffset(y, m, 2), to: last },
+        edges: [dayOffset(y, m, 0), dayOffset(y, m, 1), last, dayOffset(y, m + 1, 1)],
+        expenses,
+      };
+    }
+    default:
+      return { inside: { from: null, to: null }, edges: [], expenses };
+  }
+}
+
+/** The period's figures from the kept parts and the edge days' sales; null when cancelled. */
 export async function financialFigures(
   filter: string,
   now: Date,
   options: RunOptions = {},
 ): Promise<FinancialFigures | null> {
   const cancelled = options.cancelled ?? (() => false);
-  const pageSize = options.pageSize ?? 300;
   const sliceMs = options.sliceMs ?? 8;
-  return DBHelper.readFinancialSources(periodWindow(filter, now), async (src: FinancialSources) => {
-    const tally = new FinancialTally(filter, now);
-    // Product costs, read only for lines without a cost price of their own, each id once.
-    const costsRead = new Set<number>();
-    const ids = src.saleIds;
-    let sliceStart = performance.now();
-
-    const pageAt = (i: number) => (i < ids.length ? src.sales(ids.slice(i, i + pageSize)) : null);
-    let next = pageAt(0);
-    // A page asked for ahead and then not wanted (the run was cancelled) is read and dropped.
-    const stop = () => {
-      next?.catch(() => undefined);
-      return null;
-    };
-    try {
-      for (let i = 0; next; i += pageSize) {
-        const page = await next;
-        // The worker reads the next page while this one is folded.
-        next = pageAt(i + pageSize);
-        if (cancelled()) return stop();
-        const kept: { sale: Row; lines: unknown[] }[] = [];
-        const wanted = new Set<number>();
-        for (const sale of page) {
-          if (!tally.inPeriod(sale.timestamp)) continue;
-          const lines = saleLines(sale.items_json);
-          productIdsNeeded(lines, wanted);
-          kept.push({ sale, lines });
-          if (performance.now() - sliceStart > sliceMs) {
-            await nextTask();
-            if (cancelled()) return stop();
-            sliceStart = performance.now();
-          }
-        }
-        const unread = [...wanted].filter((id) => !costsRead.has(id));
-        if (unread.length > 0) {
-          for (const p of await src.productCosts(unread))
-            tally.productCostById.set(Number(p.id), amountOf(p.cost_price));
-          for (const id of unread) costsRead.add(id);
-          if (cancelled()) return stop();
-        }
-        for (const k of kept) tally.addSale(k.sale, k.lines);
-      }
-    } catch (e) {
-      stop();
-      throw e;
-    }
-
-    for (const e of await src.expenses()) tally.addExpense(e);
-    for (const d of await src.activeDebtAmounts()) tally.addDebt(d);
+  let sliceStart = performance.now();
+  const slice = async () => {
+    if (performance.now() - sliceStart <= sliceMs) return;
+    await nextTask();
+    sliceStart = performance.now();
+  };
+  const run = async (src: FinancialSources): Promise<FinancialFigures | null> => {
     if (cancelled()) return null;
-    return tally.figures();
-  });
+    const edges = new SalesPartTally();
+    for (const sale of src.sales) {
+      const t = readStamp(sale.timestamp);
+      if (t === null) edges.addUnreadable();
+      else if (isDateInFilter(t, filter, now)) edges.addSale(sale, saleLines(sale.items_json));
+      await slice();
+      if (cancelled()) return null;
+    }
+    const all = emptyPart();
+    for (const p of src.parts) {
+      addPart(all, p);
+      await slice();
+      if (cancelled()) return null;
+    }
+    addPart(all, edges.part);
+    // Product costs, read only for the lines without a cost price of their own.
+    const costs =
+      all.costless.size > 0 ? productCostMap(await src.productCosts([...all.costless.keys()])) : new Map();
+    const rest = new FinancialTally(filter, now);
+    for (const e of await src.expenses()) rest.addExpense(e);
+    for (const d of await src.activeDebtAmounts()) rest.addDebt(d);
+    if (cancelled()) return null;
+    const unreadable = all.unreadable + rest.unreadable;
+    if (unreadable > 0) log(`Analytics: ${unreadable} row(s) with an unreadable time left out`);
+    return figuresOf(all, costs, rest.totalExpenses, rest.unpaidDebtTotal);
+  };
+  return DBHelper.readFinancialSources(periodPlan(filter, now), run, { cancelled, slice });
 }

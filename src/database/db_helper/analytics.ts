@@ -1,7 +1,22 @@
-// The analytics screen's reads: the rows of a period in the form the figures need, read in one turn of
-// the connection so that every figure of a run comes from the same state of the tables.
-import type { Row, SqlValue } from '../../platform/sql_types';
+// The analytics screen's reads, in one turn of the connection so that every figure of a run comes from
+// the same state of the tables: the kept parts of the days wholly inside the period (day_totals.ts),
+// the sales of the days at its edges and every odd sale (each to be tested exactly), the period's
+// expenses and the active debts' amounts.
+import type { Row, SqlOps, SqlValue } from '../../platform/sql_types';
 import { database } from './connection';
+import {
+  coverKeys,
+  daySalesQuery,
+  DAY_DIRTY_TABLE,
+  DAY_TOTALS_TABLE,
+  ensureDayTotals,
+  isDayKey,
+  markedDays,
+  ODD_SALES,
+  refreshDayIn,
+  refreshDirtyDays,
+} from './day_totals';
+import { decodePart, type SalesPart } from './sales_parts';
 import { ensureStampIndexes, oddStamp } from './stamps';
 
 /**
@@ -13,12 +28,22 @@ export interface DateWindow {
   to: string | null;
 }
 
-/** What a run reads, each answer in the order the screen's own reads would give it. */
+/** How a period is read. */
+export interface PeriodPlan {
+  /** Text days whose every sale that is not odd surely lies in the period: read as kept parts. */
+  inside: DateWindow | null;
+  /** Text days read sale by sale (their sales that are not odd). */
+  edges: readonly string[];
+  /** The expenses worth reading. */
+  expenses: DateWindow;
+}
+
+/** What a run reads. */
 export interface FinancialSources {
-  /** Ids of the sales that may lie in the window, newest first (highest id first). */
-  saleIds: number[];
-  /** `id`, `timestamp`, `total_amount`, `payment_method`, `items_json` of the given sales, newest first. */
-  sales(ids: readonly number[]): Promise<Row[]>;
+  /** The kept parts of the inside days (months and years where whole). */
+  parts: SalesPart[];
+  /** `id`, `timestamp`, `total_amount`, `payment_method`, `items_json` of the edge days' sales and of every odd sale. */
+  sales: Row[];
   /** `timestamp` and `amount` of the expenses that may lie in the window, latest first. */
   expenses(): Promise<Row[]>;
   /** `amount_owed` of every debt the active-debts list shows, in its order. */
@@ -27,7 +52,12 @@ export interface FinancialSources {
   productCosts(ids: readonly number[]): Promise<Row[]>;
 }
 
-const odd = oddStamp;
+export interface ReadOptions {
+  /** Asked between days and parts: true stops, and the read answers null. */
+  cancelled?: () => boolean;
+  /** Called between parts as they are decoded: lets the interface draw. */
+  slice?: () => Promise<void>;
+}
 
 /** The condition a row must meet to be read, and its parameters. */
 function windowCondition(column: string, w: DateWindow): { sql: string; params: SqlValue[] } {
@@ -42,33 +72,8 @@ function windowCondition(column: string, w: DateWindow): { sql: string; params: 
     params.push(w.to);
   }
   if (bounds.length === 0) return { sql: `${column} IS NOT NULL`, params };
-  return { sql: `((${bounds.join(' AND ')}) OR ${odd(column)})`, params };
+  return { sql: `((${bounds.join(' AND ')}) OR ${oddStamp(column)})`, params };
 }
-
-/** Ids of the sales worth reading: a range of the timestamp index and the odd ones, each by its index. */
-function saleIdQuery(w: DateWindow): { sql: string; params: SqlValue[] } {
-  const bounds: string[] = [];
-  const params: SqlValue[] = [];
-  if (w.from !== null) {
-    bounds.push('timestamp >= ?');
-    params.push(w.from);
-  }
-  if (w.to !== null) {
-    bounds.push('timestamp < ?');
-    params.push(w.to);
-  }
-  if (bounds.length === 0) return { sql: 'SELECT id FROM sales WHERE timestamp IS NOT NULL', params };
-  return {
-    // UNION ALL: each half is planned on its own index (a merged UNION would rather scan the table in
-    // id order); a row in both halves is taken once by the caller.
-    sql: `SELECT id FROM sales WHERE ${bounds.join(' AND ')} UNION ALL SELECT id FROM sales WHERE ${odd('timestamp')}`,
-    params,
-  };
-}
-
-const SALE_PAGE =
-  'SELECT sales.id, sales.timestamp, sales.total_amount, sales.payment_method, sales.items_json ' +
-  'FROM json_each(?) AS wanted JOIN sales ON sales.id = wanted.value ORDER BY sales.id DESC';
 
 const ACTIVE_DEBT_AMOUNTS = [
   'SELECT debts.amount_owed',
@@ -78,40 +83,95 @@ const ACTIVE_DEBT_AMOUNTS = [
   'ORDER BY debts.timestamp DESC',
 ].join('\n');
 
+/** Marked days a run refreshes in its own turn; more are refreshed first, one day per hold. */
+const FEW_MARKED = 2;
+
+function insideOf(w: DateWindow | null): (day: string) => boolean {
+  if (w === null) return () => false;
+  return (day) => isDayKey(day) && (w.from === null || day >= w.from) && (w.to === null || day < w.to);
+}
+
+type Turn<T> = { value: T } | { marked: true } | { broken: string[] };
+
 /**
- * Runs `work` with the sources of one run. Nothing else reaches the connection until `work` completes,
- * so a sync merging sales meanwhile cannot leave a sale counted in one figure and missing from another.
- * `work` may ask for several pages at once; they are answered in order.
+ * Runs `work` with the sources of one run, in one turn of the connection: a sync merging sales
+ * meanwhile cannot leave a sale counted in one figure and missing from another. Days still marked
+ * inside the period are refreshed first (a few in the turn itself, more one day per hold before it).
+ * Answers null when cancelled.
  */
 export async function readFinancialSources<T>(
-  window: DateWindow,
+  plan: PeriodPlan,
   work: (sources: FinancialSources) => Promise<T>,
-): Promise<T> {
+  options: ReadOptions = {},
+): Promise<T | null> {
   const db = await database();
-  return db.exclusive(async (ops) => {
-    await ensureStampIndexes(ops);
-    const sale = saleIdQuery(window);
-    // The ids come from the small indexes as one JSON text: a hundred thousand of them arrive and decode
-    // in a few milliseconds, where as many row objects would hold up the page. Sorting and dropping the
-    // ids found twice happen here, so the database never trades its index for the table's id order.
-    const idRows = await ops.query(`SELECT json_group_array(id) AS ids FROM (${sale.sql})`, sale.params);
-    const sorted = Float64Array.from(JSON.parse(String(idRows[0]?.ids ?? '[]')) as number[]).sort();
-    const saleIds: number[] = [];
-    for (let i = sorted.length - 1; i >= 0; i--) if (sorted[i] !== sorted[i + 1]) saleIds.push(sorted[i]!);
-    const expense = windowCondition('timestamp', window);
-    return work({
-      saleIds,
-      sales: (ids) => ops.query(SALE_PAGE, [JSON.stringify(ids)]),
-      expenses: () =>
-        ops.query(
-          `SELECT timestamp, amount FROM expenses WHERE ${expense.sql} ORDER BY timestamp DESC`,
-          expense.params,
-        ),
-      activeDebtAmounts: () => ops.query(ACTIVE_DEBT_AMOUNTS),
-      productCosts: (ids) =>
-        ops.query('SELECT id, cost_price FROM products WHERE id IN (SELECT value FROM json_each(?))', [
-          JSON.stringify(ids),
-        ]),
+  const wanted = insideOf(plan.inside);
+  const cancelled = options.cancelled ?? (() => false);
+  for (;;) {
+    const turn: Turn<T> = await db.exclusive(async (ops): Promise<Turn<T>> => {
+      await ensureStampIndexes(ops);
+      // Checked at every run: a restore may have rebuilt the sales without the triggers.
+      await ensureDayTotals(ops);
+      let marked = await markedDays(ops);
+      const stale = marked.filter(wanted);
+      if (stale.length > FEW_MARKED) return { marked: true };
+      for (const day of stale) await refreshDayIn(ops, day);
+      if (stale.length > 0) marked = await markedDays(ops);
+
+      const keys = (await ops.query(`SELECT day FROM ${DAY_TOTALS_TABLE}`)).map((r) => String(r.day));
+      const cover = plan.inside === null ? [] : coverKeys(plan.inside, keys, marked);
+      const parts: SalesPart[] = [];
+      const broken: string[] = [];
+      const texts = await ops.query(
+        `SELECT day, part FROM ${DAY_TOTALS_TABLE} WHERE day IN (SELECT value FROM json_each(?))`,
+        [JSON.stringify(cover)],
+      );
+      for (const r of texts) {
+        const p = decodePart(r.part);
+        if (p === null) broken.push(String(r.day));
+        else parts.push(p);
+        await options.slice?.();
+      }
+      if (broken.length > 0) return { broken };
+      const sales: Row[] = [];
+      for (const day of plan.edges) {
+        const q = daySalesQuery(day);
+        sales.push(...(await ops.query(q.sql, q.params)));
+      }
+      sales.push(...(await ops.query(ODD_SALES)));
+      const expense = windowCondition('timestamp', plan.expenses);
+      return {
+        value: await work({
+          parts,
+          sales,
+          expenses: () =>
+            ops.query(
+              `SELECT timestamp, amount FROM expenses WHERE ${expense.sql} ORDER BY timestamp DESC`,
+              expense.params,
+            ),
+          activeDebtAmounts: () => ops.query(ACTIVE_DEBT_AMOUNTS),
+          productCosts: (ids) =>
+            ops.query('SELECT id, cost_price FROM products WHERE id IN (SELECT value FROM json_each(?))', [
+              JSON.stringify(ids),
+            ]),
+        }),
+      };
     });
-  });
+    if ('value' in turn) return turn.value;
+    if ('broken' in turn) await db.exclusive((ops) => dropBroken(ops, turn.broken));
+    if (cancelled()) return null;
+    if (!(await refreshDirtyDays(db, { only: wanted, cancelled }))) return null;
+  }
+}
+
+/** A kept row that cannot be read: its day is folded again (a month or year row is made again). */
+async function dropBroken(ops: SqlOps, keys: readonly string[]): Promise<void> {
+  await ops.batch(
+    keys.flatMap((k) => [
+      { sql: `DELETE FROM ${DAY_TOTALS_TABLE} WHERE day = ?`, params: [k] },
+      ...(isDayKey(k)
+        ? [{ sql: `INSERT OR IGNORE INTO ${DAY_DIRTY_TABLE} (day) VALUES (?)`, params: [k] }]
+        : []),
+    ]),
+  );
 }

@@ -75,7 +75,10 @@ describe('a new device', () => {
       'product_bases',
       'product_tombstones',
       'products',
+      'pull_marks',
       'sales',
+      'sales_day_dirty',
+      'sales_day_totals',
       'staff_edits',
       'users',
     ]);

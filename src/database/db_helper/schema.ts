@@ -5,6 +5,7 @@ import { log } from '../../platform/log';
 import { errorText } from '../../platform/log';
 import { buildSettings } from '../../settings/build_settings';
 import { ensureSyncStateTables } from './sync_state';
+import { ensureDayTotals, keepsDayTotals } from './day_totals';
 import { ensureRepaymentTables } from './repayments';
 import { cutOverLimitTexts } from './text_repair';
 import { STAMP_INDEXES } from './stamps';
@@ -363,5 +364,6 @@ export async function openAtCurrentVersion(fileName: string, version: number): P
     if (old > version) return conn;
   }
   await ensureCurrentShape(conn);
+  if (keepsDayTotals(fileName)) await ensureDayTotals(conn);
   return conn;
 }

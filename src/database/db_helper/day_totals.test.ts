@@ -1,0 +1,235 @@
+// The kept day totals against the plain whole-table run: after every kind of write the app makes, each
+// period's figures through the kept parts equal those of reading every sale.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { financialFigures, financialFiguresInMemory } from '../../back_office/financial_figures';
+import { setClock } from '../../platform/clock';
+import type { SqlValue } from '../../platform/sql_types';
+import { freshDevice, type TestDevice } from '../../../tests/support/device';
+import { describeFile, oldFile, placeFile } from '../../../tests/support/old_versions';
+import { rows, run } from '../../../tests/support/rows';
+import { DBHelper } from '../db_helper';
+import { keepDayTotals } from './day_totals';
+import { database } from './connection';
+
+// Friday 14 March 2025, 09:26:53.589 in Lagos.
+const NOW = new Date('2025-03-14T09:26:53.589');
+const PERIODS = ['Today', 'Week', 'Month', 'All', 'Someday'];
+
+const item = (id: unknown, name: string, quantity: unknown, cost?: unknown) =>
+  cost === undefined
+    ? { id, name, price: 10.0, quantity }
+    : { id, name, price: 10.0, cost_price: cost, quantity };
+
+async function sale(
+  ts: string,
+  total: SqlValue,
+  method: string,
+  items: unknown[],
+  invoice = 'INV-T',
+): Promise<void> {
+  await run(
+    'INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, items_json, is_synced) VALUES (?, ?, ?, ?, ?, 1)',
+    [invoice, total, method, ts, JSON.stringify(items)],
+  );
+}
+
+/** Sales on the days each period's edges fall on, a year back, later on, and a few odd texts. */
+async function store(): Promise<void> {
+  for (const id of [1, 2, 3]) {
+    await run(
+      'INSERT OR REPLACE INTO products (id, unique_item, name, price, cost_price, stock) VALUES (?, ?, ?, 10, ?, 5)',
+      [id, `S1-app-${id}`, `Product ${id}`, id * 4],
+    );
+  }
+  const days = [
+    '2024-03-14T10:00:00.000',
+    '2025-02-27T12:00:00.000',
+    '2025-02-28T23:59:59.999',
+    '2025-03-01T00:00:00.000',
+    '2025-03-02T08:00:00.000',
+    '2025-03-05T09:00:00.000',
+    '2025-03-06T09:26:53.589',
+    '2025-03-06T09:26:53.590',
+    '2025-03-07T18:00:00.000',
+    '2025-03-08T08:00:00.000',
+    '2025-03-13T23:59:59.999',
+    '2025-03-14T00:00:00.000',
+    '2025-03-14 09:00:00',
+    '2025-03-15T00:00:00.000',
+    '2025-03-31T23:59:59.999',
+    '2025-04-01T00:00:00.000',
+    '2026-01-01T10:00:00.000',
+  ];
+  for (let i = 0; i < days.length; i++) {
+    await sale(days[i]!, 100 + i * 10.25, ['CASH', 'TRANSFER', 'DEBT', 'POS'][i % 4]!, [
+      item((i % 3) + 1, `P${i % 4}`, (i % 3) + 1, i % 2 ? 2.5 : undefined),
+      item(9, 'Loose', '2'),
+      item(2, `P${(i + 1) % 4}`, 1),
+    ]);
+  }
+  // odd: zoned, basic form, unreadable, not a date at all
+  await sale('2025-03-14T08:00:00Z', 7, 'CASH', [item(1, 'Zoned', 3)]);
+  await sale('20250313T1100', 11, 'TRANSFER', [item(2, 'Basic', 1)]);
+  await sale('2025-02-30T10:00:00.000', 13, 'CASH', [item(1, 'Never', 50)]);
+  await sale('soon', 17, 'CASH', [item(1, 'Never', 50)]);
+  await run(
+    "INSERT INTO expenses (amount, description, timestamp) VALUES (40, 'Fuel', '2025-03-14T08:00:00.000')",
+  );
+}
+
+const comparable = (f: Awaited<ReturnType<typeof financialFiguresInMemory>>) => ({
+  ...f,
+  topProducts: [...f.topProducts],
+});
+
+async function expectPlainFigures(when: string): Promise<void> {
+  for (const filter of PERIODS) {
+    const plain = comparable(await financialFiguresInMemory(filter, NOW));
+    const kept = await financialFigures(filter, NOW, { sliceMs: 0 });
+    expect(kept, `${when}, ${filter}`).not.toBeNull();
+    expect(comparable(kept!), `${when}, ${filter}`).toEqual(plain);
+  }
+}
+
+const writes: { name: string; write: () => Promise<void> }[] = [
+  {
+    name: 'a sale rung up now',
+    write: async () => {
+      await DBHelper.insertSale(
+        'CASH',
+        [{ id: 3, name: 'P1', price: 10, cost_price: 3, quantity: 4 }],
+        'Ada',
+        'INV-N',
+        40,
+      );
+    },
+  },
+  {
+    name: 'a pull replacing a local sale under a new id, then the same pull again',
+    write: async () => {
+      await sale('2025-03-02T08:00:00.000', 5, 'CASH', [item(1, 'Local', 1)], 'INV-R');
+      await keepDayTotals(await database());
+      const pulled = {
+        invoice_number: 'INV-R',
+        total_amount: 5,
+        payment_method: 'CASH',
+        timestamp: '2025-03-02T08:00:00.000',
+        items_json: JSON.stringify([item(1, 'Pulled', 6)]),
+        cashier_name: 'Ada',
+      };
+      const other = { ...pulled, invoice_number: 'INV-P', timestamp: '2024-03-14T11:00:00', total_amount: 9 };
+      for (let i = 0; i < 2; i++) await DBHelper.upsertRemoteTransactions([], [], [], [pulled, other]);
+    },
+  },
+  {
+    name: 'a join restore replacing a sale by its id with one of another day',
+    write: async () => {
+      await DBHelper.restoreFullDatabase({
+        sales: [
+          {
+            local_sale_id: 5,
+            invoice_number: 'INV-J',
+            total_amount: 1000,
+            payment_method: 'DEBT',
+            timestamp: '2025-03-14T07:00:00.000',
+            items_json: JSON.stringify([item(2, 'Joined', 8)]),
+          },
+        ],
+      });
+    },
+  },
+  {
+    name: 'a product import giving a missing product its cost',
+    write: async () => {
+      await run('UPDATE sales SET items_json = ? WHERE id = 3', [JSON.stringify([item(4, 'Imported', 2)])]);
+      await keepDayTotals(await database());
+      await DBHelper.insertImportedProducts([
+        {
+          unique_item: 'S1-app-4',
+          name: 'Imported',
+          price: 10,
+          cost_price: 7,
+          stock: 1,
+          category: '',
+          expiry_date: '',
+        },
+      ]);
+    },
+  },
+  { name: 'a product cost changed', write: () => run('UPDATE products SET cost_price = 99 WHERE id = 2') },
+  {
+    name: 'a product deleted',
+    write: async () => {
+      await DBHelper.deleteProduct(1);
+    },
+  },
+  {
+    name: 'a sale moved to another day',
+    write: () => run("UPDATE sales SET timestamp = '2025-03-13T12:00:00.000' WHERE id = 2"),
+  },
+  {
+    name: 'a sale whose time cannot be read, and one made odd',
+    write: async () => {
+      await sale('2025-03-14T25:00:00.000', 19, 'CASH', [item(1, 'Never', 50)]);
+      await run("UPDATE sales SET timestamp = '2025-03-13T23:30:00-01:00' WHERE id = 11");
+    },
+  },
+  { name: 'a sale deleted', write: () => run('DELETE FROM sales WHERE id = 12') },
+];
+
+describe('the kept day totals', () => {
+  let device: TestDevice;
+  beforeEach(() => {
+    device = freshDevice();
+    setClock({ now: () => NOW });
+  });
+
+  it.each(writes)('every period equals the plain run after $name', async ({ write }) => {
+    await store();
+    await expectPlainFigures('before');
+    // months and years made too, so a write under them is seen there
+    await keepDayTotals(await database());
+    expect(await rows('SELECT day FROM sales_day_totals WHERE length(day) < 10 ORDER BY day')).not.toEqual(
+      [],
+    );
+    await write();
+    await expectPlainFigures('after, marked days folded by the run');
+    await keepDayTotals(await database());
+    await expectPlainFigures('after the upkeep');
+  });
+
+  it('puts back a trigger a restore left out and folds every day again', async () => {
+    await store();
+    await keepDayTotals(await database());
+    await run('DROP TRIGGER sales_day_insert');
+    await sale('2025-03-10T10:00:00.000', 500, 'CASH', [item(1, 'Unseen', 30)]);
+    await expectPlainFigures('after the insert');
+  });
+
+  it('opens an older file with every day marked, and gives the same figures', async () => {
+    placeFile(device, await oldFile(12));
+    await store();
+    // as a build before the kept totals left it
+    for (const t of ['sales_day_before_insert', 'sales_day_insert', 'sales_day_delete', 'sales_day_update'])
+      await run(`DROP TRIGGER ${t}`);
+    await run('DROP TABLE sales_day_totals');
+    await run('DROP TABLE sales_day_dirty');
+    await device.restart();
+    await DBHelper.database;
+    expect(await rows('SELECT day FROM sales_day_dirty ORDER BY day')).toEqual(
+      await rows('SELECT DISTINCT substr(timestamp, 1, 10) AS day FROM sales ORDER BY day'),
+    );
+    expect(await rows('SELECT day FROM sales_day_totals')).toEqual([]);
+    await expectPlainFigures('upgraded');
+  });
+
+  it('opens a current file with kept totals again without writing to it', async () => {
+    await store();
+    await keepDayTotals(await database());
+    await device.restart();
+    const before = await describeFile(device.files.files.get('shop_pos_cloud_v2.db')!);
+    await DBHelper.getUsers();
+    await device.restart();
+    expect(await describeFile(device.files.files.get('shop_pos_cloud_v2.db')!)).toEqual(before);
+  });
+});

@@ -1,0 +1,292 @@
+// What a set of sales adds to the analytics figures, kept in a form that adds up: the money by method,
+// the cost of the lines that carry their own cost price, the quantities of the lines that do not (by
+// product id, costed when the figures are asked for, so a cost change or a deleted product needs no
+// rebuild) and the quantities by name with where each name was first met. Parts of disjoint sets of
+// sales merge into the figures of their union, whatever order they are read in.
+import type { Row, SqlValue } from '../../platform/sql_types';
+import { wholeNumberOf } from './received_values';
+
+// ---------------------------------------------------------------------------------------------
+// Values as the figures read them
+
+/** An amount: a stored number as a double; anything else (a text that is not a number) counts 0. */
+export function amountOf(v: SqlValue | undefined): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'bigint') return Number(v);
+  return 0;
+}
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The lines of a sale: a JSON list; nothing, an empty text, bad JSON or another kind of value has none. */
+export function saleLines(itemsJson: SqlValue | undefined): unknown[] {
+  if (typeof itemsJson !== 'string' || itemsJson === '') return [];
+  try {
+    const v: unknown = JSON.parse(itemsJson);
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+export type Line = Record<string, unknown>;
+export function asLine(v: unknown): Line | null {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Line) : null;
+}
+
+/** A line's quantity: a whole number, or the whole number a text holds; null for anything else. */
+export function quantityOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
+  if (typeof v === 'string') {
+    const n = wholeNumberOf(v, null);
+    return typeof n === 'number' ? n : null;
+  }
+  return null;
+}
+
+/** A line's own cost price, or null when it has none (missing, null, or not a number). */
+export function ownCostOf(v: unknown): number | null {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && DECIMAL.test(v.trim())) return Number(v.trim());
+  return null;
+}
+
+/** A line's product id: an integer, the integer its text holds, or −1. */
+export function productIdOf(v: unknown): number {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : -1;
+  if (typeof v === 'string') {
+    const n = wholeNumberOf(v, -1);
+    return typeof n === 'number' ? n : -1;
+  }
+  return -1;
+}
+
+export function nameOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return 'null';
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Parts
+
+/** A name's quantity, and where it was first met reading sales newest id first, lines in order. */
+export interface NameTally {
+  quantity: number;
+  /** The highest sale id holding the name (in a counted line). */
+  saleId: number;
+  /** The index of its first counted line in that sale. */
+  line: number;
+}
+
+export interface SalesPart {
+  cash: number;
+  transfer: number;
+  debt: number;
+  revenue: number;
+  /** Σ own cost × quantity of the counted lines that carry a cost price of their own. */
+  ownCost: number;
+  /** Product id → Σ quantity of the counted lines without a cost price of their own. */
+  costless: Map<number, number>;
+  names: Map<string, NameTally>;
+  /** Sales met whose time cannot be read (left out of every figure). */
+  unreadable: number;
+}
+
+export function emptyPart(): SalesPart {
+  return {
+    cash: 0,
+    transfer: 0,
+    debt: 0,
+    revenue: 0,
+    ownCost: 0,
+    costless: new Map(),
+    names: new Map(),
+    unreadable: 0,
+  };
+}
+
+function firstMetBefore(saleId: number, line: number, t: NameTally): boolean {
+  return saleId > t.saleId || (saleId === t.saleId && line < t.line);
+}
+
+/** Builds the part of the sales given to it, one sale at a time, in any order. */
+export class SalesPartTally {
+  readonly part: SalesPart = emptyPart();
+
+  /** A sale known to count, with its lines decoded. */
+  addSale(sale: Row, lines: readonly unknown[]): void {
+    const p = this.part;
+    const a = amountOf(sale.total_amount);
+    switch (sale.payment_method) {
+      case 'CASH':
+        p.cash += a;
+        break;
+      case 'TRANSFER':
+        p.transfer += a;
+        break;
+      case 'DEBT':
+        p.debt += a;
+        break;
+    }
+    p.revenue += a;
+    const saleId = amountOf(sale.id);
+    for (let i = 0; i < lines.length; i++) {
+      const line = asLine(lines[i]);
+      if (!line) continue;
+      // A quantity that is not a whole number leaves the line out: no units, no cost.
+      const q = quantityOf(line.quantity);
+      if (q === null) continue;
+      const name = nameOf(line.name);
+      const t = p.names.get(name);
+      if (t === undefined) p.names.set(name, { quantity: q, saleId, line: i });
+      else {
+        t.quantity += q;
+        if (firstMetBefore(saleId, i, t)) {
+          t.saleId = saleId;
+          t.line = i;
+        }
+      }
+      const own = ownCostOf(line.cost_price);
+      if (own !== null) p.ownCost += own * q;
+      else {
+        const id = productIdOf(line.id);
+        p.costless.set(id, (p.costless.get(id) ?? 0) + q);
+      }
+    }
+  }
+
+  /** A sale whose time cannot be read. */
+  addUnreadable(): void {
+    this.part.unreadable++;
+  }
+}
+
+/** Adds `from` into `into`. */
+export function addPart(into: SalesPart, from: SalesPart): void {
+  into.cash += from.cash;
+  into.transfer += from.transfer;
+  into.debt += from.debt;
+  into.revenue += from.revenue;
+  into.ownCost += from.ownCost;
+  into.unreadable += from.unreadable;
+  for (const [id, q] of from.costless) into.costless.set(id, (into.costless.get(id) ?? 0) + q);
+  for (const [name, f] of from.names) {
+    const t = into.names.get(name);
+    if (t === undefined) into.names.set(name, { ...f });
+    else {
+      t.quantity += f.quantity;
+      if (firstMetBefore(f.saleId, f.line, t)) {
+        t.saleId = f.saleId;
+        t.line = f.line;
+      }
+    }
+  }
+}
+
+export interface FinancialFigures {
+  cashSales: number;
+  transferSales: number;
+  debtSales: number;
+  totalRevenue: number;
+  costOfGoods: number;
+  totalExpenses: number;
+  netProfit: number;
+  unpaidDebtTotal: number;
+  /** At most five names with their quantities, largest first. */
+  topProducts: Map<string, number>;
+}
+
+const TOP_PRODUCTS = 5;
+
+/**
+ * The figures of the union of `parts`: lines without their own cost are costed at `productCost` (0 for
+ * a product that is gone); equal quantities keep the order their names were first met.
+ */
+export function mergeParts(
+  parts: readonly SalesPart[],
+  productCost: ReadonlyMap<number, number>,
+  expensesTotal: number,
+  unpaidDebts: number,
+): FinancialFigures {
+  const all = emptyPart();
+  for (const p of parts) addPart(all, p);
+  return figuresOf(all, productCost, expensesTotal, unpaidDebts);
+}
+
+/** The figures of one part already merged. */
+export function figuresOf(
+  all: SalesPart,
+  productCost: ReadonlyMap<number, number>,
+  expensesTotal: number,
+  unpaidDebts: number,
+): FinancialFigures {
+  let cost = all.ownCost;
+  for (const [id, q] of all.costless) cost += (productCost.get(id) ?? 0) * q;
+  const top = [...all.names]
+    .sort((a, b) => b[1].quantity - a[1].quantity || b[1].saleId - a[1].saleId || a[1].line - b[1].line)
+    .slice(0, TOP_PRODUCTS)
+    .map(([name, t]): [string, number] => [name, t.quantity]);
+  return {
+    cashSales: all.cash,
+    transferSales: all.transfer,
+    debtSales: all.debt,
+    totalRevenue: all.revenue,
+    costOfGoods: cost,
+    totalExpenses: expensesTotal,
+    netProfit: all.revenue - cost - expensesTotal,
+    unpaidDebtTotal: unpaidDebts,
+    topProducts: new Map(top),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// A part as stored: flat JSON lists (quick to read back), numbers JSON cannot hold as their text.
+
+const num = (x: number): number | string => (Number.isFinite(x) ? x : String(x));
+
+export function encodePart(p: SalesPart): string {
+  const k: (number | string)[] = [];
+  for (const [id, q] of p.costless) k.push(id, num(q));
+  const n: (number | string)[] = [];
+  for (const [name, t] of p.names) n.push(name, num(t.quantity), t.saleId, t.line);
+  return JSON.stringify({
+    m: [num(p.cash), num(p.transfer), num(p.debt), num(p.revenue), num(p.ownCost), p.unreadable],
+    k,
+    n,
+  });
+}
+
+/** A stored part; null for a text that is not one (such a day is rebuilt). */
+export function decodePart(text: SqlValue | undefined): SalesPart | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const v = JSON.parse(text) as { m?: unknown; k?: unknown; n?: unknown };
+    const { m, k, n } = v;
+    if (!Array.isArray(m) || m.length !== 6 || !Array.isArray(k) || !Array.isArray(n)) return null;
+    if (k.length % 2 !== 0 || n.length % 4 !== 0) return null;
+    const p = emptyPart();
+    const ms = m.map(Number);
+    if (ms.some((x) => typeof x !== 'number')) return null;
+    [p.cash, p.transfer, p.debt, p.revenue, p.ownCost, p.unreadable] = ms as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    for (let i = 0; i < k.length; i += 2) p.costless.set(Number(k[i]), Number(k[i + 1]));
+    for (let i = 0; i < n.length; i += 4) {
+      p.names.set(String(n[i]), {
+        quantity: Number(n[i + 1]),
+        saleId: Number(n[i + 2]),
+        line: Number(n[i + 3]),
+      });
+    }
+    return p;
+  } catch {
+    return null;
+  }
+}
