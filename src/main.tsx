@@ -33,6 +33,7 @@ import { setAppServices, type LinkOpener } from './ui/app_services';
 import { chooseHome } from './startup';
 import { canKeepDataHere, INSECURE_START_TEXT } from './start_check';
 import { SyncService } from './database/sync_service';
+import { startDayTotalsUpkeep } from './database/db_helper/day_totals';
 import type { SqlValue } from './platform/sql_types';
 
 export { checkFirstLaunch } from './startup';
@@ -154,6 +155,8 @@ export async function main(): Promise<void> {
   setAppServices(services);
   // Money writes start a push of their own without waiting for it.
   DBHelper.setPushStarter(() => SyncService.pushUnsyncedData());
+  // The analytics' kept day totals are folded again in the background as sales come in.
+  startDayTotalsUpkeep();
 
   frame.setHome(await chooseHome());
   // The update strip takes its own room above the screens; the screens' fixed layout fills the rest.

@@ -1,6 +1,6 @@
 // The kept day totals against the plain whole-table run: after every kind of write the app makes, each
 // period's figures through the kept parts equal those of reading every sale.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { financialFigures, financialFiguresInMemory } from '../../back_office/financial_figures';
 import { setClock } from '../../platform/clock';
 import type { SqlValue } from '../../platform/sql_types';
@@ -8,7 +8,7 @@ import { freshDevice, type TestDevice } from '../../../tests/support/device';
 import { describeFile, oldFile, placeFile } from '../../../tests/support/old_versions';
 import { rows, run } from '../../../tests/support/rows';
 import { DBHelper } from '../db_helper';
-import { keepDayTotals } from './day_totals';
+import { keepDayTotals, startDayTotalsUpkeep } from './day_totals';
 import { database } from './connection';
 
 // Friday 14 March 2025, 09:26:53.589 in Lagos.
@@ -231,5 +231,25 @@ describe('the kept day totals', () => {
     await DBHelper.getUsers();
     await device.restart();
     expect(await describeFile(device.files.files.get('shop_pos_cloud_v2.db')!)).toEqual(before);
+  });
+  it('is brought up to date in the background once the connection is open', async () => {
+    await store();
+    const stop = startDayTotalsUpkeep(5, 0);
+    try {
+      await vi.waitFor(
+        async () => {
+          expect(await rows('SELECT day FROM sales_day_dirty')).toEqual([]);
+          expect(await rows('SELECT day FROM sales_day_totals WHERE length(day) = 4 ORDER BY day')).toEqual([
+            { day: '2024' },
+            { day: '2025' },
+            { day: '2026' },
+          ]);
+        },
+        { timeout: 5_000, interval: 20 },
+      );
+    } finally {
+      stop();
+    }
+    await expectPlainFigures('after the upkeep');
   });
 });

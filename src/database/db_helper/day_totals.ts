@@ -7,7 +7,7 @@
 // rows under them; one is trusted only while no day under it is marked, and a refresh drops them.
 import { log, errorText } from '../../platform/log';
 import type { Row, SqlConnection, SqlOps, SqlStatement, SqlValue } from '../../platform/sql_types';
-import { database, DATABASE_FILE_NAME } from './connection';
+import { DATABASE_FILE_NAME, slot } from './connection';
 import {
   addPart,
   decodePart,
@@ -369,8 +369,9 @@ export function startDayTotalsUpkeep(everyMs = UPKEEP_MS, firstMs = 1_000): () =
   const round = async () => {
     timer = null;
     try {
-      const conn = await database();
-      await keepDayTotals(conn, { cancelled: () => stopped });
+      // Only a connection already open: the upkeep never opens (or creates) the file itself.
+      const conn = slot();
+      if (conn) await keepDayTotals(conn, { cancelled: () => stopped });
     } catch (e) {
       log(`Sales day totals not brought up to date: ${errorText(e)}`);
     }
