@@ -1,7 +1,7 @@
 // Inventory on a phone and a tablet: a search by barcode narrows 300 products to one card with the count
 // above it, expiry dates read as dates on one line, and the low-stock badge follows the store's threshold.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { logIn, openFromDrawer, seedProducts, top, type SeedProduct } from './support/app';
 import { startHarness, type Harness } from './support/harness';
 
@@ -22,6 +22,11 @@ const SHELF: SeedProduct[] = Array.from({ length: 300 }, (_, i) => ({
   barcode: `61500${String(i).padStart(5, '0')}`,
   expiry: i % 3 === 0 ? '2027-01-20T00:00:00.000' : i % 3 === 1 ? '2027-01-20' : null,
 }));
+
+/** Once nothing slides or fades any more, so a screenshot shows the page as it stays. */
+function settled(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => document.getAnimations().length === 0);
+}
 
 /** Whether the element's text sits on one line and is shown whole. */
 async function oneLineWhole(el: Locator): Promise<{ lines: number; cut: boolean }> {
@@ -79,6 +84,7 @@ describe.each([
     for (const f of await card.getByTestId('inventory-figures').locator('span[style*="pre;"]').all()) {
       expect((await oneLineWhole(f)).cut).toBe(false);
     }
+    await settled(page);
     await page.screenshot({ path: `/tmp/inventory-search-${kind}.png` });
 
     // the other stored form reads the same; the restock dialog shows it so too
@@ -89,12 +95,7 @@ describe.each([
     await cards.first().click();
     const dialog = page.getByTestId('restock-dialog');
     await dialog.getByText('20 Jan 2027', { exact: true }).waitFor();
-    // settled, not fading in
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('.MuiDialog-container')].every(
-        (e) => getComputedStyle(e).opacity === '1',
-      ),
-    );
+    await settled(page);
     await page.screenshot({ path: `/tmp/inventory-restock-${kind}.png` });
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -105,5 +106,43 @@ describe.each([
     await screen.getByRole('button', { name: 'Clear search' }).click();
     await expect.poll(() => count.textContent()).toBe('300 products');
     await page.screenshot({ path: `/tmp/inventory-list-${kind}.png` });
+  });
+});
+
+describe('on a phone', () => {
+  it('Expiring Soon keeps each date whole on one line; the product sheet takes a huge paste only up to its cap', async () => {
+    const soon = new Date();
+    soon.setDate(soon.getDate() + 30);
+    const day = soon.toLocaleDateString('en-CA', { timeZone: 'Africa/Lagos' });
+    const device = await harness.newDevice({ hardwareId: 'E2E-INV-SOON', width: 360, height: 780 });
+    const { page } = device;
+    await device.open();
+    await page.getByText('POS Login').waitFor();
+    await seedProducts(page, 'E2E-INV-SOON', [
+      { name: 'Peak Milk Tin 400g (Full Cream)', price: 800, stock: 3, expiry: `${day}T00:00:00.000` },
+    ]);
+    await logIn(page);
+    await openFromDrawer(page, 'Expiring Soon', 'ExpiringSoonScreen');
+    const detail = top(page, 'ExpiringSoonScreen').getByTestId('alert-detail').first();
+    await detail.waitFor();
+    expect(await detail.textContent()).toMatch(
+      /^Expires: \d{1,2} [A-Z][a-z]{2} \d{4} \(in 30 days\)\nStock: 3$/,
+    );
+    const phrase = detail.locator('span[style*="nowrap"]');
+    expect(await oneLineWhole(phrase)).toEqual({ lines: 1, cut: false });
+    await settled(page);
+    await page.screenshot({ path: '/tmp/expiring-soon-phone.png' });
+    await page.locator('[data-top="true"]').getByRole('button', { name: 'Back' }).click();
+    await top(page, 'ResponsiveShopErp').waitFor();
+
+    await page.getByRole('button', { name: 'Add Product' }).click();
+    const name = page.getByLabel('Product Name (e.g., Milo, Maggi, Milk)');
+    await name.focus();
+    // a paste of 30 MB, as the browser inserts it
+    await page.evaluate(() => document.execCommand('insertText', false, 'x'.repeat(30 * 1024 * 1024)));
+    await page.getByText('Product Name can be at most 300 characters.').waitFor();
+    expect((await name.inputValue()).length).toBe(300);
+    await settled(page);
+    await page.screenshot({ path: '/tmp/product-sheet-cap-phone.png' });
   });
 });
