@@ -77,6 +77,41 @@ describe.skipIf(!TEST_POSTGRES_URL)('change stamps across processes on PostgreSQ
     expect((await pull(first, store, next.serverTime)).sales).toEqual([]);
   });
 
+  it('the same for the products pull after a bookmark', async () => {
+    const store = await newStore('08060000004');
+    const products = async (via: CloudStore, since: string) => {
+      const { products, serverTime } = await via.productsSince(store, since);
+      let text = '';
+      for await (const piece of jsonPieces(products)) text += piece;
+      const keys = (JSON.parse(text) as { unique_item: string }[]).map((p) => p.unique_item).sort();
+      return { keys, serverTime };
+    };
+    const product = (key: string) => ({
+      unique_item: key,
+      name: key,
+      stock: 1,
+      last_updated: '2025-03-01T09:00:00',
+    });
+    let release!: () => void;
+    let held!: () => void;
+    const isHeld = new Promise<void>((r) => (held = r));
+    first.db.beforeCommit = () => {
+      first.db.beforeCommit = null;
+      held();
+      return new Promise<void>((r) => (release = r));
+    };
+    const early = first.push(store, pushBody('x', { products: [product('P-A')] }));
+    await isHeld;
+    const late = second.push(store, pushBody('x', { products: [product('P-B')] }));
+    const meanwhile = await products(second, '');
+    expect(meanwhile.keys).toEqual([]);
+    release();
+    await Promise.all([early, late]);
+    const next = await products(second, meanwhile.serverTime);
+    expect(next.keys).toEqual(['P-A', 'P-B']);
+    expect((await products(first, next.serverTime)).keys).toEqual([]);
+  });
+
   it('keeps one copy of a push sent to both processes at once, and the pulls between them miss none', async () => {
     const store = await newStore('08060000002');
     const seen: string[] = [];

@@ -21,7 +21,7 @@ import {
 } from './test_support/storage';
 
 const PUSH = '/quorlin/sync_transactions.php';
-const NAMED = ['staff', 'profile_edits', 'product_deletions'];
+const NAMED = ['staff', 'profile_edits', 'product_deletions', 'products_since'];
 
 type Engine = 'sqlite' | 'postgres';
 const ENGINES: Engine[] =
@@ -367,6 +367,105 @@ describe.each(ENGINES)('the sync extensions on %s', (engine) => {
     });
   });
 
+  describe('the products pull after a bookmark', () => {
+    const productsPull = async (id: string, since?: string) =>
+      (
+        await get(
+          cloud.url,
+          `/quorlin/get_products.php?hardware_id=${id}` +
+            (since === undefined ? '' : `&since=${encodeURIComponent(since)}`),
+        )
+      ).json;
+    const keysOf = (answer: { products: { unique_item: string }[] }) =>
+      answer.products.map((p) => p.unique_item);
+
+    it('answers the products changed after the bookmark, and the next one; without it, the plain pull', async () => {
+      const id = await newStore();
+      await push(id, { products: [product('P1'), product('P2')] });
+      const plainAnswer = await productsPull(id);
+      expect(Object.keys(plainAnswer)).toEqual(['status', 'products']);
+      expect(keysOf(plainAnswer)).toEqual(['P1', 'P2']);
+
+      const first = await productsPull(id, '');
+      expect(keysOf(first)).toEqual(['P1', 'P2']);
+      expect(first.server_time).toMatch(/^[0-9a-f]{8}\.\d+$/);
+      // nothing changed: no products, the same bookmark
+      expect(await productsPull(id, first.server_time)).toEqual({
+        status: 'success',
+        products: [],
+        server_time: first.server_time,
+      });
+      await push(id, { products: [product('P2', '2026-01-06T10:00:00.000'), product('P3')] });
+      // a deletion comes with the store-data pull, as before; the products pull lists the product no more
+      await push(id, { deleted_products: [{ unique_item: 'P1', deleted_at: 1 }] });
+      const next = await productsPull(id, first.server_time);
+      expect(next.products).toEqual([
+        expect.objectContaining({ unique_item: 'P2', last_updated: '2026-01-06T10:00:00.000' }),
+        expect.objectContaining({ unique_item: 'P3' }),
+      ]);
+      expect(keysOf(await productsPull(id, next.server_time))).toEqual([]);
+
+      // a bookmark this database did not hand out answers every product
+      const epoch = String(first.server_time).split('.')[0];
+      const other = epoch === 'deadbeef' ? 'feedface' : 'deadbeef';
+      for (const since of [`${other}.1`, 'yesterday', `${epoch}.999999`, `${epoch}.-1`]) {
+        expect(keysOf(await productsPull(id, since)), since).toEqual(['P2', 'P3']);
+      }
+    });
+
+    it('misses no product pushed while its pages are read or between two pulls', async () => {
+      const where = await place(engine);
+      const stored = await CloudStore.open(
+        { dataDir: where.dataDir!, database: where.database },
+        { extensions: true },
+      );
+      try {
+        const key = newStoreId();
+        const store = (await stored.createAccount(
+          '08079999001',
+          storeIdHash(key),
+          await hashPassword('secret-1', key),
+        ))!.id;
+        const name = (i: number) => `K${String(i).padStart(4, '0')}`;
+        const many = Array.from({ length: 2500 }, (_, i) => product(name(i)));
+        await stored.push(store, pushBody('x', { products: many }));
+        const changed = (k: string) => ({ ...product(k, '2026-02-01T10:00:00.000'), stock: 99 });
+
+        const first = await stored.productsSince(store, '');
+        const seen = new Map<string, number>();
+        let pages = 0;
+        for await (const page of first.products.pages()) {
+          for (const p of page as { unique_item: string; stock: number }[]) seen.set(p.unique_item, p.stock);
+          // after the first page: one product already read, one not yet, both changed
+          if (pages++ === 0)
+            await stored.push(store, pushBody('x', { products: [changed('K0000'), changed('K2400')] }));
+        }
+        expect(pages).toBeGreaterThan(1);
+        // the one changed after it was read waits for the next pull, as does the one changed before
+        expect(seen.get('K0000')).toBe(5);
+        expect(seen.has('K2400')).toBe(false);
+        expect(seen.size).toBe(2499);
+
+        // a push landing between two pulls
+        await stored.push(store, pushBody('x', { products: [changed('K1000')] }));
+        const second = await stored.productsSince(store, first.serverTime);
+        const rows: { unique_item: string; stock: number }[] = [];
+        for await (const page of second.products.pages()) rows.push(...(page as typeof rows));
+        expect(rows.map((r) => [r.unique_item, r.stock])).toEqual([
+          ['K0000', 99],
+          ['K2400', 99],
+          ['K1000', 99],
+        ]);
+        const third = await stored.productsSince(store, second.serverTime);
+        const none: unknown[] = [];
+        for await (const page of third.products.pages()) none.push(...page);
+        expect(none).toEqual([]);
+      } finally {
+        await stored.close();
+      }
+    });
+  });
+
   describe('malformed extension members', () => {
     it.each([
       ['staff_edits', 'Bola'],
@@ -500,6 +599,10 @@ describe.each(ENGINES)('the sync extensions on %s', (engine) => {
         expect(kept.staff.map((s) => s.name)).toEqual(['Eve']);
         expect(kept.product_tombstones).toEqual([]);
         expect(await productsOf(id, plain)).toEqual(['P1']);
+        // a bookmark is passed over: every product, and no next one
+        const products = (await get(plain.url, `/quorlin/get_products.php?hardware_id=${id}&since=`)).json;
+        expect(Object.keys(products)).toEqual(['status', 'products']);
+        expect(products.products.map((p: { unique_item: string }) => p.unique_item)).toEqual(['P1']);
       } finally {
         await plain.close();
       }

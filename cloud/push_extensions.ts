@@ -6,7 +6,7 @@ import { EXTENSION_PUSH_LIMITS, TEXT_CAPS, characters, checkPushLimits } from '.
 import { RequestError, isObject, type JsonObject } from './wire';
 
 /** What a cloud with the extensions names in every store-data pull, in this order. */
-export const EXTENSIONS = ['staff', 'profile_edits', 'product_deletions'] as const;
+export const EXTENSIONS = ['staff', 'profile_edits', 'product_deletions', 'products_since'] as const;
 
 /** The profile fields whose edits carry times, each with its own time column in `settings`. */
 export const PROFILE_FIELDS = [

@@ -459,7 +459,13 @@ export async function startCloudServer(options: CloudOptions = {}): Promise<Runn
       }
       case PATHS.products: {
         const a = await account(ctx, query.get('hardware_id'));
-        return pagedReply({ status: 'success', products: store.products(a.id) });
+        // `since` only from a device that heard this cloud name "products_since"
+        const since = query.get('since');
+        if (since === undefined || !store.extensions) {
+          return pagedReply({ status: 'success', products: store.products(a.id) });
+        }
+        const { products, serverTime } = await store.productsSince(a.id, since);
+        return pagedReply({ status: 'success', products, server_time: serverTime });
       }
       case PATHS.storeData: {
         const a = await account(ctx, query.get('hardware_id'));

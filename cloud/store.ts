@@ -339,6 +339,21 @@ export const MIGRATIONS: Migration[] = [
 /** A pulled product needs a "last_updated" text; a copy pushed without one counts as this old. */
 const NO_LAST_UPDATED = '2000-01-01T00:00:00Z';
 
+/** A product as the products pull and the restore send it. */
+function pulledProduct(r: Row): JsonObject {
+  return {
+    unique_item: r.unique_item,
+    name: r.name,
+    category: r.category,
+    price: r.price,
+    cost_price: r.cost_price,
+    stock: r.stock,
+    barcode: r.barcode,
+    expiry_date: r.expiry_date,
+    last_updated: r.last_updated ?? NO_LAST_UPDATED,
+  };
+}
+
 export interface StoreAccount {
   id: number;
   phone: string;
@@ -672,6 +687,7 @@ export class CloudStore implements FailureLedger {
     upTo: number,
     map: (r: Row) => JsonObject,
     prepare?: (tx: Tx) => Promise<void>,
+    where?: string,
   ): RowPages {
     const db = this.db;
     const cut = (r: Row) => cutStoredRow(table, r, this.pullLog);
@@ -681,7 +697,7 @@ export class CloudStore implements FailureLedger {
         const rows = await db.transaction('read', async (tx) => {
           await prepare?.(tx);
           return tx.all(
-            `SELECT ${pulledColumns(table)} FROM ${table} WHERE store = ? AND (changed > ? OR (changed = ? AND id > ?)) AND changed <= ?
+            `SELECT ${pulledColumns(table)} FROM ${table} WHERE store = ? AND (changed > ? OR (changed = ? AND id > ?)) AND changed <= ?${where ? ` AND ${where}` : ''}
                ORDER BY changed, id LIMIT ?`,
             [store, at[0], at[0], at[1], upTo, PAGE_ROWS],
           );
@@ -722,17 +738,21 @@ export class CloudStore implements FailureLedger {
    * carries no time, and the device keeps the newer copy.
    */
   products(store: number): RowPages {
-    return this.pagesById('products', store, this.extensions ? NOT_DELETED : null, (r) => ({
-      unique_item: r.unique_item,
-      name: r.name,
-      category: r.category,
-      price: r.price,
-      cost_price: r.cost_price,
-      stock: r.stock,
-      barcode: r.barcode,
-      expiry_date: r.expiry_date,
-      last_updated: r.last_updated ?? NO_LAST_UPDATED,
-    }));
+    return this.pagesById('products', store, this.extensions ? NOT_DELETED : null, pulledProduct);
+  }
+
+  /**
+   * The products pull of a device that sent its bookmark (`products_since`): the products changed
+   * after it and up to the store's stamp, which is its next bookmark. The stamp is read first, in a
+   * snapshot of its own, and the pages are bounded by it, as the store-data pull's sales are: a
+   * product pushed meanwhile has a later stamp and comes with the next pull. A bookmark this
+   * database did not hand out (empty, another epoch, above the store's stamp) answers every product.
+   */
+  async productsSince(store: number, bookmark: string): Promise<{ products: RowPages; serverTime: string }> {
+    const now = await this.db.transaction('read', (tx) => this.storeSeq(tx, store));
+    const since = this.sinceOf(bookmark, now);
+    const products = this.pagesChanged('products', store, since, now, pulledProduct, undefined, NOT_DELETED);
+    return { products, serverTime: this.stampText(now) };
   }
 
   /** The "server_time" text for a store: its change stamp, with this database's mark. */

@@ -586,6 +586,25 @@ export function readProductsAnswer(res: HttpResponse): JsonObject[] | null {
   return objectList(answer, 'products');
 }
 
+/**
+ * The products pull after a bookmark (the `products_since` extension): `since` is the bookmark the
+ * last such pull answered, or empty for every product.
+ */
+export function productsSincePullRequest(hardwareId: string, since: string): CloudRequest {
+  const req = productsPullRequest(hardwareId);
+  return { ...req, url: new URL(`${req.url.href}&since=${encodeURIComponent(since)}`) };
+}
+
+/** As readProductsAnswer, with the answer's "server_time" as it came (the next bookmark, unchecked). */
+export function readProductsSinceAnswer(
+  res: HttpResponse,
+): { products: JsonObject[]; serverTime: unknown } | null {
+  if (res.status !== 200) return null;
+  const answer = decodeJsonObject(res.bodyText);
+  if (!isSuccess(answer)) return null;
+  return { products: objectList(answer, 'products'), serverTime: answer.server_time };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Store data pull
 

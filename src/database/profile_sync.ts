@@ -119,6 +119,7 @@ export const EXTENSIONS = {
   staff: 'staff',
   profileEdits: 'profile_edits',
   productDeletions: 'product_deletions',
+  productsSince: 'products_since',
 } as const;
 
 export function cloudExtensionsOf(prefs: SettingsStore): Set<string> {

@@ -10,6 +10,7 @@ import { obtainSettings, type SettingsStore } from '../settings/settings_store';
 import {
   maskStoreIdIn,
   productsPullRequest,
+  productsSincePullRequest,
   pulledCloudStaff,
   pulledDeletedProducts,
   pulledExtensions,
@@ -22,6 +23,7 @@ import {
   pushRowText,
   pushSettings,
   readProductsAnswer,
+  readProductsSinceAnswer,
   readPushAnswer,
   readStoreDataAnswer,
   refusalReason,
@@ -45,6 +47,7 @@ import {
   takesPulled,
   type ProfileEdits,
 } from './profile_sync';
+import { keepProductsBookmark, productsPullBookmark } from './products_bookmark';
 import { sharedChanged } from './shared_changes';
 
 /** The store identifier, or null when the device has none (empty counts as none). */
@@ -325,13 +328,20 @@ async function pull(): Promise<PullOutcome> {
     storeId = storeIdOf(prefs);
     if (storeId === null) return outcome;
 
-    const productsRes = await sendCloudRequest(productsPullRequest(storeId));
-    const products = readProductsAnswer(productsRes);
+    // A cloud that named `products_since` answers only what changed after the bookmark.
+    const bookmark = await productsPullBookmark(prefs, storeId);
+    const productsRes = await sendCloudRequest(
+      bookmark === null ? productsPullRequest(storeId) : productsSincePullRequest(storeId, bookmark),
+    );
+    const answer = bookmark === null ? null : readProductsSinceAnswer(productsRes);
+    const products = bookmark === null ? readProductsAnswer(productsRes) : (answer?.products ?? null);
     if (products !== null && products.length > 0) {
       const merged = await DBHelper.upsertRemoteProducts(products);
       log('✅ Pulled product updates from cloud.');
       if (merged.changed) sharedChanged('products');
     }
+    // Moved on only once what it bounds is merged; a failed merge left the older one standing.
+    if (answer !== null) await keepProductsBookmark(prefs, storeId, answer.serverTime);
     outcome.products = products !== null;
     outcome.storeData = await pullStoreData(prefs, storeId);
   } catch (e) {

@@ -25,6 +25,11 @@ export const SettingsKeys = {
   loginWaitUntil: 'login_wait_until',
   /** Text, a JSON array: the extensions the cloud named in its last store-data answer. */
   cloudExtensions: 'cloud_extensions',
+  /**
+   * Text, a JSON object: the bookmark of the last products pull (`products_since`), the store it is of
+   * and the mark it left in the database; empty or absent: the next products pull asks for everything.
+   */
+  productsSince: 'products_since',
 } as const;
 
 export type SettingsKey = (typeof SettingsKeys)[keyof typeof SettingsKeys];

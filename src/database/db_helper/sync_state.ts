@@ -37,6 +37,15 @@ const CREATE_STAFF_EDITS = `CREATE TABLE IF NOT EXISTS staff_edits (
   deleted INTEGER NOT NULL
 ) WITHOUT ROWID`;
 
+/**
+ * The mark of the products pull's bookmark (kept in the settings store with the same mark): a file
+ * restored or replaced beneath the settings holds another mark, or none, so its catalogue is pulled whole.
+ */
+const CREATE_PULL_MARKS = `CREATE TABLE IF NOT EXISTS pull_marks (
+  name TEXT PRIMARY KEY,
+  mark TEXT NOT NULL
+) WITHOUT ROWID`;
+
 // Rows already synced agree with the cloud: their values are the first bases.
 const SEED_PRODUCT_BASES =
   'INSERT OR IGNORE INTO product_bases (unique_item, stock) ' +
@@ -49,6 +58,7 @@ const TABLES: readonly { name: string; create: string; seed?: string }[] = [
   { name: 'debt_bases', create: CREATE_DEBT_BASES, seed: SEED_DEBT_BASES },
   { name: 'product_tombstones', create: CREATE_PRODUCT_TOMBSTONES },
   { name: 'staff_edits', create: CREATE_STAFF_EDITS },
+  { name: 'pull_marks', create: CREATE_PULL_MARKS },
 ];
 
 /**
