@@ -14,7 +14,11 @@ import type { Page } from 'playwright-core';
 import { logIn, sql } from '../e2e/support/app';
 import { lowerMedian, onLoginScreen } from './support';
 import { stockWorkbook } from '../tests/support/workbooks';
-import { chunkedWorkbook } from '../tests/support/big_workbooks';
+import {
+  chunkedWorkbook,
+  hugeSharedStringWorkbook,
+  manyBigCellsWorkbook,
+} from '../tests/support/big_workbooks';
 
 const ROWS = 10_000;
 const ROUNDS = Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 5;
@@ -121,10 +125,10 @@ async function timedImport(
   page: Page,
   book: Buffer,
   choice: string,
-  success: string,
+  success: string | RegExp,
 ): Promise<{ total: number; preview: number; decoded: number; stored: number }> {
   await page.evaluate(
-    ([label, done]) => {
+    ([label, done, pattern]) => {
       const w = window as any;
       const before = new Set(document.querySelectorAll('.MuiSnackbarContent-message'));
       w.__import = new Promise((resolve) => {
@@ -144,7 +148,9 @@ async function timedImport(
           if (!decoded && text.includes(`Importing… 0 of `)) decoded = performance.now() - t0;
           if (!stored && /Importing… ([\d,]+) of \1$/.test(text)) stored = performance.now() - t0;
           const finished = [...document.querySelectorAll('.MuiSnackbarContent-message')].some(
-            (m) => !before.has(m) && m.textContent === done,
+            (m) =>
+              !before.has(m) &&
+              (pattern ? new RegExp(pattern).test(m.textContent ?? '') : m.textContent === done),
           );
           if (t0 > 0 && finished) {
             mo.disconnect();
@@ -159,7 +165,7 @@ async function timedImport(
         mo.observe(document.body, { childList: true, subtree: true, characterData: true });
       });
     },
-    [choice, success],
+    [choice, typeof success === 'string' ? success : '', typeof success === 'string' ? '' : success.source],
   );
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Upload Excel Inventory' }).click();
@@ -264,8 +270,49 @@ async function main(): Promise<void> {
         `  reading, decoding and the preview until it shows: ${ms(m('preview'))}; storing started at ${ms(m('decoded'))}, ended at ${ms(m('stored'))}`,
       );
     }
+    await hugeCells(page);
     if (over) process.exitCode = 1;
   });
+}
+
+/**
+ * Workbooks small on disk whose cells unpack huge: file chosen to the message, the page's longest task
+ * meanwhile (the till's stall) and its JS heap before and after (the reader's own heap is its worker's,
+ * which ends a minute later; its peak is measured in Node by the tests' reader).
+ */
+async function hugeCells(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const heap = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
+  for (const [label, book] of [
+    ['one shared string of 95,000,000 characters', hugeSharedStringWorkbook()],
+    ['100 rows of 150,000-character cells and a 2,000,000-character rich string', manyBigCellsWorkbook()],
+  ] as const) {
+    await sql(page, 'DELETE FROM products');
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__longest = 0;
+      w.__observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
+      });
+      w.__observer.observe({ type: 'longtask' });
+    });
+    const before = await heap();
+    const t = await timedImport(page, Buffer.from(book), 'Add all as new', /^Success! Uploaded \d+ items\.$/);
+    const after = await heap();
+    const longest = await page.evaluate(() => {
+      const w = window as any;
+      w.__observer.disconnect();
+      return w.__longest as number;
+    });
+    const names = await sql(page, 'SELECT max(length(name)) AS n, count(*) AS c FROM products');
+    console.log(`${label}: ${(book.length / 1024).toFixed(0)} KB on disk`);
+    console.log(
+      `  file chosen to message ${ms(t.total)}; preview shown at ${ms(t.preview)}; longest task on the page ${ms(longest)}; page heap ${(before / 1e6).toFixed(0)} MB before, ${(after / 1e6).toFixed(0)} MB after; ${String(names[0]!.c)} rows, longest name ${String(names[0]!.n)}`,
+    );
+    await page.locator('.MuiSnackbarContent-message').first().waitFor({ state: 'detached', timeout: 15000 });
+  }
 }
 
 main().catch((e) => {

@@ -179,6 +179,12 @@ it.each([
     );
     await page.getByText('Success! Uploaded 30 items.').waitFor({ state: 'detached' });
     await page.screenshot({ path: `/tmp/import-preview-${size}.png` });
+    // The end of the lists: how the stock of updated products is taken, above the buttons.
+    await preview
+      .getByText("When updating, add the file's stock to the stock on hand")
+      .scrollIntoViewIfNeeded();
+    expect(await preview.getByRole('radio', { name: /add the file's stock/ }).isChecked()).toBe(true);
+    await page.screenshot({ path: `/tmp/import-preview-${size}-end.png` });
     await choose(page, 'Update matching products');
     await page.getByText('Success! Updated 31 products and uploaded 0 new items.').waitFor();
 

@@ -1,5 +1,7 @@
-// The spreadsheet inventory import: every data row of every sheet of a picked .xlsx workbook becomes a
-// new catalogue item (columns A–E: name, sell price, cost price, stock, category). Loaded only when the
+// The spreadsheet inventory import: the data rows of every sheet of a picked .xlsx workbook (columns A–E:
+// name, sell price, cost price, stock, category; F: a barcode that only finds the product a row is).
+// Before anything is stored the owner sees a preview of the file and chooses: every row as a new
+// catalogue item, or the rows that match a product changing it and the rest new. Loaded only when the
 // terminal's "Upload Excel Inventory" is pressed; the workbook reader is loaded only once a file is picked.
 import { DBHelper } from '../database/db_helper';
 import {
