@@ -20,14 +20,21 @@ const ITEMS = `[${Array(20).fill(LINE).join(',')}]`;
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-/** Types `text` into the search field (replacing it) and times, in the page, until the list shows its result. */
-async function timedSearch(page: Page, text: string): Promise<number> {
-  await page.evaluate(() => {
+/**
+ * Times, in the page, from the first `event` (an "input" in the top screen's field, or any "click") to
+ * the list showing its result: its first cards or the empty text, with no spinner left.
+ */
+async function timedUntilListed(
+  page: Page,
+  event: 'input' | 'click',
+  act: () => Promise<void>,
+): Promise<number> {
+  await page.evaluate((kind) => {
     const w = window as any;
-    w.__search = new Promise<number>((resolve) => {
+    w.__listed = new Promise<number>((resolve) => {
       let t0 = 0;
-      const input = document.querySelector('[data-top="true"] input')!;
-      input.addEventListener('input', () => (t0 = performance.now()), { capture: true, once: true });
+      const target = kind === 'input' ? document.querySelector('[data-top="true"] input')! : document;
+      target.addEventListener(kind, () => (t0 = performance.now()), { capture: true, once: true });
       const mo = new MutationObserver(() => {
         if (t0 === 0 || document.querySelector('[aria-label="Loading sales"]')) return;
         const shown =
@@ -39,37 +46,23 @@ async function timedSearch(page: Page, text: string): Promise<number> {
       });
       mo.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
     });
-  });
-  await page.getByLabel('Search by Invoice Number').fill(text);
-  return page.evaluate(() => (window as any).__search as Promise<number>);
+  }, event);
+  await act();
+  return page.evaluate(() => (window as any).__listed as Promise<number>);
 }
 
-/** Opens the history from the drawer and times, in the page, the tap to the first card or the empty text. */
+/** Types `text` into the search field (replacing it) and times it until the list shows its result. */
+const timedSearch = (page: Page, text: string) =>
+  timedUntilListed(page, 'input', () => page.getByLabel('Search by Invoice Number').fill(text));
+
+/** Opens the history from the drawer and times the tap to the first card or the empty text. */
 async function timedOpen(page: Page): Promise<number> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   const entry = page
     .getByTestId('navigation-drawer')
     .getByText('Sales History & Print Reports', { exact: true });
   await entry.waitFor();
-  await page.evaluate(() => {
-    const w = window as any;
-    w.__open = new Promise<number>((resolve) => {
-      let t0 = 0;
-      document.addEventListener('click', () => (t0 = performance.now()), { capture: true, once: true });
-      const mo = new MutationObserver(() => {
-        if (t0 === 0 || document.querySelector('[aria-label="Loading sales"]')) return;
-        const shown =
-          !!document.querySelector('[data-testid="sale-card"]') ||
-          (document.body.textContent ?? '').includes('No sales found for this period.');
-        if (!shown) return;
-        mo.disconnect();
-        requestAnimationFrame(() => resolve(performance.now() - t0));
-      });
-      mo.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
-    });
-  });
-  await entry.click();
-  return page.evaluate(() => (window as any).__open as Promise<number>);
+  return timedUntilListed(page, 'click', () => entry.click());
 }
 
 async function leave(page: Page): Promise<void> {
