@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { httpGet, httpPost, HttpError, HttpTimeoutError } from './http';
+import { decodedParts, httpGet, httpPost, httpStream, HttpError, HttpTimeoutError } from './http';
 
 interface Seen {
   method: string;
@@ -137,5 +137,73 @@ describe('the HTTP client on loopback', () => {
       setTimeout(() => req.socket.destroy(), 20);
     };
     await expect(httpGet(`${base}/half`)).rejects.toBeInstanceOf(HttpError);
+  });
+});
+
+describe('an answer read as it arrives', () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  /** Writes the parts `gapMs` apart, ending the answer after the last unless `hang`. */
+  function trickle(parts: string[], gapMs: number, hang = false) {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      const next = () => {
+        const part = parts.shift();
+        if (part === undefined) {
+          if (!hang) res.end();
+          return;
+        }
+        res.write(part);
+        setTimeout(next, gapMs);
+      };
+      next();
+    };
+  }
+
+  async function readAll(res: Awaited<ReturnType<typeof httpStream>>, busyMs = 0): Promise<string> {
+    let text = '';
+    for await (const t of decodedParts(res.parts(), res.contentType)) {
+      text += t;
+      if (busyMs) await sleep(busyMs);
+    }
+    return text;
+  }
+
+  it('hands out the body part by part; a reader busy longer than the silence limit is not cut off', async () => {
+    trickle(['{"a":"₦', '1"}'], 10);
+    const res = await httpStream({ method: 'GET', url: `${base}/parts`, silenceMs: 100 });
+    expect(res.status).toBe(200);
+    expect(await readAll(res, 250)).toBe('{"a":"₦1"}');
+  });
+
+  it('keeps a character split between two parts whole', async () => {
+    const bytes = Buffer.from('{"a":"₦"}', 'utf8');
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write(bytes.subarray(0, 7));
+      setTimeout(() => res.end(bytes.subarray(7)), 20);
+    };
+    expect(await readAll(await httpStream({ method: 'GET', url: `${base}/split` }))).toBe('{"a":"₦"}');
+  });
+
+  it.each<[string, { silenceMs?: number; timeoutMs?: number }, string]>([
+    ['falls silent midway', { silenceMs: 100 }, 'No answer for 0.1 seconds'],
+    ['goes on past the whole limit', { timeoutMs: 200 }, 'No answer within 0.2 seconds'],
+  ])('fails an answer that %s', async (_name, limits, message) => {
+    trickle(['{"a":', '1', ',"b":', '2', ',"c":', '3'], 60, true);
+    const res = await httpStream({ method: 'GET', url: `${base}/stalls`, ...limits });
+    const err = await readAll(res).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpTimeoutError);
+    expect((err as Error).message).toBe(message);
+  });
+
+  it('fails a body whose connection drops midway', async () => {
+    handler = (req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"status":');
+      setTimeout(() => req.socket.destroy(), 20);
+    };
+    const res = await httpStream({ method: 'GET', url: `${base}/half-stream` });
+    await expect(readAll(res)).rejects.toThrow(/^Connection lost while reading the answer/);
   });
 });
