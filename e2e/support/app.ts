@@ -70,6 +70,8 @@ export async function openFromDrawer(page: Page, entry: string, screen: string):
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByTestId('navigation-drawer').getByText(entry, { exact: true }).click();
   await top(page, screen).waitFor();
+  // the screen may be drawn before the drawer has finished sliding away
+  await page.getByTestId('navigation-drawer').waitFor({ state: 'hidden' });
 }
 
 /** One paired printer, chosen when the app asks. */
