@@ -266,6 +266,34 @@ describe('a restore answer too large or broken off', () => {
     await expect(restoreFromAnswer(res, undefined, caps)).rejects.toThrow(/longer than 10,000 characters/);
   });
 
+  it('the setup screen shows how many sales have come, of the count the cloud named', async () => {
+    const sales = Array.from({ length: RESTORE_PAGE_ROWS * 2 + 5 }, (_, i) => ({ local_sale_id: i + 1 }));
+    const body = JSON.stringify({ status: 'success', restore_counts: { sales: sales.length }, sales });
+    setHttpFetch(async (input) =>
+      input.includes('device_login')
+        ? new Response(JSON.stringify({ status: 'success', store_id: 'QRL-STORE-0001' }), { status: 200 })
+        : new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } }),
+    );
+    const app = fakeServices();
+    const screen = new StoreSetupScreenState(app, { startHeartbeat: () => {}, restore: restoreStoreData });
+    screen.mount();
+    const shown: (string | null)[] = [];
+    screen.subscribe(() => {
+      if (shown.at(-1) !== screen._restoreProgress) shown.push(screen._restoreProgress);
+    });
+    screen._setPhone('0803');
+    screen._setPassword('pw');
+    await screen._authenticateDevice();
+    expect(shown).toEqual([
+      null,
+      'Restoring… 2,000 of 4,005 sales',
+      'Restoring… 4,000 of 4,005 sales',
+      'Restoring… 4,005 of 4,005 sales',
+      null,
+    ]);
+    expect(app.messages.texts().at(-1)).toBe('Store Data Restored Successfully!');
+  });
+
   it('broken off midway leaves the device as before the restore, and the setup screen says so', async () => {
     await addProduct('K-1', null, { name: 'Kept' });
     await run(
