@@ -8,7 +8,8 @@
 // connection in the same run: one batch of plain single-row inserts committed once (the floor the other
 // benches use; the budget). Workbooks of three writers: SheetJS's own, one laid out as openpyxl writes
 // (inline strings, its element layout) and one as Excel writes (shared strings, spans, styles). Then the
-// same 10,000 rows into a catalogue that holds half of them, with "Update matching products". It also
+// same 10,000 rows into a catalogue that holds half of them, with "Update matching products", against the
+// same writes done plainly in one batch (an update by id of each matched row, an insert of each other). It also
 // prints the ratio to one INSERT … SELECT over the rows as JSON, a stricter floor.
 import type { Page } from 'playwright-core';
 import { logIn, sql } from '../e2e/support/app';
@@ -97,6 +98,33 @@ async function rawBatchInsert(page: Page, round: number): Promise<number> {
       'INSERT INTO products (unique_item, name, price, cost_price, stock, category, expiry_date, is_synced, last_updated) ' +
       'VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)';
     const statements = all.map((params) => ({ sql, params }));
+    const t = performance.now();
+    await (window as any).quorlinDiagnostics.batch(statements);
+    return performance.now() - t;
+  }, rows);
+}
+
+/**
+ * The least work an import updating the seeded half needs: one batch, committed once, of a plain update
+ * by id for each matched row (its figures, the stock added, marked and stamped) and a plain insert for
+ * each other row.
+ */
+async function rawBatchWithUpdates(page: Page, round: number): Promise<number> {
+  const held = await sql(page, "SELECT id, name FROM products WHERE unique_item LIKE 'HAND-%'");
+  const idByName = Object.fromEntries(held.map((r) => [String(r.name).toLowerCase(), Number(r.id)]));
+  const rows = finalRows(round).map((r) => [idByName[String(r[1]).toLowerCase()] ?? null, ...r]);
+  return page.evaluate(async (all) => {
+    const insert =
+      'INSERT INTO products (unique_item, name, price, cost_price, stock, category, expiry_date, is_synced, last_updated) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)';
+    const update =
+      'UPDATE products SET name = ?, price = ?, cost_price = ?, stock = stock + ?, category = ?, ' +
+      'is_synced = 0, last_updated = ? WHERE id = ?';
+    const statements = all.map(([id, key, name, price, cost, stock, category, expiry, stamp]) =>
+      id === null
+        ? { sql: insert, params: [key, name, price, cost, stock, category, expiry, stamp] }
+        : { sql: update, params: [name, price, cost, stock, category, stamp, id] },
+    );
     const t = performance.now();
     await (window as any).quorlinDiagnostics.batch(statements);
     return performance.now() - t;
@@ -238,7 +266,9 @@ async function main(): Promise<void> {
         await sql(page, 'DELETE FROM products');
         const raw = await rawInsert(page, r);
         await sql(page, 'DELETE FROM products');
-        const rawBatch = await rawBatchInsert(page, r);
+        if (c.seed) await seedHalf(page);
+        // the floor is the same writes done plainly: inserts, and for the seeded half, updates
+        const rawBatch = c.seed ? await rawBatchWithUpdates(page, r) : await rawBatchInsert(page, r);
         await sql(page, 'DELETE FROM products');
         if (c.seed) await seedHalf(page);
         const t = await timedImport(page, c.book, c.choice, c.success);
@@ -258,7 +288,7 @@ async function main(): Promise<void> {
         `${c.label}: ${ROWS} rows, ${(c.book.length / 1024).toFixed(0)} KB; ${ROUNDS} rounds, medians`,
       );
       console.log(
-        `  batch of plain inserts (the floor): ${ms(m('rawBatch'))}; one-statement insert: ${ms(m('raw'))}`,
+        `  batch of plain ${c.seed ? 'inserts and updates' : 'inserts'} (the floor): ${ms(m('rawBatch'))}; one-statement insert: ${ms(m('raw'))}`,
       );
       console.log(
         `  import, file chosen to success message: ${ms(m('total'))} (runs: ${runs.map((x) => x.total.toFixed(0)).join(', ')})`,
