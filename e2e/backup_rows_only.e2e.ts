@@ -8,9 +8,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { DAY_TRIGGERS } from '../src/database/db_helper/day_totals';
 import { oldFile } from '../tests/support/old_versions';
 import { logIn, message, openFromDrawer, sql, tile, top } from './support/app';
 import { startHarness, type Harness } from './support/harness';
+
+/** Triggers and views the app does not define itself (its own keep the day totals). */
+const foreignCode = (page: Page) =>
+  sql(
+    page,
+    "SELECT type, name FROM sqlite_master WHERE type IN ('trigger', 'view') " +
+      'AND name NOT IN (SELECT value FROM json_each(?))',
+    [JSON.stringify(DAY_TRIGGERS.map((t) => t.name))],
+  );
 
 let harness: Harness;
 let dir: string;
@@ -82,7 +92,7 @@ async function aDayAfterRestoring(page: Page): Promise<unknown> {
     sales: await sql(page, 'SELECT total_amount, payment_method FROM sales ORDER BY id'),
     products: await sql(page, 'SELECT name, price, stock FROM products ORDER BY id'),
     users: await sql(page, 'SELECT id, name, pin, role FROM users ORDER BY id'),
-    code: await sql(page, "SELECT type, name FROM sqlite_master WHERE type IN ('trigger', 'view')"),
+    code: await foreignCode(page),
   };
 }
 
@@ -218,7 +228,7 @@ describe('files refused by the storage screen', () => {
         expect(await page.getByRole('dialog').count()).toBe(0);
       }
       expect(await sql(page, 'SELECT * FROM users')).toEqual(before);
-      expect(await sql(page, "SELECT name FROM sqlite_master WHERE type IN ('trigger', 'view')")).toEqual([]);
+      expect(await foreignCode(page)).toEqual([]);
 
       // The refusal shown, with the warning beside the download.
       await screen.getByTestId('restore-file').setInputFiles(cases[0]![1]);
