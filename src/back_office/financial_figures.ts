@@ -18,6 +18,7 @@ import {
   quantityOf,
   saleLines,
   SalesPartTally,
+  topWithRanked,
   type FinancialFigures,
 } from '../database/db_helper/sales_parts';
 import { readStamp, type Stamp } from '../database/db_helper/stamps';
@@ -305,6 +306,16 @@ export async function financialFigures(
       if (cancelled()) return null;
     }
     addPart(all, edges.part);
+    const ranked = src.ranked;
+    // The names of the row of the days before this month stay as stored (largest first): only the
+    // names also met elsewhere are merged.
+    const top = ranked === null ? undefined : topWithRanked(ranked.names, all.names);
+    if (ranked !== null) {
+      const names = all.names;
+      all.names = new Map();
+      addPart(all, ranked.part);
+      all.names = names;
+    }
     // Product costs, read only for the lines without a cost price of their own.
     const costs =
       all.costless.size > 0 ? productCostMap(await src.productCosts([...all.costless.keys()])) : new Map();
@@ -314,7 +325,7 @@ export async function financialFigures(
     if (cancelled()) return null;
     const unreadable = all.unreadable + rest.unreadable;
     if (unreadable > 0) log(`Analytics: ${unreadable} row(s) with an unreadable time left out`);
-    return figuresOf(all, costs, rest.totalExpenses, rest.unpaidDebtTotal);
+    return figuresOf(all, costs, rest.totalExpenses, rest.unpaidDebtTotal, top);
   };
   return DBHelper.readFinancialSources(periodPlan(filter, now), run, { cancelled, slice });
 }

@@ -16,7 +16,7 @@ import {
   refreshDayIn,
   refreshDirtyDays,
 } from './day_totals';
-import { decodePart, type SalesPart } from './sales_parts';
+import { decodePart, decodeRanked, type RankedPart, type SalesPart } from './sales_parts';
 import { ensureStampIndexes, oddStamp } from './stamps';
 
 /**
@@ -40,7 +40,9 @@ export interface PeriodPlan {
 
 /** What a run reads. */
 export interface FinancialSources {
-  /** The kept parts of the inside days (months and years where whole). */
+  /** The kept row of every day before a month, when the period starts with them. */
+  ranked: RankedPart | null;
+  /** The kept parts of the other inside days (months where whole). */
   parts: SalesPart[];
   /** `id`, `timestamp`, `total_amount`, `payment_method`, `items_json` of the edge days' sales and of every odd sale. */
   sales: Row[];
@@ -83,6 +85,25 @@ const ACTIVE_DEBT_AMOUNTS = [
   'ORDER BY debts.timestamp DESC',
 ].join('\n');
 
+/** A value as JSON can hold it: bytes (which JSON cannot) become `instead`, read the same by the figures. */
+const jsonSafe = (column: string, instead: string) =>
+  `CASE WHEN typeof(${column}) = 'blob' THEN ${instead} ELSE ${column} END`;
+
+/**
+ * Rows of a query that answers them as one JSON list of lists: thousands arrive as one text, where as
+ * many row objects would take longer than the reading. Reals come back exact (17 digits).
+ */
+async function jsonRows(
+  ops: SqlOps,
+  sql: string,
+  params: SqlValue[],
+  columns: readonly string[],
+): Promise<Row[]> {
+  const text = (await ops.query(sql, params))[0]?.j;
+  const lists = JSON.parse(typeof text === 'string' ? text : '[]') as SqlValue[][];
+  return lists.map((l) => Object.fromEntries(columns.map((c, i) => [c, l[i] ?? null])) as Row);
+}
+
 /** Marked days a run refreshes in its own turn; more are refreshed first, one day per hold. */
 const FEW_MARKED = 2;
 
@@ -119,16 +140,23 @@ export async function readFinancialSources<T>(
       if (stale.length > 0) marked = await markedDays(ops);
 
       const keys = (await ops.query(`SELECT day FROM ${DAY_TOTALS_TABLE}`)).map((r) => String(r.day));
-      const cover = plan.inside === null ? [] : coverKeys(plan.inside, keys, marked);
+      const cover = plan.inside === null ? { ranked: null, parts: [] } : coverKeys(plan.inside, keys, marked);
       const parts: SalesPart[] = [];
       const broken: string[] = [];
       const texts = await ops.query(
         `SELECT day, part FROM ${DAY_TOTALS_TABLE} WHERE day IN (SELECT value FROM json_each(?))`,
-        [JSON.stringify(cover)],
+        [JSON.stringify([...cover.parts, ...(cover.ranked === null ? [] : [cover.ranked])])],
       );
+      let ranked: RankedPart | null = null;
       for (const r of texts) {
+        const day = String(r.day);
+        if (day === cover.ranked) {
+          ranked = decodeRanked(r.part);
+          if (ranked === null) broken.push(day);
+          continue;
+        }
         const p = decodePart(r.part);
-        if (p === null) broken.push(String(r.day));
+        if (p === null) broken.push(day);
         else parts.push(p);
         await options.slice?.();
       }
@@ -142,18 +170,32 @@ export async function readFinancialSources<T>(
       const expense = windowCondition('timestamp', plan.expenses);
       return {
         value: await work({
+          ranked,
           parts,
           sales,
           expenses: () =>
-            ops.query(
-              `SELECT timestamp, amount FROM expenses WHERE ${expense.sql} ORDER BY timestamp DESC`,
+            jsonRows(
+              ops,
+              `SELECT json_group_array(json_array(${jsonSafe('timestamp', "''")}, ${jsonSafe('amount', 'NULL')})) AS j
+               FROM (SELECT timestamp, amount FROM expenses WHERE ${expense.sql} ORDER BY timestamp DESC)`,
               expense.params,
+              ['timestamp', 'amount'],
             ),
-          activeDebtAmounts: () => ops.query(ACTIVE_DEBT_AMOUNTS),
+          activeDebtAmounts: () =>
+            jsonRows(
+              ops,
+              `SELECT json_group_array(json_array(${jsonSafe('amount_owed', 'NULL')})) AS j FROM (${ACTIVE_DEBT_AMOUNTS})`,
+              [],
+              ['amount_owed'],
+            ),
           productCosts: (ids) =>
-            ops.query('SELECT id, cost_price FROM products WHERE id IN (SELECT value FROM json_each(?))', [
-              JSON.stringify(ids),
-            ]),
+            jsonRows(
+              ops,
+              `SELECT json_group_array(json_array(id, ${jsonSafe('cost_price', 'NULL')})) AS j FROM products
+               WHERE id IN (SELECT value FROM json_each(?))`,
+              [JSON.stringify(ids)],
+              ['id', 'cost_price'],
+            ),
         }),
       };
     });

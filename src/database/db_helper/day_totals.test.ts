@@ -187,11 +187,16 @@ describe('the kept day totals', () => {
   it.each(writes)('every period equals the plain run after $name', async ({ write }) => {
     await store();
     await expectPlainFigures('before');
-    // months and years made too, so a write under them is seen there
+    // the month rows and the row of the days before this month made too, so a write under them is seen
     await keepDayTotals(await database());
-    expect(await rows('SELECT day FROM sales_day_totals WHERE length(day) < 10 ORDER BY day')).not.toEqual(
-      [],
-    );
+    expect(await rows('SELECT day FROM sales_day_totals WHERE length(day) != 10 ORDER BY day')).toEqual([
+      { day: '2024-03' },
+      { day: '2025-02' },
+      { day: '2025-03' },
+      { day: '2025-04' },
+      { day: '2026-01' },
+      { day: '<2025-03-01' },
+    ]);
     await write();
     await expectPlainFigures('after, marked days folded by the run');
     await keepDayTotals(await database());
@@ -239,10 +244,8 @@ describe('the kept day totals', () => {
       await vi.waitFor(
         async () => {
           expect(await rows('SELECT day FROM sales_day_dirty')).toEqual([]);
-          expect(await rows('SELECT day FROM sales_day_totals WHERE length(day) = 4 ORDER BY day')).toEqual([
-            { day: '2024' },
-            { day: '2025' },
-            { day: '2026' },
+          expect(await rows("SELECT day FROM sales_day_totals WHERE day LIKE '<%'")).toEqual([
+            { day: '<2025-03-01' },
           ]);
         },
         { timeout: 5_000, interval: 20 },

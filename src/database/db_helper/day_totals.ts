@@ -5,6 +5,7 @@
 // a write touches; a marked day is folded again from its rows, one day per hold of the connection, so
 // a sale never waits long behind the rebuild. A month ("yyyy-MM") and a year ("yyyy") row merge the
 // rows under them; one is trusted only while no day under it is marked, and a refresh drops them.
+import { clock } from '../../platform/clock';
 import { log, errorText } from '../../platform/log';
 import type { Row, SqlConnection, SqlOps, SqlStatement, SqlValue } from '../../platform/sql_types';
 import { DATABASE_FILE_NAME, slot } from './connection';
@@ -139,7 +140,7 @@ export function foldRows(tally: SalesPartTally, rows: readonly Row[]): void {
   }
 }
 
-/** The statements that store a refreshed day and drop its mark and the month and year above it. */
+/** The statements that store a refreshed day and drop its mark, its month's row and a history row holding it. */
 function storeDay(day: string, part: SalesPart | null): SqlStatement[] {
   return [
     part
@@ -149,8 +150,8 @@ function storeDay(day: string, part: SalesPart | null): SqlStatement[] {
         }
       : { sql: `DELETE FROM ${DAY_TOTALS_TABLE} WHERE day = ?`, params: [day] },
     {
-      sql: `DELETE FROM ${DAY_TOTALS_TABLE} WHERE day IN (?, ?)`,
-      params: [day.slice(0, 7), day.slice(0, 4)],
+      sql: `DELETE FROM ${DAY_TOTALS_TABLE} WHERE day = ? OR (substr(day, 1, 1) = '<' AND substr(day, 2) > ?)`,
+      params: [day.slice(0, 7), day],
     },
     { sql: `DELETE FROM ${DAY_DIRTY_TABLE} WHERE day = ?`, params: [day] },
   ];
@@ -254,103 +255,204 @@ export interface DayRange {
   to: string | null;
 }
 
+/** The kept rows a range is read from: at most one ranked row (all days before a month), and parts. */
+export interface Cover {
+  ranked: string | null;
+  parts: string[];
+}
+
 /**
- * The kept rows that together hold the days of `range` with parts: a year or a month where all its
- * possible days lie in the range and nothing under it is marked, otherwise its days.
+ * The kept rows that together hold the days of `range` with parts: the row of all days before a month
+ * when the range starts at the beginning and nothing there is marked; a month whose possible days all
+ * lie in the range and nothing under it is marked; otherwise the days.
  */
-export function coverKeys(range: DayRange, keys: readonly string[], marked: readonly string[]): string[] {
+export function coverKeys(range: DayRange, keys: readonly string[], marked: readonly string[]): Cover {
   const have = new Set(keys);
-  const under = new Set(marked.flatMap((d) => [d.slice(0, 4), d.slice(0, 7)]));
-  const clean = (k: string) => have.has(k) && !under.has(k);
+  const markedDays = marked.filter(isDayKey).sort();
+  const firstMarked = markedDays[0] ?? null;
+  let ranked: string | null = null;
+  if (range.from === null) {
+    for (const k of keys) {
+      if (!isHistoryKey(k)) continue;
+      const first = k.slice(1);
+      if ((firstMarked === null || firstMarked >= first) && (range.to === null || first <= range.to))
+        ranked = k;
+    }
+  }
+  const before = ranked?.slice(1) ?? null;
+  const under = new Set(marked.map((d) => d.slice(0, 7)));
   const whole = (first: string, last: string) =>
     (range.from === null || first >= range.from) && (range.to === null || last < range.to);
   const out = new Set<string>();
   for (const day of keys) {
-    if (!isDayKey(day) || !whole(day, day)) continue;
-    const year = day.slice(0, 4);
+    if (!isDayKey(day) || !whole(day, day) || (before !== null && day < before)) continue;
     const month = day.slice(0, 7);
-    if (whole(`${year}-00-00`, `${year}-99-99`) && clean(year)) out.add(year);
-    else if (whole(`${month}-00`, `${month}-99`) && clean(month)) out.add(month);
+    if (whole(`${month}-00`, `${month}-99`) && have.has(month) && !under.has(month)) out.add(month);
     else out.add(day);
   }
-  return [...out];
+  return { ranked, parts: [...out] };
 }
 
 // ---------------------------------------------------------------------------------------------
-// Months and years
+// Months and the days before this month
 
-/** The month (7) or year (4) rows worth making: parts below them, none marked, the row missing. */
-async function rollupsWanted(ops: Pick<SqlOps, 'query'>, length: 7 | 4): Promise<string[]> {
-  const below = length === 7 ? 10 : 7;
-  const rows = await ops.query(
-    `SELECT DISTINCT substr(day, 1, ${length}) AS k FROM ${DAY_TOTALS_TABLE} WHERE length(day) = ${below}
-     EXCEPT SELECT day FROM ${DAY_TOTALS_TABLE} WHERE length(day) = ${length}`,
-  );
-  const under = new Set((await markedDays(ops)).map((d) => d.slice(0, length)));
-  return rows.map((r) => String(r.k)).filter((k) => !under.has(k));
+/** The key of the row merging every day before `first` (the 1st of a month), names ranked. */
+export const historyKey = (first: string): string => `<${first}`;
+const isHistoryKey = (k: string) => k.startsWith('<');
+
+/** The 1st of the month of `now`, as a day key. */
+export function monthStart(now: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${p(now.getFullYear(), 4)}-${p(now.getMonth() + 1)}-01`;
 }
 
-/** Makes one month or year row from the rows below it, when none of them is marked. */
-async function buildRollup(ops: SqlOps, key: string): Promise<void> {
-  const marked = await ops.query(
-    `SELECT 1 AS x FROM ${DAY_DIRTY_TABLE} WHERE substr(day, 1, ?) = ? LIMIT 1`,
-    [key.length, key],
-  );
-  if (marked.length > 0) return;
-  const below = key.length === 7 ? 10 : 7;
-  if (below === 7) {
-    // A year is made only from whole months: every month with days has its row.
-    const gaps = await ops.query(
-      `SELECT 1 AS x FROM (SELECT DISTINCT substr(day, 1, 7) AS m FROM ${DAY_TOTALS_TABLE}
-         WHERE length(day) = 10 AND substr(day, 1, 4) = ?) AS months
-       WHERE m NOT IN (SELECT day FROM ${DAY_TOTALS_TABLE} WHERE length(day) = 7) LIMIT 1`,
-      [key],
-    );
-    if (gaps.length > 0) return;
-  }
-  const rows = await ops.query(
-    `SELECT part FROM ${DAY_TOTALS_TABLE} WHERE length(day) = ${below} AND substr(day, 1, ${key.length}) = ?`,
-    [key],
-  );
+async function partsOf(ops: Pick<SqlOps, 'query'>, sql: string, params: SqlValue[]): Promise<Row[]> {
+  return ops.query(sql, params);
+}
+
+/** Merges stored parts outside any hold, pausing between them; null when one cannot be read. */
+async function mergeTexts(texts: readonly SqlValue[], cancelled: () => boolean): Promise<SalesPart | null> {
   const all = emptyPart();
-  for (const r of rows) {
-    const p = decodePart(r.part);
-    if (p === null) return;
+  for (const t of texts) {
+    const p = decodePart(t);
+    if (p === null || cancelled()) return null;
     addPart(all, p);
+    await pause();
   }
-  if (rows.length === 0) return;
-  await ops.execute(`INSERT OR REPLACE INTO ${DAY_TOTALS_TABLE} (day, part) VALUES (?, ?)`, [
-    key,
-    encodePart(all),
-  ]);
+  return all;
 }
 
-/** Makes the missing month rows, then the year rows, one per hold. */
-export async function buildRollups(
+const MONTH_DAYS = `SELECT day, part FROM ${DAY_TOTALS_TABLE} WHERE length(day) = 10 AND substr(day, 1, 7) = ? ORDER BY day`;
+
+/**
+ * Makes a month's row: its days read in one hold, merged outside it, written in a second hold only
+ * when the days are still those read and none is marked.
+ */
+async function buildMonth(
   conn: Pick<SqlConnection, 'exclusive'>,
-  options: { cancelled?: () => boolean } = {},
-): Promise<boolean> {
-  for (const length of [7, 4] as const) {
-    for (const key of await conn.exclusive((ops) => rollupsWanted(ops, length))) {
-      if (options.cancelled?.()) return false;
-      await conn.exclusive((ops) => buildRollup(ops, key));
-      await pause();
-    }
-  }
-  return true;
+  month: string,
+  cancelled: () => boolean,
+): Promise<void> {
+  const marked = (ops: SqlOps) =>
+    ops.query(`SELECT 1 AS x FROM ${DAY_DIRTY_TABLE} WHERE substr(day, 1, 7) = ? LIMIT 1`, [month]);
+  const read = await conn.exclusive(async (ops) =>
+    (await marked(ops)).length > 0 ? null : partsOf(ops, MONTH_DAYS, [month]),
+  );
+  if (read === null || read.length === 0) return;
+  const all = await mergeTexts(
+    read.map((r) => r.part),
+    cancelled,
+  );
+  if (all === null) return;
+  const text = encodePart(all);
+  await conn.exclusive(async (ops) => {
+    if ((await marked(ops)).length > 0) return;
+    const now = await partsOf(ops, MONTH_DAYS, [month]);
+    if (now.length !== read.length || now.some((r, i) => r.day !== read[i]!.day || r.part !== read[i]!.part))
+      return;
+    await ops.execute(`INSERT OR REPLACE INTO ${DAY_TOTALS_TABLE} (day, part) VALUES (?, ?)`, [month, text]);
+  });
+}
+
+/** Months before `first` that have days, each with its row or not; any day marked before `first`. */
+async function historyState(ops: Pick<SqlOps, 'query'>, first: string) {
+  const months = await ops.query(
+    `SELECT DISTINCT substr(day, 1, 7) AS m FROM ${DAY_TOTALS_TABLE} WHERE length(day) = 10 AND day < ? ORDER BY m`,
+    [first],
+  );
+  const rows = await ops.query(
+    `SELECT day FROM ${DAY_TOTALS_TABLE} WHERE length(day) = 7 AND day < ? ORDER BY day`,
+    [first.slice(0, 7)],
+  );
+  const marked = (await markedDays(ops)).some((d) => isDayKey(d) && d < first);
+  return { months: months.map((r) => String(r.m)), rows: rows.map((r) => String(r.day)), marked };
 }
 
 /**
- * Brings the totals up to date: the tables and triggers checked, the marked days refreshed, then the
- * month and year rows made.
+ * Makes the row of every day before this month from the month rows (read in one hold, merged outside
+ * it, written when the months are still those merged and nothing before is marked). Month rows change
+ * only here, one upkeep at a time, so the same months mean the same rows.
  */
-export async function keepDayTotals(
+async function buildHistory(
   conn: Pick<SqlConnection, 'exclusive'>,
-  options: { cancelled?: () => boolean } = {},
+  first: string,
+  cancelled: () => boolean,
 ): Promise<void> {
-  await conn.exclusive((ops) => ensureDayTotals(ops));
-  if (!(await refreshDirtyDays(conn, options))) return;
-  await buildRollups(conn, options);
+  const key = historyKey(first);
+  const read = await conn.exclusive(async (ops) => {
+    const s = await historyState(ops, first);
+    if (s.marked || s.months.join() !== s.rows.join()) return null;
+    return ops.query(
+      `SELECT day, part FROM ${DAY_TOTALS_TABLE} WHERE day IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(s.rows)],
+    );
+  });
+  if (read === null) return;
+  const all = await mergeTexts(
+    read.map((r) => r.part),
+    cancelled,
+  );
+  if (all === null) return;
+  const text = encodePart(all, true);
+  await conn.exclusive(async (ops) => {
+    const s = await historyState(ops, first);
+    if (s.marked || s.months.join() !== s.rows.join() || s.rows.join() !== read.map((r) => r.day).join())
+      return;
+    await ops.batch([
+      { sql: `DELETE FROM ${DAY_TOTALS_TABLE} WHERE substr(day, 1, 1) = '<'` },
+      { sql: `INSERT INTO ${DAY_TOTALS_TABLE} (day, part) VALUES (?, ?)`, params: [key, text] },
+    ]);
+  });
+}
+
+/** Makes the missing month rows, then the row of the days before this month. */
+export async function buildRollups(
+  conn: Pick<SqlConnection, 'exclusive'>,
+  options: { cancelled?: () => boolean; now?: Date } = {},
+): Promise<boolean> {
+  const cancelled = options.cancelled ?? (() => false);
+  const first = monthStart(options.now ?? clock.now());
+  const months = await conn.exclusive(async (ops) => {
+    const rows = await ops.query(
+      `SELECT DISTINCT substr(day, 1, 7) AS k FROM ${DAY_TOTALS_TABLE} WHERE length(day) = 10
+       EXCEPT SELECT day FROM ${DAY_TOTALS_TABLE} WHERE length(day) = 7`,
+    );
+    const under = new Set((await markedDays(ops)).map((d) => d.slice(0, 7)));
+    return rows.map((r) => String(r.k)).filter((k) => !under.has(k));
+  });
+  for (const month of months) {
+    if (cancelled()) return false;
+    await buildMonth(conn, month, cancelled);
+  }
+  const have = await conn.exclusive((ops) =>
+    ops.query(`SELECT 1 AS x FROM ${DAY_TOTALS_TABLE} WHERE day = ?`, [historyKey(first)]),
+  );
+  if (have.length === 0 && !cancelled()) await buildHistory(conn, first, cancelled);
+  return !cancelled();
+}
+
+let keeping: Promise<void> | null = null;
+
+/**
+ * Brings the totals up to date: the tables and triggers checked, the marked days refreshed, then the
+ * month rows and the row of the days before this month made. One at a time: a call while another runs
+ * waits for it.
+ */
+export function keepDayTotals(
+  conn: Pick<SqlConnection, 'exclusive'>,
+  options: { cancelled?: () => boolean; now?: Date } = {},
+): Promise<void> {
+  const run = async () => {
+    await conn.exclusive((ops) => ensureDayTotals(ops));
+    if (!(await refreshDirtyDays(conn, options))) return;
+    await buildRollups(conn, options);
+  };
+  const next = (keeping ?? Promise.resolve()).then(run, run);
+  const mine = next.finally(() => {
+    if (keeping === mine) keeping = null;
+  });
+  keeping = mine;
+  return mine;
 }
 
 // ---------------------------------------------------------------------------------------------

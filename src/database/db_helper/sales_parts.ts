@@ -215,19 +215,62 @@ export function mergeParts(
   return figuresOf(all, productCost, expensesTotal, unpaidDebts);
 }
 
-/** The figures of one part already merged. */
+/** Largest quantity first; equal ones in the order their names were first met. */
+function byRank(a: NameTally, b: NameTally): number {
+  return b.quantity - a.quantity || b.saleId - a.saleId || a.line - b.line;
+}
+
+function topOf(names: Iterable<[string, NameTally]>): [string, number][] {
+  return [...names]
+    .sort((a, b) => byRank(a[1], b[1]))
+    .slice(0, TOP_PRODUCTS)
+    .map(([name, t]): [string, number] => [name, t.quantity]);
+}
+
+/**
+ * The top names of a ranked part (names stored largest first, as `encodePart(p, true)` writes them)
+ * merged with `extra`: a name not in `extra` keeps its rank there, so only the first five of those can
+ * make the top; those in `extra` are merged as they are met. One pass, no map of the whole part.
+ */
+export function topWithRanked(
+  ranked: readonly unknown[],
+  extra: ReadonlyMap<string, NameTally>,
+): [string, number][] {
+  const merged = new Map<string, NameTally>();
+  for (const [name, t] of extra) merged.set(name, { ...t });
+  const others: [string, NameTally][] = [];
+  for (let i = 0; i < ranked.length; i += 4) {
+    const name = String(ranked[i]);
+    const t = merged.get(name);
+    if (t === undefined) {
+      if (others.length < TOP_PRODUCTS)
+        others.push([
+          name,
+          { quantity: Number(ranked[i + 1]), saleId: Number(ranked[i + 2]), line: Number(ranked[i + 3]) },
+        ]);
+      continue;
+    }
+    t.quantity += Number(ranked[i + 1]);
+    const saleId = Number(ranked[i + 2]);
+    const line = Number(ranked[i + 3]);
+    if (firstMetBefore(saleId, line, t)) {
+      t.saleId = saleId;
+      t.line = line;
+    }
+  }
+  return topOf([...others, ...merged]);
+}
+
+/** The figures of one part already merged (`top` when the names were ranked elsewhere). */
 export function figuresOf(
   all: SalesPart,
   productCost: ReadonlyMap<number, number>,
   expensesTotal: number,
   unpaidDebts: number,
+  top: [string, number][] = topOf(all.names),
 ): FinancialFigures {
   let cost = all.ownCost;
   for (const [id, q] of all.costless) cost += (productCost.get(id) ?? 0) * q;
-  const top = [...all.names]
-    .sort((a, b) => b[1].quantity - a[1].quantity || b[1].saleId - a[1].saleId || a[1].line - b[1].line)
-    .slice(0, TOP_PRODUCTS)
-    .map(([name, t]): [string, number] => [name, t.quantity]);
   return {
     cashSales: all.cash,
     transferSales: all.transfer,
@@ -246,11 +289,13 @@ export function figuresOf(
 
 const num = (x: number): number | string => (Number.isFinite(x) ? x : String(x));
 
-export function encodePart(p: SalesPart): string {
+/** A part as stored; `ranked` writes its names largest first (see topWithRanked). */
+export function encodePart(p: SalesPart, ranked = false): string {
   const k: (number | string)[] = [];
   for (const [id, q] of p.costless) k.push(id, num(q));
   const n: (number | string)[] = [];
-  for (const [name, t] of p.names) n.push(name, num(t.quantity), t.saleId, t.line);
+  const names = ranked ? [...p.names].sort((a, b) => byRank(a[1], b[1])) : p.names;
+  for (const [name, t] of names) n.push(name, num(t.quantity), t.saleId, t.line);
   return JSON.stringify({
     m: [num(p.cash), num(p.transfer), num(p.debt), num(p.revenue), num(p.ownCost), p.unreadable],
     k,
@@ -258,8 +303,29 @@ export function encodePart(p: SalesPart): string {
   });
 }
 
+/** A ranked part: all but its names decoded; the names as stored, largest first. */
+export interface RankedPart {
+  part: SalesPart;
+  names: unknown[];
+}
+
 /** A stored part; null for a text that is not one (such a day is rebuilt). */
 export function decodePart(text: SqlValue | undefined): SalesPart | null {
+  const r = decodeRanked(text);
+  if (r === null) return null;
+  const n = r.names;
+  for (let i = 0; i < n.length; i += 4) {
+    r.part.names.set(String(n[i]), {
+      quantity: Number(n[i + 1]),
+      saleId: Number(n[i + 2]),
+      line: Number(n[i + 3]),
+    });
+  }
+  return r.part;
+}
+
+/** A stored part with its names left as stored; null for a text that is not one. */
+export function decodeRanked(text: SqlValue | undefined): RankedPart | null {
   if (typeof text !== 'string') return null;
   try {
     const v = JSON.parse(text) as { m?: unknown; k?: unknown; n?: unknown };
@@ -278,14 +344,7 @@ export function decodePart(text: SqlValue | undefined): SalesPart | null {
       number,
     ];
     for (let i = 0; i < k.length; i += 2) p.costless.set(Number(k[i]), Number(k[i + 1]));
-    for (let i = 0; i < n.length; i += 4) {
-      p.names.set(String(n[i]), {
-        quantity: Number(n[i + 1]),
-        saleId: Number(n[i + 2]),
-        line: Number(n[i + 3]),
-      });
-    }
-    return p;
+    return { part: p, names: n };
   } catch {
     return null;
   }
