@@ -104,6 +104,8 @@ async function jsonRows(
   return lists.map((l) => Object.fromEntries(columns.map((c, i) => [c, l[i] ?? null])) as Row);
 }
 
+const MANY_IDS = 2_000;
+
 /** Marked days a run refreshes in its own turn; more are refreshed first, one day per hold. */
 const FEW_MARKED = 2;
 
@@ -188,12 +190,13 @@ export async function readFinancialSources<T>(
               [],
               ['amount_owed'],
             ),
+          // Many ids: every product's cost is read, quicker than looking each one up.
           productCosts: (ids) =>
             jsonRows(
               ops,
-              `SELECT json_group_array(json_array(id, ${jsonSafe('cost_price', 'NULL')})) AS j FROM products
-               WHERE id IN (SELECT value FROM json_each(?))`,
-              [JSON.stringify(ids)],
+              `SELECT json_group_array(json_array(id, ${jsonSafe('cost_price', 'NULL')})) AS j FROM products` +
+                (ids.length > MANY_IDS ? '' : ' WHERE id IN (SELECT value FROM json_each(?))'),
+              ids.length > MANY_IDS ? [] : [JSON.stringify(ids)],
               ['id', 'cost_price'],
             ),
         }),

@@ -369,8 +369,8 @@ async function historyState(ops: Pick<SqlOps, 'query'>, first: string) {
 }
 
 /**
- * Makes the row of every day before this month from the month rows (read in one hold, merged outside
- * it, written when the months are still those merged and nothing before is marked). Month rows change
+ * Makes the row of every day before this month from the month rows (read one per hold and merged
+ * outside them, written when the months are still those merged and nothing before is marked). Month rows change
  * only here, one upkeep at a time, so the same months mean the same rows.
  */
 async function buildHistory(
@@ -379,20 +379,23 @@ async function buildHistory(
   cancelled: () => boolean,
 ): Promise<void> {
   const key = historyKey(first);
-  const read = await conn.exclusive(async (ops) => {
+  const months = await conn.exclusive(async (ops) => {
     const s = await historyState(ops, first);
-    if (s.marked || s.months.join() !== s.rows.join()) return null;
-    return ops.query(
-      `SELECT day, part FROM ${DAY_TOTALS_TABLE} WHERE day IN (SELECT value FROM json_each(?))`,
-      [JSON.stringify(s.rows)],
-    );
+    return s.marked || s.months.join() !== s.rows.join() ? null : s.rows;
   });
-  if (read === null) return;
-  const all = await mergeTexts(
-    read.map((r) => r.part),
-    cancelled,
-  );
-  if (all === null) return;
+  if (months === null || months.length === 0) return;
+  // A month a hold: a month row is a few megabytes of text.
+  const all = emptyPart();
+  for (const month of months) {
+    const rows = await conn.exclusive((ops) =>
+      ops.query(`SELECT part FROM ${DAY_TOTALS_TABLE} WHERE day = ?`, [month]),
+    );
+    const p = decodePart(rows[0]?.part);
+    if (p === null || cancelled()) return;
+    addPart(all, p);
+    await pause();
+  }
+  const read = months.map((day) => ({ day }));
   const text = encodePart(all, true);
   await conn.exclusive(async (ops) => {
     const s = await historyState(ops, first);
