@@ -42,6 +42,7 @@ export class DBHelper {
 
   // Record operations
   static getProducts = records.getProducts;
+  static getNewestProducts = records.getNewestProducts;
   static getUsers = records.getUsers;
   static loginUser = records.loginUser;
   static getSales = records.getSales;

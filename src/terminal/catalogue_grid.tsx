@@ -164,6 +164,9 @@ function ProductGrid({ state, columns }: { state: ResponsiveShopErpState; column
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
     >
       <Box sx={{ position: 'relative', height: contentHeight }}>{tiles}</Box>
+      {items.length === 0 && !state._catalogueComplete ? (
+        <Box sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>Loading the catalogue…</Box>
+      ) : null}
     </Box>
   );
 }

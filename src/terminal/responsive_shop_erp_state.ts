@@ -141,6 +141,9 @@ export const ADMIN_ONLY_TEXT = 'Only an administrator can add or change products
 /** How often the till looks whether it has stood idle long enough to lock. */
 export const IDLE_CHECK_MS = 5000;
 
+/** Tiles the screen's first read draws before the rest of the catalogue has come (a screen or more). */
+export const FIRST_TILES = 120;
+
 /**
  * The manual sync's message when the cloud did not take everything and answer; with the cloud's
  * reason when it refused a part (a store at its limit, a row too long), so the shop knows what to fix.
@@ -273,6 +276,13 @@ export class ResponsiveShopErpState extends ScreenState {
   private _byLowerName = new Map<string, Row>();
   private _filterCache: { products: Row[]; query: string; result: Row[] } | null = null;
   private _loadSeq = 0;
+  /**
+   * Whether `_products` is the whole catalogue. The screen's first read draws the newest tiles at once
+   * and reads the rest after (a hundred thousand rows take a second or two to come from the worker);
+   * until then a search shows nothing, and a scan, a submitted search or a sale waits for it.
+   */
+  _catalogueComplete = false;
+  private _catalogueWaiters: (() => void)[] = [];
   /** The cart lines a sale is storing; a reload does not report them as gone. */
   private _selling: Map<number, number> | null = null;
   private _sheetClosed: (() => void) | null = null;
@@ -418,13 +428,36 @@ export class ResponsiveShopErpState extends ScreenState {
 
   async _loadProductsFromDB(): Promise<void> {
     const seq = ++this._loadSeq;
-    const rows = await DBHelper.getProducts();
+    if (!this._catalogueComplete) {
+      const first = await DBHelper.getNewestProducts(FIRST_TILES);
+      if (seq !== this._loadSeq) return;
+      if (first.length < FIRST_TILES) {
+        this.setState(() => this._setProducts(first, true));
+        return;
+      }
+      // Only while no cart line could be missing from them (a cart kept across an idle lock).
+      if (this._cart.size === 0) this.setState(() => this._setProducts(first, false));
+    }
+    let rows: Row[];
+    try {
+      rows = await DBHelper.getProducts();
+    } catch (e) {
+      // What waits for the whole catalogue goes on with the tiles it has rather than wait for ever.
+      for (const waiter of this._catalogueWaiters.splice(0)) waiter();
+      throw e;
+    }
     // A later load that finished first already holds newer rows.
     if (seq !== this._loadSeq) return;
-    this.setState(() => this._setProducts(rows));
+    this.setState(() => this._setProducts(rows, true));
   }
 
-  private _setProducts(rows: Row[]): void {
+  /** Completes once `_products` holds the whole catalogue. */
+  private _wholeCatalogue(): Promise<void> {
+    if (this._catalogueComplete) return Promise.resolve();
+    return new Promise((resolve) => this._catalogueWaiters.push(resolve));
+  }
+
+  private _setProducts(rows: Row[], complete: boolean): void {
     const previous = this._byId;
     this._products = rows;
     this._byId = new Map();
@@ -444,6 +477,9 @@ export class ResponsiveShopErpState extends ScreenState {
       }
     }
     this._filterCache = null;
+    if (!complete) return;
+    this._catalogueComplete = true;
+    for (const waiter of this._catalogueWaiters.splice(0)) waiter();
 
     // A cart line whose product has left the catalogue cannot be priced or sold: drop it and say so.
     const gone: string[] = [];
@@ -541,7 +577,9 @@ export class ResponsiveShopErpState extends ScreenState {
     const query = this._searchQuery;
     const c = this._filterCache;
     if (c && c.products === products && c.query === query) return c.result;
-    const result = searchRows(products, this._lowerNames, query);
+    // Matches among the newest tiles alone would pass for the catalogue's answer.
+    const result =
+      this._catalogueComplete || query === '' ? searchRows(products, this._lowerNames, query) : [];
     this._filterCache = { products, query, result };
     return result;
   }
@@ -570,6 +608,10 @@ export class ResponsiveShopErpState extends ScreenState {
   _onSearchSubmitted(submitted: string): void {
     const input = submitted.trim();
     if (input === '') return;
+    if (!this._catalogueComplete) {
+      void this._wholeCatalogue().then(() => this.mounted && this._onSearchSubmitted(submitted));
+      return;
+    }
     const product = this._byBarcode.get(input) ?? this._byLowerName.get(input.toLowerCase());
     if (product) {
       const added = this._addToCart(intOf(product.id));
@@ -678,6 +720,7 @@ export class ResponsiveShopErpState extends ScreenState {
     if (this._cart.size === 0 || this._saleInProgress) return;
     this.setState(() => (this._saleInProgress = true));
     try {
+      if (!this._catalogueComplete) await this._wholeCatalogue();
       if (this._paymentMethod === 'DEBT') await this._showDebtCustomerDialog();
       else await this._finalizeSale();
     } finally {

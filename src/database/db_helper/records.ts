@@ -66,6 +66,12 @@ export async function getProducts(): Promise<Row[]> {
   return db.query('SELECT * FROM products ORDER BY id DESC');
 }
 
+/** The first `limit` rows of getProducts, in its order. */
+export async function getNewestProducts(limit: number): Promise<Row[]> {
+  const db = await database();
+  return db.query('SELECT * FROM products ORDER BY id DESC LIMIT ?', [limit]);
+}
+
 export async function getUsers(): Promise<Row[]> {
   const db = await database();
   return db.query('SELECT * FROM users ORDER BY id ASC');
