@@ -225,7 +225,15 @@ async function openDevice(storeId = 'BENCH-STORE'): Promise<ThreadConnection> {
   DBHelper.resetForTests();
   DBHelper.setPushStarter(() => Promise.resolve(true));
   await DBHelper.database;
-  return dir.openFile(DATABASE_FILE_NAME);
+  const conn = await dir.openFile(DATABASE_FILE_NAME);
+  if (seeded) {
+    // A file in memory grows by copying itself whole into a larger buffer, which a file in the browser's
+    // storage never does: make room once, before anything is measured.
+    await conn.execute('CREATE TABLE bench_room (b BLOB)');
+    await conn.execute('INSERT INTO bench_room VALUES (zeroblob(64 * 1024 * 1024))');
+    await conn.execute('DROP TABLE bench_room');
+  }
+  return conn;
 }
 
 /** Ends the device's engine thread (a 100,000-sale file is some 200 MB). */
