@@ -1,6 +1,6 @@
 // Catalogue items stored in bulk by the spreadsheet import: many rows per commit, and on a failing row
 // the rows before it still stored, as the import's one-row-at-a-time rule would have left them.
-import type { SqlStatement } from '../../platform/sql_types';
+import type { SqlConnection, SqlStatement } from '../../platform/sql_types';
 import { textTimestamp } from '../../platform/clock';
 import { errorText } from '../../platform/log';
 import { database } from './connection';
@@ -38,7 +38,7 @@ const INSERT =
 // The whole batch as one statement over the rows as JSON: one compile and one message, however many rows.
 const INSERT_ALL =
   'INSERT OR REPLACE INTO products (unique_item, name, price, cost_price, stock, category, expiry_date, is_synced, last_updated) ' +
-  'SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6, 0, ? FROM json_each(?) ORDER BY key';
+  'SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6, 0, ? FROM jsonb_each(?) ORDER BY key';
 
 function asJson(products: readonly ImportedProduct[]): string {
   return JSON.stringify(
@@ -54,39 +54,69 @@ function statement(p: ImportedProduct, now: string): SqlStatement {
 }
 
 /**
- * Stores the products in one transaction, with the notes of the cells among them that could not be
- * read (`issues`, by unique_item), so a product stored at 0 is never left unmarked. When that fails,
- * the rows are stored again one by one in a transaction of their own up to the failing row, the ones
- * before it are committed with their notes, and an ImportStoreError says how many.
+ * Rows stored per commit. A commit holds the one connection while it runs (about 15 ms for 2,000 rows
+ * of a laptop's engine, four times that for 8,000), so a sale or a sync waits at most one of them.
+ */
+export const COMMIT_ROWS = 2_000;
+
+/**
+ * Stores the products in commits of COMMIT_ROWS rows, each with the notes of the cells among its rows
+ * that could not be read (`issues`, by unique_item), so a product stored at 0 is never left unmarked.
+ * The changes of matched products (`before`) are one commit of their own, before the rows. When a
+ * commit fails, its rows are stored again one by one in a transaction of their own up to the failing
+ * row, the ones before it are committed with their notes, and an ImportStoreError says how many of
+ * all the rows were stored.
  */
 export async function insertImportedProducts(
   products: readonly ImportedProduct[],
   issues: readonly ImportIssue[] = [],
-  /** Statements of the same import to commit with these rows (the changes of matched products). */
+  /** Statements of the same import to commit whole before these rows (the changes of matched products). */
   before: readonly SqlStatement[] = [],
 ): Promise<void> {
   if (products.length === 0 && before.length === 0) return;
   const db = await database();
   const now = textTimestamp();
+  if (before.length > 0) {
+    try {
+      await db.batch([...before]);
+    } catch (e) {
+      throw new ImportStoreError(0, e, false);
+    }
+  }
+  const noted = new Map<string, ImportIssue[]>();
+  for (const i of issues) {
+    const list = noted.get(i.unique_item);
+    if (list) list.push(i);
+    else noted.set(i.unique_item, [i]);
+  }
+  const changed = before.length > 0;
+  for (let at = 0; at < products.length; at += COMMIT_ROWS) {
+    const rows = products.slice(at, at + COMMIT_ROWS);
+    const rowIssues = rows.flatMap((p) => noted.get(p.unique_item) ?? []);
+    try {
+      await storeRows(db, rows, rowIssues, now);
+    } catch (e) {
+      const stored = at + (e instanceof ImportStoreError ? e.stored : 0);
+      throw new ImportStoreError(stored, e instanceof ImportStoreError ? e.cause : e, changed);
+    }
+  }
+}
+
+/** One commit of rows and their notes; on a failure, the rows before the failing one (see above). */
+async function storeRows(
+  db: SqlConnection,
+  products: readonly ImportedProduct[],
+  issues: readonly ImportIssue[],
+  now: string,
+): Promise<void> {
   try {
-    await db.batch([
-      ...before,
-      ...(products.length > 0 ? [{ sql: INSERT_ALL, params: [now, asJson(products)] }] : []),
-      ...noteIssuesStatements(issues),
-    ]);
+    await db.batch([{ sql: INSERT_ALL, params: [now, asJson(products)] }, ...noteIssuesStatements(issues)]);
     return;
-  } catch (e) {
-    if (products.length === 0) throw new ImportStoreError(0, e, false);
+  } catch {
     // Find the failing row below; a failure that does not come back (the database was busy) is not one.
   }
   await db.exclusive(async (ops) => {
     await ops.execute('BEGIN IMMEDIATE');
-    try {
-      for (const s of before) await ops.execute(s.sql, s.params);
-    } catch (e) {
-      await ops.execute('ROLLBACK').catch(() => undefined);
-      throw new ImportStoreError(0, e, false);
-    }
     let failure: { at: number; cause: unknown } | null = null;
     for (let i = 0; i < products.length; i++) {
       const s = statement(products[i]!, now);
@@ -109,9 +139,9 @@ export async function insertImportedProducts(
     } catch (e) {
       // The failure ended the transaction itself (a full disk, an I/O error): nothing of it is stored.
       await ops.execute('ROLLBACK').catch(() => undefined);
-      throw new ImportStoreError(0, failure?.cause ?? e, false);
+      throw new ImportStoreError(0, failure?.cause ?? e);
     }
-    if (failure) throw new ImportStoreError(failure.at, failure.cause, true);
+    if (failure) throw new ImportStoreError(failure.at, failure.cause);
   });
 }
 
@@ -159,7 +189,7 @@ const UPDATE_ALL =
   'stock = CASE WHEN f.value ->> 5 IS NULL THEN products.stock ' +
   'WHEN ? THEN COALESCE(products.stock, 0) + (f.value ->> 5) ELSE f.value ->> 5 END, ' +
   'is_synced = 0, last_updated = ? ' +
-  'FROM json_each(?) AS f WHERE products.id = f.value ->> 0';
+  'FROM jsonb_each(?) AS f WHERE products.id = f.value ->> 0';
 
 // The marks of an earlier import go as a save by hand settles them: a price or cost above 0, a stock.
 const SETTLE_ALL =
@@ -167,7 +197,7 @@ const SETTLE_ALL =
   'price = CASE WHEN coalesce(f.value ->> 1, 0) > 0 THEN NULL ELSE import_issues.price END, ' +
   'cost_price = CASE WHEN coalesce(f.value ->> 2, 0) > 0 THEN NULL ELSE import_issues.cost_price END, ' +
   'stock = CASE WHEN f.value ->> 3 IS NOT NULL THEN NULL ELSE import_issues.stock END ' +
-  'FROM json_each(?) AS f JOIN products p ON p.id = f.value ->> 0 WHERE import_issues.unique_item = p.unique_item';
+  'FROM jsonb_each(?) AS f JOIN products p ON p.id = f.value ->> 0 WHERE import_issues.unique_item = p.unique_item';
 const SETTLED_GO = 'DELETE FROM import_issues WHERE price IS NULL AND cost_price IS NULL AND stock IS NULL';
 
 /** A change, and the product as new should the matched one be gone by the time it is stored. */
@@ -178,14 +208,14 @@ export interface PlannedChange extends ImportUpdate {
 const INSERT_GONE =
   'INSERT INTO products (unique_item, name, price, cost_price, stock, category, expiry_date, is_synced, last_updated) ' +
   'SELECT f.value ->> 1, f.value ->> 2, f.value ->> 3, f.value ->> 4, f.value ->> 5, f.value ->> 6, f.value ->> 7, 0, ? ' +
-  'FROM json_each(?) AS f WHERE NOT EXISTS (SELECT 1 FROM products p WHERE p.id = f.value ->> 0) ORDER BY f.key';
+  'FROM jsonb_each(?) AS f WHERE NOT EXISTS (SELECT 1 FROM products p WHERE p.id = f.value ->> 0) ORDER BY f.key';
 const NOTE_GONE =
   'INSERT OR REPLACE INTO import_issues (unique_item, sheet, row_number, price, cost_price, stock) ' +
-  'SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5 FROM json_each(?) ' +
+  'SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5 FROM jsonb_each(?) ' +
   'WHERE EXISTS (SELECT 1 FROM products p WHERE p.unique_item = value ->> 0)';
 
 /**
- * The statements that change the matched products, in one transaction with the import's first rows: a
+ * The statements that change the matched products, one commit of their own before the import's rows: a
  * product no longer in the catalogue (removed, or replaced by a pull, since the preview read it) is
  * added as new instead, with the marks of its unreadable cells, so nothing of the file is lost.
  */
