@@ -2,11 +2,14 @@
 // that does not exist in the page.
 // Analytics over a store that has sold for years: 100,000 sales of 20 lines, 20,000 products,
 // 5,000 expenses, 2,000 open debts.
-//  1. Node, the in-process engine (the browser's wasm build), the app's own open: each period's run
-//     against a raw read of the four tables in the same run; the figures must equal the plain run's.
-//  2. Chromium on the built app (run `npm run build` first): chip tap to figures painted, the longest
-//     main-thread task meanwhile, against a raw read of the four tables through the app's connection.
-//   npx tsx bench/analytics.bench.ts [--rounds N] [--node-only] [--browser-only]
+//  1. Node, the in-process engine (the browser's wasm build), the app's own open: the rebuild of the kept
+//     day totals after an upgrade (every day marked) and the longest wait of a `SELECT 1` meanwhile;
+//     then each period's run against its floor, the least work the job needs: the kept rows it merges
+//     and the edge days' and odd sales, read raw; the figures must equal the plain run's.
+//  2. Chromium on the built app (run `npm run build` first): the background rebuild after the seed and
+//     the longest `SELECT 1` wait meanwhile; chip tap to figures painted, the longest main-thread task
+//     meanwhile; then a reload and the first open of the screen and of each chip.
+//   npx tsx bench/analytics.bench.ts [--rounds N] [--sales N] [--node-only] [--browser-only]
 import type { Page } from 'playwright-core';
 import { DBHelper } from '../src/database/db_helper';
 import {
@@ -14,7 +17,10 @@ import {
   financialFiguresInMemory,
   type FinancialFigures,
 } from '../src/back_office/financial_figures';
+import { periodPlan } from '../src/back_office/financial_figures';
+import { coverKeys, daySalesQuery, keepDayTotals, ODD_SALES } from '../src/database/db_helper/day_totals';
 import { textTimestamp } from '../src/platform/clock';
+import type { SqlConnection } from '../src/platform/sql_types';
 import { setDatabaseOpener } from '../src/platform/database_files';
 import { MemoryDatabaseDirectory } from '../src/platform/node_sqlite';
 import { MemoryBackend, setPreferencesBackend } from '../src/settings/settings_store';
@@ -27,12 +33,17 @@ console.debug = () => {};
 const args = process.argv.slice(2);
 const roundsArg = args.indexOf('--rounds');
 const ROUNDS = roundsArg >= 0 ? Math.max(1, Number(args[roundsArg + 1]) || 3) : 3;
-const SALES = 100_000;
+const salesArg = args.indexOf('--sales');
+const SALES = salesArg >= 0 ? Math.max(1, Number(args[salesArg + 1]) || 100_000) : 100_000;
 const LINES = 20;
 const PRODUCTS = 20_000;
 const EXPENSES = 5_000;
 const DEBTS = 2_000;
 const RATIO_BUDGET = 3;
+const PAINT_BUDGET_MS = 300;
+const HOLD_BUDGET_MS = 50;
+/** Above this the plain run (every sale in memory) is not run. */
+const PLAIN_UP_TO = 200_000;
 const LONG_TASK_BUDGET_MS = 100;
 const CHIPS = ['Week', 'Month', 'All', 'Today'] as const;
 
@@ -58,7 +69,13 @@ function seedStatements(now: string): string[] {
                                     WHEN 3 THEN 'Soap' ELSE 'Bread' END),
             'General', 100 + i % 900 + 0.5, 80.0 + i % 700, 1000, '615' || printf('%07d', i), 1, '${now}'
      FROM n`,
-    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${SALES}),
+    // In slices of 100,000: one statement of a million sales runs the engine out of memory.
+    ...Array.from(
+      { length: Math.ceil(SALES / 100_000) },
+      (
+        _,
+        k,
+      ) => `WITH RECURSIVE n(i) AS (SELECT ${k * 100_000 + 1} UNION ALL SELECT i + 1 FROM n WHERE i < ${Math.min(SALES, (k + 1) * 100_000)}),
        l(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM l WHERE j < ${LINES - 1})
      INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, items_json, cashier_name, is_synced)
      SELECT 'INV-' || i,
@@ -68,6 +85,7 @@ function seedStatements(now: string): string[] {
             (SELECT '[' || group_concat(${line('i')}, ',' ORDER BY j) || ']' FROM ${lines}),
             CASE (i % 2) WHEN 0 THEN 'Admin' ELSE 'Ada' END, 1
      FROM n`,
+    ),
     `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${EXPENSES})
      INSERT INTO expenses (amount, description, timestamp, cashier_name, is_synced)
      SELECT 500 + (i % 40) * 25, 'Expense ' || (i % 60),
@@ -98,11 +116,49 @@ const same = (a: FinancialFigures, b: FinancialFigures) =>
   JSON.stringify({ ...a, topProducts: [...a.topProducts] }) ===
   JSON.stringify({ ...b, topProducts: [...b.topProducts] });
 
-async function rawRead(): Promise<void> {
-  await DBHelper.getSales();
-  await DBHelper.getActiveDebts();
-  await DBHelper.getExpenses();
-  await DBHelper.getProducts();
+/** The least a period's run must read: its kept rows, its edge days' sales and the odd ones, raw. */
+async function floorRead(db: SqlConnection, chip: string, now: Date): Promise<void> {
+  const plan = periodPlan(chip, now);
+  const keys = (await db.query('SELECT day FROM sales_day_totals')).map((r) => String(r.day));
+  const marked = (await db.query('SELECT day FROM sales_day_dirty')).map((r) => String(r.day));
+  const found = plan.inside ? coverKeys(plan.inside, keys, marked) : { ranked: null, parts: [] };
+  const cover = [...found.parts, ...(found.ranked === null ? [] : [found.ranked])];
+  for (const r of await db.query(
+    'SELECT part FROM sales_day_totals WHERE day IN (SELECT value FROM json_each(?))',
+    [JSON.stringify(cover)],
+  ))
+    JSON.parse(String(r.part));
+  for (const day of plan.edges) {
+    const q = daySalesQuery(day);
+    await db.query(q.sql, q.params);
+  }
+  await db.query(ODD_SALES);
+}
+
+/** The connection, its longest hold noted (in-process, a hold runs without a timer between). */
+function holdTimer(db: SqlConnection): { conn: Pick<SqlConnection, 'exclusive'>; longest: () => number } {
+  let longest = 0;
+  return {
+    conn: {
+      exclusive: (fn) =>
+        db.exclusive(async (ops) => {
+          const t = performance.now();
+          try {
+            return await fn(ops);
+          } finally {
+            longest = Math.max(longest, performance.now() - t);
+          }
+        }),
+    },
+    longest: () => longest,
+  };
+}
+
+/** Runs the upkeep; answers its time and its longest hold of the connection. */
+async function timedUpkeep(db: SqlConnection): Promise<{ ms: number; longest: number }> {
+  const h = holdTimer(db);
+  const ms = await timed(() => keepDayTotals(h.conn));
+  return { ms, longest: h.longest() };
 }
 
 /** Part 1: Node. Answers the number of broken budgets. */
@@ -118,17 +174,22 @@ async function nodeBench(): Promise<number> {
   console.log(
     `Node: seeded ${SALES} sales × ${LINES} lines, ${PRODUCTS} products in ${ms(performance.now() - t0)}`,
   );
-  // The first run makes the timestamp index; it is timed on its own.
+  // As after an upgrade: every day marked, folded one day per hold.
+  const days = Number((await db.query('SELECT count(*) AS n FROM sales_day_dirty'))[0]?.n ?? 0);
+  const rebuild = await timedUpkeep(db);
   const first = await timed(() => financialFigures('Today', now));
 
-  const raw: number[] = [];
-  const plain: number[] = [];
+  const floor = new Map<string, number[]>(CHIPS.map((c) => [c, []]));
   const runs = new Map<string, number[]>(CHIPS.map((c) => [c, []]));
+  const plain: number[] = [];
   let unequal = 0;
+  const checked = SALES <= PLAIN_UP_TO;
   for (let r = 0; r < ROUNDS; r++) {
-    raw.push(await timed(rawRead));
-    for (const chip of CHIPS) runs.get(chip)!.push(await timed(() => financialFigures(chip, now)));
-    if (r === 0) {
+    for (const chip of CHIPS) {
+      floor.get(chip)!.push(await timed(() => floorRead(db, chip, now)));
+      runs.get(chip)!.push(await timed(() => financialFigures(chip, now)));
+    }
+    if (r === 0 && checked) {
       for (const chip of CHIPS) {
         const a = await financialFiguresInMemory(chip, now);
         const b = (await financialFigures(chip, now))!;
@@ -137,23 +198,44 @@ async function nodeBench(): Promise<number> {
           console.log(`  ${chip}: the figures differ`, a, b);
         }
       }
+      plain.push(await timed(() => financialFiguresInMemory('All', now)));
     }
-    plain.push(await timed(() => financialFiguresInMemory('All', now)));
   }
-  const rawMs = median(raw);
+  // A sale just rung up: its day, month and year are folded again by the next run and the upkeep.
+  await DBHelper.insertSale(
+    'CASH',
+    [{ id: 1, name: 'Item 1 Rice', price: 10, cost_price: 8, quantity: 1 }],
+    'Ada',
+    'INV-B',
+    10,
+  );
+  const afterSale = await timed(() => financialFigures('All', now));
+  const upkeep = await timedUpkeep(db);
   let broken = unequal;
+  if (rebuild.longest > HOLD_BUDGET_MS) broken++;
   const rows = CHIPS.map((chip) => {
     const t = median(runs.get(chip)!);
-    const ok = t <= RATIO_BUDGET * rawMs;
+    const f = median(floor.get(chip)!);
+    const ok = t <= RATIO_BUDGET * Math.max(f, 1);
     if (!ok) broken++;
-    return [`screen's run, ${chip}`, ms(t), `${(t / rawMs).toFixed(2)}×`, ok ? 'ok' : 'BROKEN'];
+    return [
+      `screen's run, ${chip}`,
+      ms(t),
+      ms(f),
+      `${(t / Math.max(f, 1)).toFixed(2)}×`,
+      ok ? 'ok' : 'BROKEN',
+    ];
   });
-  rows.push(['plain in-memory run, All', ms(median(plain)), `${(median(plain) / rawMs).toFixed(2)}×`, '']);
+  if (plain.length > 0) rows.push(['plain in-memory run, All', ms(median(plain)), '', '', '']);
+  rows.push(['All just after a sale', ms(afterSale), '', '', '']);
   console.log(
-    `\nNode ${process.version}, median of ${ROUNDS}; raw read of the four tables ${ms(rawMs)}; ` +
-      `first run (makes the index) ${ms(first)}; figures equal to the plain run: ${unequal === 0 ? 'yes' : 'NO'}\n`,
+    `\nNode ${process.version}, ${SALES} sales, median of ${ROUNDS}; rebuild of ${days} marked days ` +
+      `${ms(rebuild.ms)}, longest hold of the connection ${ms(rebuild.longest)} (≤ ${HOLD_BUDGET_MS}: ` +
+      `${rebuild.longest <= HOLD_BUDGET_MS ? 'ok' : 'BROKEN'}); upkeep after a sale ${ms(upkeep.ms)} ` +
+      `(longest hold ${ms(upkeep.longest)}); first run ${ms(first)}; figures equal to the plain run: ` +
+      `${checked ? (unequal === 0 ? 'yes' : 'NO') : 'not checked at this size'}\n`,
   );
-  table(['Work', 'Time', `× raw read (≤ ${RATIO_BUDGET}×)`, 'Result'], rows);
+  table(['Work', 'Time', 'floor', `× floor (≤ ${RATIO_BUDGET}×)`, 'Result'], rows);
   return broken;
 }
 
@@ -214,6 +296,50 @@ async function timedChip(
   );
 }
 
+/** Waits in the page until the upkeep has folded every marked day, asking `SELECT 1` every 5 ms. */
+async function backgroundRebuild(
+  page: Page,
+): Promise<{ ms: number; longest: number; asked: number; longestTask: number }> {
+  return page.evaluate(async () => {
+    const q = (window as any).quorlinDiagnostics.query;
+    const t0 = performance.now();
+    let longest = 0;
+    // The main thread's own long tasks (the merges of the upkeep), apart from waits on the connection.
+    let longestTask = 0;
+    const po = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) longestTask = Math.max(longestTask, e.duration);
+    });
+    po.observe({ type: 'longtask' });
+    let asked = 0;
+    let lastCheck = 0;
+    for (;;) {
+      const t = performance.now();
+      await q('SELECT 1');
+      longest = Math.max(longest, performance.now() - t);
+      asked++;
+      if (performance.now() - lastCheck > 250) {
+        lastCheck = performance.now();
+        const left = await q(
+          "SELECT (SELECT count(*) FROM sales_day_dirty) AS marked, (SELECT count(*) FROM sales_day_totals WHERE day LIKE '<%') AS history",
+        );
+        if (left[0].marked === 0 && left[0].history > 0) break;
+        if (performance.now() - t0 > 900_000) throw new Error('the upkeep did not finish');
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    po.disconnect();
+    return { ms: performance.now() - t0, longest, asked, longestTask };
+  });
+}
+
+async function openAnalytics(page: Page): Promise<number> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  const t0 = performance.now();
+  await page.getByText('Analytics & Profit').click();
+  await page.getByText('True Net Profit (Today)').waitFor({ timeout: 120_000 });
+  return performance.now() - t0;
+}
+
 /** Part 2: Chromium on the built app. Answers the number of broken budgets. */
 async function browserBench(): Promise<number> {
   return onLoginScreen({ hardwareId: 'BENCH-ANALYTICS', width: 1024, height: 768 }, async (page) => {
@@ -221,23 +347,17 @@ async function browserBench(): Promise<number> {
     const now = await page.evaluate(() =>
       new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 23),
     );
-    let t0 = performance.now();
+    const t0 = performance.now();
     for (const s of seedStatements(now)) await sql(page, s);
     console.log(`\nChromium: seeded the store in ${ms(performance.now() - t0)}`);
+    // Every day of the seed is marked, as after an upgrade: the app's upkeep folds them in the background.
+    const rebuild = await backgroundRebuild(page);
 
     await logIn(page);
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    t0 = performance.now();
-    await page.getByText('Analytics & Profit').click();
-    await page.getByText('True Net Profit (Today)').waitFor({ timeout: 120_000 });
-    const open = performance.now() - t0;
-
-    const raw: number[] = [];
+    const open = await openAnalytics(page);
     const chips = new Map<string, { paint: number[]; longest: number[] }>(
       CHIPS.map((c) => [c, { paint: [], longest: [] }]),
     );
-    // The chips first: the raw reads leave hundreds of megabytes behind for the collector, whose pauses
-    // would otherwise land in the next run.
     for (let r = 0; r < ROUNDS; r++) {
       for (const chip of CHIPS) {
         const m = await timedChip(page, chip);
@@ -245,48 +365,48 @@ async function browserBench(): Promise<number> {
         chips.get(chip)!.longest.push(m.longest);
       }
     }
-    for (let r = 0; r < ROUNDS; r++) {
-      raw.push(
-        await page.evaluate(async () => {
-          const q = (window as any).quorlinDiagnostics.query;
-          const t = performance.now();
-          await q('SELECT * FROM sales ORDER BY id DESC');
-          await q(
-            "SELECT debts.*, customers.name, customers.phone FROM debts JOIN customers ON debts.customer_id = customers.id WHERE debts.status != 'cleared' ORDER BY debts.timestamp DESC",
-          );
-          await q('SELECT * FROM expenses ORDER BY timestamp DESC');
-          await q('SELECT * FROM products ORDER BY id DESC');
-          return performance.now() - t;
-        }),
-      );
-    }
-    const rawMs = median(raw);
+    // A reload: a new worker, the file opened again, nothing warm.
+    await page.reload();
+    await page.getByText('POS Login').waitFor({ timeout: 60_000 });
+    await logIn(page);
+    const reopened = await openAnalytics(page);
+    const firstChips = new Map<string, number>();
+    for (const chip of ['All', 'Week', 'Month', 'Today'])
+      firstChips.set(chip, (await timedChip(page, chip)).paint);
+
     let broken = 0;
+    if (rebuild.longest > HOLD_BUDGET_MS) broken++;
+    if (reopened > PAINT_BUDGET_MS) broken++;
     const rows = CHIPS.map((chip) => {
       const c = chips.get(chip)!;
       const paint = median(c.paint);
+      const first = firstChips.get(chip)!;
       const longest = Math.max(...c.longest);
-      const ok = paint <= RATIO_BUDGET * rawMs && longest <= LONG_TASK_BUDGET_MS;
+      const ok = Math.max(paint, first) <= PAINT_BUDGET_MS && longest <= LONG_TASK_BUDGET_MS;
       if (!ok) broken++;
       return [
         `tap "${chip}" to figures painted`,
         `${ms(paint)} (${c.paint.map((x) => x.toFixed(0)).join(', ')})`,
-        `${(paint / rawMs).toFixed(2)}×`,
+        ms(first),
         longest === 0 ? 'none' : ms(longest),
         ok ? 'ok' : 'BROKEN',
       ];
     });
     console.log(
-      `Chromium (headless, built app, OPFS), median of ${ROUNDS}; raw read of the four tables ${ms(rawMs)}; ` +
-        `opening the screen (first run makes the index) ${ms(open)}\n`,
+      `Chromium (headless, built app, OPFS), ${SALES} sales, median of ${ROUNDS}; background rebuild of every ` +
+        `day after the seed ${ms(rebuild.ms)}, longest SELECT 1 wait meanwhile ${ms(rebuild.longest)} ` +
+        `(${rebuild.asked} asked; ≤ ${HOLD_BUDGET_MS}: ${rebuild.longest <= HOLD_BUDGET_MS ? 'ok' : 'BROKEN'}), ` +
+        `longest main-thread task meanwhile ${ms(rebuild.longestTask)}; ` +
+        `opening the screen ${ms(open)}; after a reload ${ms(reopened)} ` +
+        `(≤ ${PAINT_BUDGET_MS}: ${reopened <= PAINT_BUDGET_MS ? 'ok' : 'BROKEN'})\n`,
     );
     table(
       [
         'Work',
         'Time',
-        `× raw read (≤ ${RATIO_BUDGET}×)`,
+        'first after a reload',
         `longest task (≤ ${LONG_TASK_BUDGET_MS} ms)`,
-        'Result',
+        `Result (≤ ${PAINT_BUDGET_MS} ms)`,
       ],
       rows,
     );
