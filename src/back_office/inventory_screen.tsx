@@ -1,6 +1,7 @@
 // InventoryScreen: every product as a card, low stock marked; a tap restocks, the bin deletes. A search
 // over name, barcode and category (the catalogue's rule) narrows the list, its count above it. The list
-// draws only the cards on screen, so a catalogue of tens of thousands stays smooth.
+// draws only the cards on screen, so a catalogue of tens of thousands stays smooth; the first cards show
+// at once while the rest of the catalogue arrives behind them.
 import { RoundBadge } from '../ui/round_badge';
 import { Fragment, memo, useCallback, useDeferredValue } from 'react';
 import Box from '@mui/material/Box';
@@ -63,15 +64,22 @@ export default function InventoryScreen() {
         <>
           <Box sx={{ px: 1.5, pt: 1.5, maxWidth: 960, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
             <SearchField state={state} />
-            <Typography
-              data-testid="inventory-count"
-              // the search the count and the list below it are drawn for
-              data-query={query}
-              aria-live="polite"
-              sx={{ pt: 1, px: 0.5, fontSize: 14, color: 'rgba(0,0,0,0.7)' }}
-            >
-              {state._countText(query)}
-            </Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 1, px: 0.5 }}>
+              <Typography
+                data-testid="inventory-count"
+                // the search the count and the list below it are drawn for
+                data-query={query}
+                // whether every product has been read
+                data-complete={state._isComplete ? 'true' : 'false'}
+                aria-live="polite"
+                sx={{ fontSize: 14, color: 'rgba(0,0,0,0.7)' }}
+              >
+                {state._countText(query)}
+              </Typography>
+              {!state._isComplete && (
+                <CircularProgress size={14} aria-label="Reading the rest of the catalogue" />
+              )}
+            </Box>
           </Box>
           <ProductList state={state} query={query} />
         </>
@@ -123,13 +131,17 @@ function ProductList({ state, query }: { state: InventoryScreenState; query: str
     (i: number) => <ProductCard product={items[i]!} state={state} />,
     [items, state],
   );
-  if (items.length === 0) {
+  const message = state._listMessage(query);
+  if (message !== null) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'flex-start', justifyContent: 'center', p: 3 }}>
+      <Box
+        sx={{ flex: 1, display: 'flex', alignItems: 'flex-start', justifyContent: 'center', gap: 1.5, p: 3 }}
+      >
+        {!state._isComplete && <CircularProgress size={20} />}
         <Typography
           sx={{ color: 'text.secondary', fontSize: 16, textAlign: 'center', overflowWrap: 'anywhere' }}
         >
-          {`No products match "${query}".`}
+          {message}
         </Typography>
       </Box>
     );

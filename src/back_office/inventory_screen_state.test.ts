@@ -20,8 +20,13 @@ import {
   issueMarks,
   PRICE_NOT_SET,
   STOCK_NOT_SET,
+  FIRST_PAGE,
+  PAGE,
+  SEARCHING_TEXT,
+  noMatchText,
 } from './inventory_screen_state';
 import { getImportIssues, type ImportIssue } from '../database/db_helper/import_issues';
+import { inventoryReads } from '../database/db_helper/inventory';
 import { obtainSettings, type StoredValue } from '../settings/settings_store';
 import { SettingsKeys } from '../settings/settings_keys';
 import { RunningLowScreenState } from './stock_alert_screen_state';
@@ -136,7 +141,7 @@ describe('the list', () => {
 
   it('closes at once for a cashier, reading no products', async () => {
     freshDevice({ active_cashier: 'Zod', active_role: 'Cashier' });
-    const read = vi.spyOn(DBHelper, 'getProducts');
+    const read = vi.spyOn(inventoryReads, 'firstPage');
     const s = await open();
     expect(read).not.toHaveBeenCalled();
     expect(s._accessGranted).toBe(false);
@@ -325,7 +330,7 @@ describe('restocking', () => {
   it('cancelled or tapped away, the list is read again; tapped away while saving, after the save', async () => {
     const [id] = await seed(SUGAR);
     const s = await open();
-    const reads = vi.spyOn(DBHelper, 'getProducts');
+    const reads = vi.spyOn(inventoryReads, 'firstPage');
     let { d, closed } = await restock(s, id!);
     d._cancel();
     await closed;
@@ -490,6 +495,133 @@ describe('searching', () => {
     expect(s._visibleProducts).toMatchObject([{ id: ids[0], stock: 13 }]);
     expect(s._countText()).toBe('1 of 4 products');
   });
+});
+
+describe('a large catalogue, read a page at a time', () => {
+  // More than two background pages, the last one short.
+  const N = FIRST_PAGE + 2 * PAGE + 7;
+  const OLDEST_BARCODE = '615-0000001';
+
+  async function seedMany(): Promise<void> {
+    const db = await DBHelper.database;
+    await db.execute(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${N})
+       INSERT INTO products (unique_item, name, category, price, cost_price, stock, barcode, expiry_date)
+       SELECT 'm-' || i, 'Item ' || i, 'Shelf ' || (i % 7), 100 + i % 90, CASE WHEN i % 5 = 0 THEN NULL ELSE 80 END,
+              CASE WHEN i % 11 = 0 THEN NULL ELSE i % 15 END, '615-' || printf('%07d', i),
+              CASE WHEN i % 3 = 0 THEN NULL ELSE '2027-01-20' END
+       FROM n`,
+    );
+  }
+
+  interface Seen {
+    rows: Row[];
+    complete: boolean;
+    count: string;
+    message: string | null;
+    visible: number[];
+  }
+
+  /** The state as drawn at each change, from its first list on. */
+  function watch(s: InventoryScreenState): Seen[] {
+    const seen: Seen[] = [];
+    s.subscribe(() => {
+      if (s._isLoading) return;
+      seen.push({
+        rows: s._inventoryProducts,
+        complete: s._isComplete,
+        count: s._countText(),
+        message: s._listMessage(),
+        visible: s._visibleProducts.map((p) => Number(p.id)),
+      });
+    });
+    return seen;
+  }
+
+  it('draws the first page before the rest is read, the full count with it, and ends with every product as stored', async () => {
+    await seedMany();
+    const s = new InventoryScreenState(app);
+    const seen = watch(s);
+    s.mount();
+    await vi.waitFor(() => expect(s._inventoryProducts.length).toBe(N), { timeout: 10000 });
+    expect(s._isComplete).toBe(true);
+    expect(seen[0]).toMatchObject({ complete: false, count: `${N.toLocaleString('en-US')} products` });
+    expect(seen[0]!.rows.length).toBe(FIRST_PAGE);
+    // each page adds to the end of what is drawn: no card moves
+    for (let i = 1; i < seen.length; i++) {
+      expect(seen[i]!.rows.slice(0, seen[i - 1]!.rows.length)).toEqual(seen[i - 1]!.rows);
+    }
+    const stored = await (await DBHelper.database).query('SELECT * FROM products ORDER BY id DESC');
+    expect(s._inventoryProducts.map((p) => p.id)).toEqual(stored.map((p) => p.id));
+    expect(s._inventoryProducts.map(productDetails)).toEqual(stored.map(productDetails));
+    expect(s._inventoryProducts.map((p) => s._isLow(p))).toEqual(stored.map((p) => s._isLow(p)));
+    expect(s._countText()).toBe(`${N.toLocaleString('en-US')} products`);
+  });
+
+  it('a search typed before the rest has arrived never says no match for a product that exists', async () => {
+    await seedMany();
+    const s = new InventoryScreenState(app);
+    const seen = watch(s);
+    // typed as soon as the first cards show: the product is the oldest, in the last page
+    const typed = s.subscribe(() => {
+      if (s._isLoading) return;
+      typed();
+      s._onSearchChanged(OLDEST_BARCODE);
+    });
+    s.mount();
+    await vi.waitFor(() => expect(s._isComplete).toBe(true), { timeout: 10000 });
+    const searched = seen.filter((v) => v.visible.length < v.rows.length || v.message !== null);
+    expect(searched.some((v) => !v.complete)).toBe(true);
+    for (const v of searched) {
+      if (v.visible.includes(1)) continue;
+      expect(v.complete).toBe(false);
+      expect(v.message).toBe(SEARCHING_TEXT);
+      expect(v.count).toBe(`0 found so far, reading ${N.toLocaleString('en-US')} products…`);
+    }
+    expect(s._visibleProducts.map((p) => p.id)).toEqual([1]);
+    expect(s._countText()).toBe(`1 of ${N.toLocaleString('en-US')} products`);
+    expect(s._listMessage()).toBeNull();
+    // once every product is read, a search that matches none says so
+    s._onSearchChanged('615-9');
+    expect(s._listMessage()).toBe(noMatchText('615-9'));
+    expect(s._countText()).toBe(`0 of ${N.toLocaleString('en-US')} products`);
+  });
+
+  it.each<[string, 'restock' | 'delete']>([
+    ['a restock', 'restock'],
+    ['a delete', 'delete'],
+  ])(
+    'after %s the cards shown stay while the list is read again, the changed card at once',
+    async (_c, change) => {
+      await seedMany();
+      const s = await open();
+      await vi.waitFor(() => expect(s._inventoryProducts.length).toBe(N), { timeout: 10000 });
+      const seen = watch(s);
+      const before = s._inventoryProducts.length;
+      // the oldest product, the list's last card
+      if (change === 'restock') {
+        const { d, closed } = await restock(s, 1);
+        fill(d, { added: '100' });
+        await d._save();
+        await closed;
+      } else {
+        await s._deleteItem(1);
+      }
+      const want = change === 'restock' ? before : before - 1;
+      const shown = (v: Seen) => v.rows.find((p) => p.id === 1);
+      const changed = (v: Seen) => (change === 'restock' ? Number(shown(v)?.stock) === 101 : !shown(v));
+      const first = seen.findIndex(changed);
+      // the change shows before the list read again replaces the one shown, and from then on
+      expect(first).toBeGreaterThanOrEqual(0);
+      expect(first).toBeLessThan(seen.length - 1);
+      for (const v of seen.slice(first)) {
+        expect(changed(v)).toBe(true);
+        expect(v.rows.length).toBe(want);
+        expect(v.count).toBe(`${want.toLocaleString('en-US')} products`);
+      }
+      expect(seen.every((v) => v.rows.length >= want)).toBe(true);
+    },
+  );
 });
 
 describe('expiry dates shown as dates', () => {

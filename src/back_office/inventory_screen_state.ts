@@ -1,4 +1,7 @@
 // InventoryScreen's state: every product newest first, low stock marked, the restock dialog and delete.
+// The first screenful is read and drawn at once; the rest follows in pages in the background, so opening
+// takes as long at a hundred thousand products as at a few hundred. A search typed meanwhile runs over
+// what has arrived and again as each page comes, and says "no match" only once every product is read.
 import { format, startOfDay } from 'date-fns';
 import { DBHelper } from '../database/db_helper';
 import { log, errorText } from '../platform/log';
@@ -16,8 +19,15 @@ import { searchForm, searchRows, type SearchForms } from '../terminal/catalogue_
 export { stockOf } from './low_stock';
 import { amountMessage, checkAmount, readQuantity } from '../ui/amounts';
 import { getImportIssues, settleImportIssues, type ImportIssue } from '../database/db_helper/import_issues';
+import { inventoryReads } from '../database/db_helper/inventory';
 
 export const EMPTY_TEXT = 'No products in your catalogue.';
+/** Instead of "no match" while the rest of the catalogue is still being read. */
+export const SEARCHING_TEXT = 'Searching the rest of the catalogue…';
+/** Products read and drawn before anything else: more than the tallest screen holds. */
+export const FIRST_PAGE = 60;
+/** Products per read after the first: a short read each, so a sale gets in between. */
+export const PAGE = 2000;
 export const SEARCH_LABEL = 'Search by name, barcode or category';
 export const PRICES_EMPTY_MESSAGE = 'Prices cannot be empty';
 export const REMOVED_MESSAGE = 'Product removed from database.';
@@ -106,12 +116,22 @@ function countOf(n: number): string {
   return `${n.toLocaleString('en-US')} ${n === 1 ? 'product' : 'products'}`;
 }
 
+/** Said where the list would be when a search matches nothing read. */
+export function noMatchText(query: string): string {
+  return `No products match "${query}".`;
+}
+
 export class InventoryScreenState extends AdminScreenState {
+  /** The products read so far, newest first: all of them once `_isComplete`. */
   _inventoryProducts: Row[] = [];
+  /** How many products are stored, known with the first page. */
+  _totalCount = 0;
+  /** Whether every product has been read; until then the rest is arriving page by page. */
+  _isComplete = false;
   _isLoading = true;
   /** The search field's text as typed; the list shows the products it matches. */
   _searchQuery = '';
-  /** Each loaded product's searched texts, in the list's order, worked out once per load. */
+  /** Each loaded product's searched texts, in the list's order, worked out once as it arrives. */
   private _searchForms: SearchForms[] = [];
   private _matchCache: { products: Row[]; query: string; result: Row[] } | null = null;
   /** The store's low-stock threshold as read with the list: the badge marks stock at or below it. */
@@ -123,7 +143,7 @@ export class InventoryScreenState extends AdminScreenState {
   private _loadSeq = 0;
 
   protected override initAdminState(): void {
-    this._startLoad();
+    void this._startLoad();
   }
 
   private _startLoad(): Promise<void> {
@@ -134,9 +154,14 @@ export class InventoryScreenState extends AdminScreenState {
     });
   }
 
+  /**
+   * Reads the list: the first page, then the rest a page at a time. A list read again (after a restock
+   * or a delete) takes the place of the one shown once it holds as many products, so the cards a
+   * shopkeeper scrolled to stay while it is read.
+   */
   async _loadInventory(): Promise<void> {
     const seq = ++this._loadSeq;
-    const rows = await DBHelper.getProducts();
+    const first = await inventoryReads.firstPage(FIRST_PAGE);
     const threshold = await readLowStockThreshold();
     let issues = new Map<string, ImportIssue>();
     try {
@@ -145,15 +170,35 @@ export class InventoryScreenState extends AdminScreenState {
       // The list still shows; only the marks are missing.
       log(`Could not read the import marks: ${errorText(e)}`);
     }
+    let rows = first.rows;
+    let forms = rows.map(searchFormsOf);
+    let complete = rows.length < FIRST_PAGE;
+    let shown = false;
+    const show = () => {
+      if (!shown && !complete && rows.length < this._inventoryProducts.length) return;
+      shown = true;
+      this.setState(() => {
+        this._importIssues = issues;
+        this._lowStockThreshold = threshold;
+        this._inventoryProducts = rows;
+        this._searchForms = forms;
+        // Products stored or removed while the rest was read: the count is what the list holds once whole.
+        this._totalCount = complete ? rows.length : Math.max(first.total, rows.length);
+        this._isComplete = complete;
+        this._matchCache = null;
+        this._isLoading = false;
+      });
+    };
     if (seq !== this._loadSeq || !this.mounted) return;
-    this.setState(() => {
-      this._importIssues = issues;
-      this._lowStockThreshold = threshold;
-      this._inventoryProducts = rows;
-      this._searchForms = rows.map(searchFormsOf);
-      this._matchCache = null;
-      this._isLoading = false;
-    });
+    show();
+    while (!complete) {
+      const page = await inventoryReads.page(Number(rows[rows.length - 1]!.id), PAGE);
+      if (seq !== this._loadSeq || !this.mounted) return;
+      rows = rows.concat(page);
+      forms = forms.concat(page.map(searchFormsOf));
+      complete = page.length < PAGE;
+      show();
+    }
   }
 
   /** The products the search matches, in the list's order (all of them while it is empty). */
@@ -161,7 +206,7 @@ export class InventoryScreenState extends AdminScreenState {
     return this._productsMatching(this._searchQuery);
   }
 
-  /** The products a search text matches; the view asks for the text it is drawing. */
+  /** The products a search text matches among those read; the view asks for the text it is drawing. */
   _productsMatching(query: string): Row[] {
     const products = this._inventoryProducts;
     const c = this._matchCache;
@@ -173,9 +218,19 @@ export class InventoryScreenState extends AdminScreenState {
 
   /** Over the list: how many products it shows ("3 of 300 products" while searching). */
   _countText(query: string = this._searchQuery): string {
-    const all = this._inventoryProducts.length;
+    const all = this._totalCount;
     if (query === '') return countOf(all);
-    return `${this._productsMatching(query).length.toLocaleString('en-US')} of ${countOf(all)}`;
+    const found = this._productsMatching(query).length.toLocaleString('en-US');
+    // Until every product is read, the matches found are only the first of them.
+    return this._isComplete
+      ? `${found} of ${countOf(all)}`
+      : `${found} found so far, reading ${countOf(all)}…`;
+  }
+
+  /** Said instead of the list when no card is shown: no match is said only over the whole catalogue. */
+  _listMessage(query: string = this._searchQuery): string | null {
+    if (this._productsMatching(query).length > 0) return null;
+    return this._isComplete ? noMatchText(query) : SEARCHING_TEXT;
   }
 
   _onSearchChanged(text: string): void {
@@ -196,7 +251,44 @@ export class InventoryScreenState extends AdminScreenState {
     } finally {
       if (this._restockDialog === dialog) this.setState(() => (this._restockDialog = null));
     }
+    if (dialog.saved) await this._refreshCard(Number(product.id));
     await this._startLoad();
+  }
+
+  /**
+   * The one card as stored now, with the import's marks, at once: the whole list read again after a
+   * change takes a while at a hundred thousand products, and the card just saved must not show its old
+   * figures meanwhile.
+   */
+  private async _refreshCard(id: number): Promise<void> {
+    // A read still under way would draw its copy of the card over this one; the read again follows.
+    ++this._loadSeq;
+    try {
+      const row = await inventoryReads.product(id);
+      const issues = await getImportIssues();
+      if (!this.mounted) return;
+      const at = this._inventoryProducts.findIndex((p) => Number(p.id) === id);
+      this.setState(() => {
+        this._importIssues = issues;
+        if (at < 0) return;
+        const rows = [...this._inventoryProducts];
+        const forms = [...this._searchForms];
+        if (row) {
+          rows[at] = row;
+          forms[at] = searchFormsOf(row);
+        } else {
+          rows.splice(at, 1);
+          forms.splice(at, 1);
+          this._totalCount = Math.max(0, this._totalCount - 1);
+        }
+        this._inventoryProducts = rows;
+        this._searchForms = forms;
+        this._matchCache = null;
+      });
+    } catch (e) {
+      // The list read again follows; only the quick redraw is missed.
+      log(`Could not read the product again: ${errorText(e)}`);
+    }
   }
 
   /** Whether the product's card carries the low-stock badge. */
@@ -224,6 +316,7 @@ export class InventoryScreenState extends AdminScreenState {
         this.app.messages.show(`Could not delete the product: ${errorText(e)}`, { color: 'red' });
       return;
     }
+    await this._refreshCard(id);
     await this._startLoad();
     if (this.mounted) this.app.messages.show(REMOVED_MESSAGE, { color: 'red' });
   }
@@ -253,6 +346,8 @@ export class RestockDialogState extends DialogState {
   addedText = '';
   expiryText: string | null;
   saving = false;
+  /** Whether a save reached the database: the product was written, or found no longer stored. */
+  saved = false;
   /** Why the last save refused each field, shown beside it until that field is edited. */
   fieldErrors: Partial<Record<RestockField, string>> = {};
 
@@ -375,6 +470,7 @@ export class RestockDialogState extends DialogState {
       this.app.messages.show(`Could not save the product: ${errorText(e)}`, { color: 'red' });
       return false;
     }
+    this.saved = true;
     // The figures the owner gave by hand take the import's marks away.
     if (changed > 0) {
       await settleImportIssues(storedText(this.product.unique_item), {
