@@ -305,6 +305,8 @@ interface Holds {
   probes: number;
   longestCall: { ms: number; what: string };
   longestTurn: number;
+  /** Of the longest wait: how much the engine ran (its largest call) and how much was this thread's. */
+  during: { engine: number; largest: number; what: string; thread: number };
   problem: string | null;
 }
 
@@ -330,8 +332,11 @@ async function measure(
   work: () => Promise<string | null>,
 ): Promise<Holds> {
   const longestCall = { ms: 0, what: '' };
+  const calls: { at: number; ms: number; req: EngineRequest }[] = [];
   conn.thread.onCall = (req, d) => {
-    if (d > longestCall.ms && !(req.op === 'query' && req.sql === 'SELECT 1')) {
+    if (req.op === 'query' && req.sql === 'SELECT 1') return;
+    calls.push({ at: performance.now(), ms: d, req });
+    if (d > longestCall.ms) {
       longestCall.ms = d;
       longestCall.what = describe(req);
     }
@@ -351,6 +356,7 @@ async function measure(
   // the reads due before the job ended all count, also one that could only be sent after it
   let jobEnd = Infinity;
   let longestWait = 0;
+  let worst = { due: 0, answered: 0 };
   let probes = 0;
   const probe = (async () => {
     let due = performance.now() + PROBE_EVERY_MS;
@@ -358,7 +364,10 @@ async function measure(
       await sleep(Math.max(0, due - performance.now()));
       await conn.query('SELECT 1');
       const answered = performance.now();
-      longestWait = Math.max(longestWait, answered - due);
+      if (answered - due > longestWait) {
+        longestWait = answered - due;
+        worst = { due, answered };
+      }
       probes++;
       due = answered + PROBE_EVERY_MS;
     }
@@ -375,7 +384,18 @@ async function measure(
   await probe;
   conn.thread.onCall = () => {};
   conn.exclusive = exclusive;
-  return { job, ms, longestWait, probes, longestCall, longestTurn, problem };
+  const during = { engine: 0, largest: 0, what: '', thread: 0 };
+  for (const c of calls) {
+    if (c.at <= worst.due || c.at > worst.answered) continue;
+    const inside = Math.min(c.ms, c.at - worst.due);
+    during.engine += inside;
+    if (inside > during.largest) {
+      during.largest = inside;
+      during.what = describe(c.req);
+    }
+  }
+  during.thread = Math.max(0, longestWait - during.engine);
+  return { job, ms, longestWait, probes, longestCall, longestTurn, during, problem };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -674,13 +694,22 @@ async function main(): Promise<void> {
       `its wait counted from when it was due; budget ${BUDGET_MS} ms\n`,
   );
   table(
-    ['Job', 'Job time', 'Longest SELECT 1 wait', 'Result', 'Longest call (what)', 'Longest exclusive turn'],
+    [
+      'Job',
+      'Job time',
+      'Longest SELECT 1 wait',
+      'Result',
+      'Of that wait: engine, this thread',
+      'Largest call in it (what)',
+      'Longest exclusive turn',
+    ],
     results.map((r) => [
       r.job,
       ms(r.ms),
       ms(r.longestWait),
       r.problem ? `FAILED: ${r.problem}` : r.longestWait <= BUDGET_MS ? 'within' : 'OVER',
-      `${ms(r.longestCall.ms)} (${r.longestCall.what})`,
+      `${ms(r.during.engine)}, ${ms(r.during.thread)}`,
+      r.during.what ? `${ms(r.during.largest)} (${r.during.what})` : '',
       ms(r.longestTurn),
     ]),
   );
