@@ -93,6 +93,21 @@ async function expectPlainFigures(when: string): Promise<void> {
 
 const writes: { name: string; write: () => Promise<void> }[] = [
   {
+    // more sales in one day than one read of a day takes
+    name: 'a busy day of 600 sales',
+    write: async () => {
+      for (let i = 0; i < 600; i++) {
+        await sale(
+          `2025-03-10T${String(8 + (i % 12)).padStart(2, '0')}:00:00.000`,
+          10 + i,
+          ['CASH', 'TRANSFER', 'DEBT'][i % 3]!,
+          [item(1 + (i % 3), `P${i % 7}`, 1 + (i % 4), i % 2 ? 3 : undefined)],
+          `INV-B${i}`,
+        );
+      }
+    },
+  },
+  {
     name: 'a sale rung up now',
     write: async () => {
       await DBHelper.insertSale(
@@ -201,6 +216,14 @@ describe('the kept day totals', () => {
     await expectPlainFigures('after, marked days folded by the run');
     await keepDayTotals(await database());
     await expectPlainFigures('after the upkeep');
+  });
+
+  it('folds a day of more sales than one read takes in the background, a page at a time', async () => {
+    await store();
+    await writes.find((w) => w.name === 'a busy day of 600 sales')!.write();
+    await keepDayTotals(await database());
+    expect(await rows('SELECT day FROM sales_day_dirty')).toEqual([]);
+    await expectPlainFigures('after the upkeep folded the busy day');
   });
 
   it('puts back a trigger a restore left out and folds every day again', async () => {

@@ -126,8 +126,11 @@ export function daySalesQuery(day: string): { sql: string; params: SqlValue[] } 
   };
 }
 const DAY_IDS = `SELECT id FROM sales WHERE timestamp >= ? AND timestamp < ? AND ${NOT_ODD}`;
+// json_each has an id column of its own: every column is named by its table
 const SALES_BY_ID =
-  `SELECT ${SALE_COLUMNS} FROM json_each(?) AS wanted JOIN sales ON sales.id = wanted.value ` +
+  `SELECT ${SALE_COLUMNS.split(', ')
+    .map((c) => `sales.${c}`)
+    .join(', ')} FROM json_each(?) AS wanted JOIN sales ON sales.id = wanted.value ` +
   'ORDER BY sales.id DESC';
 /** Every odd sale, through the partial index that holds only them. */
 export const ODD_SALES = `SELECT ${SALE_COLUMNS} FROM sales WHERE ${oddStamp('timestamp')} ORDER BY id DESC`;
