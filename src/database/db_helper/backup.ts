@@ -14,6 +14,7 @@ import { obtainSettings } from '../../settings/settings_store';
 import { capText, COLUMN_LIMITS, TEXT_LIMITS } from '../text_limits';
 import { database, DATABASE_VERSION } from './connection';
 import { CREATE_IMPORT_ISSUES } from './import_issues';
+import { DAY_DIRTY_TABLE, DAY_TOTALS_TABLE } from './day_totals';
 import { openAtCurrentVersion } from './schema';
 import { unsyncedCountsOf, type UnsyncedCounts } from './storage_status';
 
@@ -532,6 +533,8 @@ async function rebuild(copy: SqlConnection, callLimitMs: number): Promise<SqlCon
   for (const t of appTables) {
     // The sync's tables are made and seeded by the open; the file's own rows replace those.
     if (!fileTables.has(t)) continue;
+    // Figures kept beside the sales are folded again from the restored sales, never taken from a file.
+    if (t === DAY_TOTALS_TABLE || t === DAY_DIRTY_TABLE) continue;
     await built.execute(`DELETE FROM ${quoted(t)}`);
     await copyTable(copy, built, t);
   }
