@@ -9,7 +9,7 @@
 //  - the sale cards drawn, at the top and after a scroll deep into the list.
 import type { Page } from 'playwright-core';
 import { logIn, sql } from '../e2e/support/app';
-import { median, onLoginScreen, percentile } from './support';
+import { median, onLoginScreen, percentile, totalsSettled } from './support';
 
 const SALES = Number(process.argv[process.argv.indexOf('--sales') + 1]) || 100_000;
 const OPEN_BUDGET = 300;
@@ -111,6 +111,7 @@ async function main(): Promise<void> {
     await page.reload();
     await page.getByText('POS Login').waitFor();
     await logIn(page);
+    await totalsSettled(page);
     const open = await opens(page);
     await timedOpen(page);
     await page.getByTestId('sale-card').first().waitFor({ timeout: 60000 });

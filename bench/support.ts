@@ -43,3 +43,21 @@ export async function onLoginScreen<T>(device: DeviceOptions, work: (page: Page)
     await harness.close();
   }
 }
+
+/**
+ * Waits until the background upkeep has folded every day of sales into the kept totals (a store's
+ * device holds them so once it has run), so a figure is not measured beside a rebuild of a year.
+ */
+export async function totalsSettled(page: Page, timeoutMs = 180_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const left = await page.evaluate(async () => {
+      const q = (window as any).quorlinDiagnostics.query;
+      const rows = await q('SELECT count(*) AS n FROM sales_day_dirty').catch(() => [{ n: 0 }]);
+      return Number(rows[0].n);
+    });
+    if (left === 0) return;
+    if (Date.now() > end) throw new Error(`${left} days of sales still to fold into the totals`);
+    await page.waitForTimeout(500);
+  }
+}

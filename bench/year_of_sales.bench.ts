@@ -10,7 +10,7 @@
 import type { Page } from 'playwright-core';
 import { logIn, sql, tile } from '../e2e/support/app';
 import { startHarness, type Device, type Harness } from '../e2e/support/harness';
-import { median, percentile } from './support';
+import { median, percentile, totalsSettled } from './support';
 
 const SALES = Number(process.argv[process.argv.indexOf('--sales') + 1]) || 100_000;
 const PRODUCTS = 20_000;
@@ -47,11 +47,30 @@ async function seed(page: Page, sales: number): Promise<void> {
   );
 }
 
+/** Records, in every page of the context, when the login's staff list is first in the document. */
+async function watchLogin(device: Device): Promise<void> {
+  await device.context.addInitScript(() => {
+    const w = window as any;
+    const mo = new MutationObserver(() => {
+      if (w.__loginShown === undefined && document.querySelector('[aria-labelledby], label')) {
+        const label = [...document.querySelectorAll('label')].find((l) => l.textContent === 'Select User');
+        if (label) {
+          w.__loginShown = performance.now();
+          mo.disconnect();
+        }
+      }
+    });
+    document.addEventListener('DOMContentLoaded', () =>
+      mo.observe(document.body, { childList: true, subtree: true }),
+    );
+  });
+}
+
+/** Reload to the staff list in the document, timed in the page from its navigation's start. */
 async function timedReload(page: Page): Promise<number> {
-  const t0 = Date.now();
   await page.reload();
   await page.getByLabel('Select User').waitFor({ timeout: 60000 });
-  return Date.now() - t0;
+  return page.evaluate(() => (window as any).__loginShown as number);
 }
 
 async function unsyncedSign(page: Page): Promise<number> {
@@ -84,6 +103,7 @@ async function timedSalePush(page: Page): Promise<number> {
 
 async function measure(harness: Harness, store: string, sales: number) {
   const device: Device = await harness.newDevice({ hardwareId: store, width: 1280, height: 800 });
+  await watchLogin(device);
   await device.open();
   await device.page.getByText('POS Login').waitFor();
   await seed(device.page, sales);
@@ -91,6 +111,7 @@ async function measure(harness: Harness, store: string, sales: number) {
   for (let i = 0; i < 5; i++) reloads.push(await timedReload(device.page));
   reloads.sort((a, b) => a - b);
   await logIn(device.page);
+  await totalsSettled(device.page);
   const sign = await unsyncedSign(device.page);
   // the first push after the login is the start-up one; the sale's own follows
   await device.page.waitForTimeout(3000);
