@@ -28,6 +28,7 @@ import { SerialConnection } from '../src/platform/sql_connection';
 import type { EngineRequest } from '../src/platform/sql_types';
 import { overrideBuildSettings } from '../src/settings/build_settings';
 import { MemoryBackend, setPreferencesBackend } from '../src/settings/settings_store';
+import { LINES, PRODUCTS, seedStatements } from './year_store';
 
 process.env.TZ ??= 'Africa/Lagos';
 console.debug = () => {};
@@ -39,10 +40,6 @@ const argOf = (name: string): string | undefined => {
 };
 const SALES = Math.max(10_000, Number(argOf('sales')) || 100_000);
 const ONLY = argOf('only')?.toLowerCase() ?? null;
-const LINES = 20;
-const PRODUCTS = 20_000;
-const EXPENSES = 5_000;
-const DEBTS = 2_000;
 const PUSHED_PRODUCTS = 100_000;
 const PUSHED_SALES = 5_000;
 const PULLED_PRODUCTS = 20_000;
@@ -54,55 +51,6 @@ const HISTORY_PAGE = 50;
 
 // ---------------------------------------------------------------------------------------------
 // The store (the row shapes of bench/analytics.bench.ts)
-
-/** 20 lines of a sale as the till writes items_json, for the sale number held in `saleExpr`. */
-function linesSql(saleExpr: string): { line: string; from: string } {
-  return {
-    line: `'{"id":' || p || ',"name":"Item ' || p || ' ' || w || '","price":' || (100 + p % 900 + 0.5) ||
-     CASE WHEN ${saleExpr} % 20 = 0 THEN '' ELSE ',"cost_price":' || (80.0 + p % 700) END ||
-     ',"quantity":' || (1 + (j % 3)) || '}'`,
-    from: `(SELECT j, ((${saleExpr} * 7919 + j * 104729) % ${PRODUCTS}) + 1 AS p,
-     CASE (j % 5) WHEN 0 THEN 'Sugar' WHEN 1 THEN 'Rice' WHEN 2 THEN 'Milk' WHEN 3 THEN 'Soap' ELSE 'Bread' END AS w
-     FROM l)`,
-  };
-}
-
-/** Sales run from about three years back up to `now`, one every 16 minutes; every row synced. */
-function seedStatements(now: string): string[] {
-  const step = 16 / (24 * 60);
-  const l = linesSql('i');
-  return [
-    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${PRODUCTS})
-     INSERT INTO products (id, unique_item, name, category, price, cost_price, stock, barcode, is_synced, last_updated)
-     SELECT i, 'BENCH-app-' || i,
-            'Item ' || i || ' ' || (CASE (i % 5) WHEN 0 THEN 'Sugar' WHEN 1 THEN 'Rice' WHEN 2 THEN 'Milk'
-                                    WHEN 3 THEN 'Soap' ELSE 'Bread' END),
-            'General', 100 + i % 900 + 0.5, 80.0 + i % 700, 1000, '615' || printf('%07d', i), 1, '${now}'
-     FROM n`,
-    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${SALES}),
-       l(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM l WHERE j < ${LINES - 1})
-     INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, items_json, cashier_name, is_synced)
-     SELECT 'INV-' || i,
-            (SELECT sum((100 + p % 900 + 0.5) * (1 + (j % 3))) FROM ${l.from}),
-            CASE (i % 3) WHEN 0 THEN 'CASH' WHEN 1 THEN 'TRANSFER' ELSE 'DEBT' END,
-            strftime('%Y-%m-%dT%H:%M:%f', julianday('${now}') - (${SALES} - i) * ${step}),
-            (SELECT '[' || group_concat(${l.line}, ',' ORDER BY j) || ']' FROM ${l.from}),
-            CASE (i % 2) WHEN 0 THEN 'Admin' ELSE 'Ada' END, 1
-     FROM n`,
-    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${EXPENSES})
-     INSERT INTO expenses (amount, description, timestamp, cashier_name, is_synced)
-     SELECT 500 + (i % 40) * 25, 'Expense ' || (i % 60),
-            strftime('%Y-%m-%dT%H:%M:%f', julianday('${now}') - (${EXPENSES} - i) * 0.2), 'Admin', 1
-     FROM n`,
-    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${DEBTS})
-     INSERT INTO customers (id, name, phone, is_synced) SELECT i, 'Customer ' || i, '0803' || printf('%07d', i), 1 FROM n`,
-    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${DEBTS})
-     INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced)
-     SELECT i, 1000 + (i % 30) * 100, strftime('%Y-%m-%dT%H:%M:%f', julianday('${now}') - i * 0.5),
-            CASE WHEN i % 4 = 0 THEN 'partial' ELSE 'unpaid' END, 1
-     FROM n`,
-  ];
-}
 
 // ---------------------------------------------------------------------------------------------
 // Devices: the seeded file, opened afresh for each job
@@ -649,7 +597,7 @@ async function main(): Promise<void> {
   const now = new Date();
   const t0 = performance.now();
   const base = await openDevice();
-  for (const s of seedStatements(textTimestamp(now))) await base.execute(s);
+  for (const s of seedStatements(textTimestamp(now), SALES)) await base.execute(s);
   await files.close(DATABASE_FILE_NAME);
   seeded = files.files.get(DATABASE_FILE_NAME)!;
   DBHelper.resetForTests();
