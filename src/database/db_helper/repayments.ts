@@ -23,21 +23,40 @@ export const CREATE_DEBT_REPAYMENTS = `CREATE TABLE IF NOT EXISTS debt_repayment
 )`;
 
 /** A day's repayments and expenses by a range of their time, the odd times by their own small index. */
-const DAY_INDEXES = [
-  'CREATE INDEX IF NOT EXISTS idx_debt_repayments_timestamp ON debt_repayments (timestamp)',
-  `CREATE INDEX IF NOT EXISTS idx_debt_repayments_odd_timestamp ON debt_repayments (id) WHERE ${oddStamp('timestamp')}`,
-  'CREATE INDEX IF NOT EXISTS idx_expenses_timestamp ON expenses (timestamp)',
-  `CREATE INDEX IF NOT EXISTS idx_expenses_odd_timestamp ON expenses (id) WHERE ${oddStamp('timestamp')}`,
+const REPAYMENT_DAY_INDEXES: readonly { name: string; sql: string }[] = [
+  {
+    name: 'idx_debt_repayments_timestamp',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_debt_repayments_timestamp ON debt_repayments (timestamp)',
+  },
+  {
+    name: 'idx_debt_repayments_odd_timestamp',
+    sql: `CREATE INDEX IF NOT EXISTS idx_debt_repayments_odd_timestamp ON debt_repayments (id) WHERE ${oddStamp('timestamp')}`,
+  },
 ];
+/** Made at open with the other indexes (the expenses table is always there). */
+export const EXPENSE_DAY_INDEXES: readonly { name: string; sql: string }[] = [
+  {
+    name: 'idx_expenses_timestamp',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_expenses_timestamp ON expenses (timestamp)',
+  },
+  {
+    name: 'idx_expenses_odd_timestamp',
+    sql: `CREATE INDEX IF NOT EXISTS idx_expenses_odd_timestamp ON expenses (id) WHERE ${oddStamp('timestamp')}`,
+  },
+];
+const DAY_INDEXES = [...REPAYMENT_DAY_INDEXES, ...EXPENSE_DAY_INDEXES].map((ix) => ix.sql);
 
-/** Makes the repayments table a file lacks (an older file, a restored backup). Never fails the open. */
+/**
+ * Makes the repayments table a file lacks (an older file, a restored backup), and its day indexes, so
+ * no day read builds an index over a year of rows. Never fails the open.
+ */
 export async function ensureRepaymentTables(
   conn: Pick<SqlOps, 'execute'>,
   existing: ReadonlySet<string>,
 ): Promise<void> {
-  if (existing.has('debt_repayments')) return;
   try {
-    await conn.execute(CREATE_DEBT_REPAYMENTS);
+    if (!existing.has('debt_repayments')) await conn.execute(CREATE_DEBT_REPAYMENTS);
+    for (const ix of REPAYMENT_DAY_INDEXES) if (!existing.has(ix.name)) await conn.execute(ix.sql);
   } catch (e) {
     log(`Could not make table debt_repayments: ${errorText(e)}`);
   }

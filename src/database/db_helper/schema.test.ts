@@ -11,11 +11,15 @@ const SYNC_INDEXES = [
   'idx_customers_over_limits',
   'idx_customers_phone',
   'idx_customers_unsynced',
+  'idx_debt_repayments_odd_timestamp',
+  'idx_debt_repayments_timestamp',
   'idx_debts_customer_id',
   'idx_debts_over_limits',
   'idx_debts_unsynced',
   'idx_expenses_amount_description',
+  'idx_expenses_odd_timestamp',
   'idx_expenses_over_limits',
+  'idx_expenses_timestamp',
   'idx_expenses_unsynced',
   'idx_products_barcode',
   'idx_products_over_limits',
@@ -371,7 +375,13 @@ describe('the reads every push makes', () => {
 describe('the reads of a year of sales', () => {
   it('find the indexes they need made at open, before any screen read', async () => {
     const names = await indexes(await DBHelper.database);
-    for (const ix of ['idx_sales_timestamp', 'idx_sales_odd_stamp', 'idx_sales_day_invoice']) {
+    for (const ix of [
+      'idx_sales_timestamp',
+      'idx_sales_odd_stamp',
+      'idx_sales_day_invoice',
+      'idx_expenses_timestamp',
+      'idx_debt_repayments_timestamp',
+    ]) {
       expect(names).toContain(ix);
     }
   });

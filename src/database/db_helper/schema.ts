@@ -6,7 +6,7 @@ import { errorText } from '../../platform/log';
 import { buildSettings } from '../../settings/build_settings';
 import { ensureSyncStateTables } from './sync_state';
 import { ensureDayTotals, keepsDayTotals } from './day_totals';
-import { ensureRepaymentTables } from './repayments';
+import { EXPENSE_DAY_INDEXES, ensureRepaymentTables } from './repayments';
 import { cutOverLimitTexts } from './text_repair';
 import { STAMP_INDEXES } from './stamps';
 
@@ -197,9 +197,10 @@ const SYNC_INDEXES: readonly { name: string; sql: string }[] = [
     name: `idx_${t}_unsynced`,
     sql: `CREATE INDEX IF NOT EXISTS idx_${t}_unsynced ON ${t} (${t === 'sales' ? 'timestamp' : 'id'}) WHERE is_synced = 0`,
   })),
-  // The history and the analytics read sales by their day: made here, so no screen's first open
-  // builds an index over a year of sales.
+  // The history and the analytics read sales by their day, the cash-up expenses too: made here, so
+  // no screen's first open builds an index over a year of rows.
   ...STAMP_INDEXES,
+  ...EXPENSE_DAY_INDEXES,
 ];
 
 async function readVersion(ops: SqlOps): Promise<number> {
