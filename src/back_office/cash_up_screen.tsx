@@ -5,16 +5,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import PrintIcon from '@mui/icons-material/Print';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
-import { BackBar } from '../ui/back_bar';
+import { BackBar, PickDateAction } from '../ui/back_bar';
 import { DatePatterns, formatDate } from '../ui/formats';
 import { useAppServices } from '../ui/use_app_services';
 import { useScreenState } from '../ui/use_screen_state';
@@ -35,18 +32,7 @@ export default function CashUpScreen() {
       <BackBar
         title="Cash-up"
         color={BAR}
-        actions={
-          <Tooltip title="Pick a date">
-            <IconButton
-              color="inherit"
-              edge="end"
-              aria-label="Pick a date"
-              onClick={() => void state._pickDate()}
-            >
-              <CalendarMonthIcon />
-            </IconButton>
-          </Tooltip>
-        }
+        actions={<PickDateAction onPick={() => void state._pickDate()} />}
       />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box

@@ -11,7 +11,6 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
-import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import ClearIcon from '@mui/icons-material/Clear';
 import FilterAltOffIcon from '@mui/icons-material/FilterAltOff';
 import MoneyOffIcon from '@mui/icons-material/MoneyOff';
@@ -19,7 +18,7 @@ import PrintIcon from '@mui/icons-material/Print';
 import SearchIcon from '@mui/icons-material/Search';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import type { Row } from '../platform/sql_types';
-import { BackBar } from '../ui/back_bar';
+import { BackBar, PickDateAction } from '../ui/back_bar';
 import { useAppServices } from '../ui/use_app_services';
 import { useScreenState } from '../ui/use_screen_state';
 import { SalesHistoryScreenState, type SaleDetails, type SaleGroup } from './sales_history_screen_state';
@@ -91,16 +90,7 @@ export default function SalesHistoryScreen() {
                 </IconButton>
               </Tooltip>
             )}
-            <Tooltip title="Pick a date">
-              <IconButton
-                color="inherit"
-                edge="end"
-                aria-label="Pick a date"
-                onClick={() => void state._pickDate()}
-              >
-                <CalendarMonthIcon />
-              </IconButton>
-            </Tooltip>
+            <PickDateAction onPick={() => void state._pickDate()} />
           </>
         }
       />

@@ -3,7 +3,7 @@
 // this module fixes methods, URLs, headers, bodies and which answer fields are required.
 import type { CloudStaff, ProductDeletion, StaffEdit } from './db_helper/shared_state';
 import { editsFrom, type ProfileEdits } from './profile_sync';
-import { httpRequest, type HttpMethod, type HttpResponse } from '../platform/http';
+import { httpRequest, type HttpMethod, type HttpRequest, type HttpResponse } from '../platform/http';
 import type { Row, SqlValue } from '../platform/sql_types';
 import { buildSettings } from '../settings/build_settings';
 import { SettingsKeys } from '../settings/settings_keys';
@@ -89,15 +89,20 @@ export interface CloudRequest {
   silenceMs?: number;
 }
 
-export function sendCloudRequest(req: CloudRequest): Promise<HttpResponse> {
-  return httpRequest({
+/** A cloud request as the HTTP layer takes it, whole or as a stream. */
+export function httpArgsOf(req: CloudRequest): HttpRequest {
+  return {
     method: req.method,
     url: req.url,
     headers: req.headers,
     text: req.body,
     timeoutMs: req.timeoutMs,
     silenceMs: req.silenceMs,
-  });
+  };
+}
+
+export function sendCloudRequest(req: CloudRequest): Promise<HttpResponse> {
+  return httpRequest(httpArgsOf(req));
 }
 
 // ---------------------------------------------------------------------------------------------

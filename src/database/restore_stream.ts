@@ -1,6 +1,6 @@
 // The join restore read as it arrives: the answer's bytes are decoded and parsed a part at a time and
 // its rows written in pages, so a store of any size never sits whole in the tab's memory.
-import { restoreRequest, type CloudRequest } from './cloud_messages';
+import { httpArgsOf, restoreRequest, type CloudRequest } from './cloud_messages';
 import { RESTORE_COUNTS, RESTORE_LISTS, restoreStreamed, type RestoreProgress } from './db_helper/restore';
 import { decodedParts, httpStream, type HttpStreamResponse } from '../platform/http';
 import { JsonRowsReader, type JsonRowsEvent } from '../platform/json_rows';
@@ -82,14 +82,7 @@ export async function restoreFromAnswer(
 }
 
 export function sendCloudStream(req: CloudRequest): Promise<HttpStreamResponse> {
-  return httpStream({
-    method: req.method,
-    url: req.url,
-    headers: req.headers,
-    text: req.body,
-    timeoutMs: req.timeoutMs,
-    silenceMs: req.silenceMs,
-  });
+  return httpStream(httpArgsOf(req));
 }
 
 /** Asks the cloud for the store's whole copy and restores it as it arrives. */

@@ -5,7 +5,9 @@ import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import Tooltip from '@mui/material/Tooltip';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import { useAppServices } from './use_app_services';
 
 export function BackBar({ title, color, actions }: { title: string; color: string; actions?: ReactNode }) {
@@ -23,5 +25,16 @@ export function BackBar({ title, color, actions }: { title: string; color: strin
         {actions}
       </Toolbar>
     </AppBar>
+  );
+}
+
+/** The bar's "Pick a date" action (the history's and the cash-up's day). */
+export function PickDateAction({ onPick }: { onPick: () => void }) {
+  return (
+    <Tooltip title="Pick a date">
+      <IconButton color="inherit" edge="end" aria-label="Pick a date" onClick={onPick}>
+        <CalendarMonthIcon />
+      </IconButton>
+    </Tooltip>
   );
 }
