@@ -47,30 +47,22 @@ async function seed(page: Page, sales: number): Promise<void> {
   );
 }
 
-/** Records, in every page of the context, when the login's staff list is first in the document. */
-async function watchLogin(device: Device): Promise<void> {
-  await device.context.addInitScript(() => {
-    const w = window as any;
-    const mo = new MutationObserver(() => {
-      if (w.__loginShown === undefined && document.querySelector('[aria-labelledby], label')) {
-        const label = [...document.querySelectorAll('label')].find((l) => l.textContent === 'Select User');
-        if (label) {
-          w.__loginShown = performance.now();
-          mo.disconnect();
-        }
-      }
-    });
-    document.addEventListener('DOMContentLoaded', () =>
-      mo.observe(document.body, { childList: true, subtree: true }),
-    );
-  });
-}
-
-/** Reload to the staff list in the document, timed in the page from its navigation's start. */
+/**
+ * Reload to the login's staff picker in the document, timed in the page from its navigation's start, checked
+ * every frame (a locator's own waits back off, which would add to the figure).
+ */
 async function timedReload(page: Page): Promise<number> {
-  await page.reload();
-  await page.getByLabel('Select User').waitFor({ timeout: 60000 });
-  return page.evaluate(() => (window as any).__loginShown as number);
+  await page.reload({ waitUntil: 'commit' });
+  const shown = await page.waitForFunction(
+    () => {
+      // the staff picker (its label is the picker's own, not a label element)
+      const ok = !!document.querySelector('[role="combobox"]');
+      return ok ? performance.now() : 0;
+    },
+    null,
+    { polling: 'raf', timeout: 60000 },
+  );
+  return (await shown.jsonValue()) as number;
 }
 
 async function unsyncedSign(page: Page): Promise<number> {
@@ -103,7 +95,6 @@ async function timedSalePush(page: Page): Promise<number> {
 
 async function measure(harness: Harness, store: string, sales: number) {
   const device: Device = await harness.newDevice({ hardwareId: store, width: 1280, height: 800 });
-  await watchLogin(device);
   await device.open();
   await device.page.getByText('POS Login').waitFor();
   await seed(device.page, sales);
