@@ -17,7 +17,7 @@ import {
   refreshDirtyDays,
 } from './day_totals';
 import { decodePart, decodeRanked, type RankedPart, type SalesPart } from './sales_parts';
-import { ensureStampIndexes, oddStamp } from './stamps';
+import { oddStamp } from './stamps';
 
 /**
  * Local dates ("yyyy-MM-dd") bounding the rows worth reading: `from` inclusive, `to` exclusive, null for
@@ -132,7 +132,6 @@ export async function readFinancialSources<T>(
   const cancelled = options.cancelled ?? (() => false);
   for (;;) {
     const turn: Turn<T> = await db.exclusive(async (ops): Promise<Turn<T>> => {
-      await ensureStampIndexes(ops);
       // Checked at every run: a restore may have rebuilt the sales without the triggers.
       await ensureDayTotals(ops);
       let marked = await markedDays(ops);

@@ -5,7 +5,7 @@ import type { Row, SqlOps, SqlValue } from '../../platform/sql_types';
 import { log } from '../../platform/log';
 import { database } from './connection';
 import { instantOf, mayBeSameInstant } from './same_row';
-import { ensureStampIndexes, localDayOf, oddStamp, readStamp } from './stamps';
+import { localDayOf, oddStamp, readStamp } from './stamps';
 
 /** What a history card shows; the lines (`items_json`) are read when a card is opened or reprinted. */
 const LIST_COLUMNS = 'id, invoice_number, total_amount, payment_method, timestamp, cashier_name';
@@ -36,15 +36,8 @@ function whereOf(filter: { invoiceQuery: string }, timed = true): { sql: string;
   return { sql: where.join(' AND '), params };
 }
 
-const indexed = new WeakSet<object>();
-async function ready(): Promise<SqlOps> {
-  const db = await database();
-  if (!indexed.has(db)) {
-    indexed.add(db);
-    await ensureStampIndexes(db);
-  }
-  return db;
-}
+// The day and time indexes these reads use are made at open (STAMP_INDEXES).
+const ready = (): Promise<SqlOps> => database();
 
 /** The sales whose time is written otherwise than the device writes it, read through their own index. */
 async function oddSales(db: SqlOps, filter: SalesHistoryFilter, columns: string): Promise<Row[]> {

@@ -10,7 +10,7 @@ import { obtainSettings } from '../../settings/settings_store';
 import { capText, TEXT_LIMITS } from '../text_limits';
 import type { DateWindow } from './analytics';
 import { database } from './connection';
-import { ensureStampIndexes, localDayOf, oddStamp, readStamp } from './stamps';
+import { localDayOf, oddStamp, readStamp } from './stamps';
 
 export const CREATE_DEBT_REPAYMENTS = `CREATE TABLE IF NOT EXISTS debt_repayments (
   id INTEGER PRIMARY KEY,
@@ -44,7 +44,6 @@ export const EXPENSE_DAY_INDEXES: readonly { name: string; sql: string }[] = [
     sql: `CREATE INDEX IF NOT EXISTS idx_expenses_odd_timestamp ON expenses (id) WHERE ${oddStamp('timestamp')}`,
   },
 ];
-const DAY_INDEXES = [...REPAYMENT_DAY_INDEXES, ...EXPENSE_DAY_INDEXES].map((ix) => ix.sql);
 
 /**
  * Makes the repayments table a file lacks (an older file, a restored backup), and its day indexes, so
@@ -59,21 +58,6 @@ export async function ensureRepaymentTables(
     for (const ix of REPAYMENT_DAY_INDEXES) if (!existing.has(ix.name)) await conn.execute(ix.sql);
   } catch (e) {
     log(`Could not make table debt_repayments: ${errorText(e)}`);
-  }
-}
-
-const indexed = new WeakSet<object>();
-/** The day indexes, made at the first day read of a connection (as the history makes its own). */
-async function ensureDayIndexes(ops: SqlOps, db: object): Promise<void> {
-  if (indexed.has(db)) return;
-  indexed.add(db);
-  await ensureStampIndexes(ops);
-  for (const sql of DAY_INDEXES) {
-    try {
-      await ops.execute(sql);
-    } catch {
-      // a read-only or full file, or no repayments table: the reads still work, only slower
-    }
   }
 }
 
@@ -215,7 +199,6 @@ async function dayOf(
 export async function readDayRows(day: string): Promise<DayRead> {
   const db = await database();
   return db.exclusive(async (ops) => {
-    await ensureDayIndexes(ops, db);
     const sales = await dayOf(ops, 'sales', 'id, total_amount, payment_method, timestamp', day);
     const expenses = await dayOf(ops, 'expenses', 'id, amount, description, timestamp', day);
     const repayments = (await hasRepayments(ops))
@@ -262,7 +245,6 @@ export async function readDayRows(day: string): Promise<DayRead> {
 export async function readRepaymentsIn(window: DateWindow): Promise<Row[]> {
   const db = await database();
   if (!(await hasRepayments(db))) return [];
-  await ensureDayIndexes(db, db);
   const bounds: string[] = [];
   const params: SqlValue[] = [];
   if (window.from !== null) {

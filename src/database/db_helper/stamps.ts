@@ -3,7 +3,7 @@
 // time unless it carries a zone designator, in which case it is that instant seen in local time. So a
 // row the cloud sent back zoned stays on the day and at the hour it was rung up. A text whose fields
 // are out of range (30 February, hour 25) is no time: such a row is left out wherever times matter.
-import type { SqlOps, SqlValue } from '../../platform/sql_types';
+import type { SqlValue } from '../../platform/sql_types';
 import { ISO_DATE_TIME, parseIsoMicros } from './received_values';
 
 export interface Stamp {
@@ -78,17 +78,3 @@ export const STAMP_INDEXES: readonly { name: string; sql: string }[] = [
     sql: 'CREATE INDEX IF NOT EXISTS idx_sales_day_invoice ON sales (substr(timestamp, 1, 10), invoice_number, timestamp)',
   },
 ];
-
-/**
- * Makes sales quick to find by their time (the open makes these; a file opened otherwise gets them
- * here); a file that cannot take the indexes is read without them.
- */
-export async function ensureStampIndexes(ops: Pick<SqlOps, 'execute'>): Promise<void> {
-  for (const { sql } of STAMP_INDEXES) {
-    try {
-      await ops.execute(sql);
-    } catch {
-      // a read-only or full file: the reads still work, only slower
-    }
-  }
-}
