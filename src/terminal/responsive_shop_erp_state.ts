@@ -164,27 +164,8 @@ export function isTabletWidth(width: number): boolean {
   return width > TABLET_MIN_EXCLUSIVE_WIDTH;
 }
 
-// Parts of the terminal that builds may leave out; each is loaded when first used.
 /** What a running spreadsheet import is doing: reading the file, or storing `stored` of `total` items. */
 export type ImportProgress = { phase: 'reading' } | { phase: 'storing'; stored: number; total: number };
-interface SpreadsheetImportModule {
-  uploadExcel(
-    app: AppServices,
-    reload: () => Promise<void>,
-    isShown: () => boolean,
-    onProgress: (p: ImportProgress | null) => void,
-  ): Promise<void>;
-}
-function firstOf<T>(found: Record<string, () => Promise<unknown>>): (() => Promise<T>) | null {
-  const load = Object.values(found)[0];
-  return load ? (load as () => Promise<T>) : null;
-}
-const optionalModules = {
-  spreadsheetImport: () =>
-    firstOf<SpreadsheetImportModule>(
-      import.meta.glob(['./spreadsheet_import.ts', './spreadsheet_import.tsx']),
-    ),
-};
 
 // Values as read from a row.
 
@@ -898,12 +879,8 @@ export class ResponsiveShopErpState extends ScreenState {
   async _uploadExcel(): Promise<void> {
     if (this._importProgress) return;
     if (!(await this._adminNow())) return;
-    const load = optionalModules.spreadsheetImport();
-    if (!load) {
-      this.app.messages.show('Spreadsheet import is not available in this build', { color: 'orange' });
-      return;
-    }
-    const { uploadExcel } = await load();
+    // The workbook reader is large: it is loaded on the first import, not with the till.
+    const { uploadExcel } = await import('./spreadsheet_import');
     await uploadExcel(
       this.app,
       () => this._loadProductsFromDB(),
