@@ -3,7 +3,7 @@ import { DBHelper } from '../db_helper';
 import type { Row, SqlValue } from '../../platform/sql_types';
 import { freshDevice } from '../../../tests/support/device';
 import { addProduct, rows, run } from '../../../tests/support/rows';
-import type { SyncedTable, UnsyncedKey } from './sync_marks';
+import { MARK_ROWS, type SyncedTable, type UnsyncedKey } from './sync_marks';
 
 beforeEach(() => {
   freshDevice();
@@ -138,4 +138,60 @@ describe('unsynced rows read a page at a time', () => {
     expect(plan).toContain(index);
     expect(plan).not.toContain('TEMP B-TREE');
   });
+});
+
+describe('marking a sent page', () => {
+  const n = 3 * MARK_ROWS + 7;
+  const series = `WITH RECURSIVE s(value) AS (SELECT 1 UNION ALL SELECT value + 1 FROM s WHERE value < ${n})`;
+  // Each table: its rows made, a write as a sale or a payment makes it, the column it changes, the bases.
+  const cases: [SyncedTable, string, string, string, string][] = [
+    [
+      'products',
+      `${series} INSERT INTO products (unique_item, name, stock, is_synced, last_updated)
+         SELECT 'S-app-' || value, 'Item ' || value, 10 + value, 0, '2025-03-14T09:00:00.000' FROM s`,
+      "UPDATE products SET stock = stock - 1, is_synced = 0, last_updated = '2025-03-14T09:05:00.000' WHERE id = ?",
+      'stock',
+      'SELECT p.id, b.stock AS base FROM product_bases b JOIN products p USING (unique_item) ORDER BY p.id',
+    ],
+    [
+      'debts',
+      `${series} INSERT INTO debts (customer_id, amount_owed, timestamp, status, is_synced)
+         SELECT 1, 1000 + value, '2025-03-14T09:00:00.000', 'unpaid', 0 FROM s`,
+      "UPDATE debts SET amount_owed = amount_owed - 100, status = 'partial', is_synced = 0 WHERE id = ?",
+      'amount_owed',
+      'SELECT debt_id AS id, amount_owed AS base FROM debt_bases ORDER BY debt_id',
+    ],
+  ];
+
+  it.each(cases)(
+    '%s: in turns of MARK_ROWS, each whole; a row changed between turns stays unsynced, its base what was sent',
+    async (table, insert, change, column, bases) => {
+      await run(insert);
+      const sent = await rows(`SELECT * FROM ${table} ORDER BY id`);
+      const changed = 2 * MARK_ROWS + 3;
+      const db = await DBHelper.database;
+      const seen: number[] = [];
+      let turns = 0;
+      const batch = db.batch.bind(db);
+      db.batch = (stmts) => {
+        const done = batch(stmts);
+        // a write queued behind the first turn and a read behind each, as a sale and a tap would be
+        if (turns++ === 0) void db.execute(change, [changed]);
+        void db
+          .query(`SELECT count(*) AS n FROM ${table} WHERE is_synced = 1`)
+          .then((r) => seen.push(Number(r[0]!.n)));
+        return done;
+      };
+      await DBHelper.markSentRowsAsSynced({ [table]: sent });
+      await db.query('SELECT 1');
+      expect(seen).toEqual([MARK_ROWS, 2 * MARK_ROWS, 3 * MARK_ROWS - 1, n - 1]);
+      const after = await rows(`SELECT id, ${column} AS v, is_synced FROM ${table} ORDER BY id`);
+      expect(after.filter((r) => r.is_synced !== 1).map((r) => r.id)).toEqual([changed]);
+      // every base is what the push sent, the changed row's too: its change is the delta for the next push
+      expect(await rows(bases)).toEqual(sent.map((r) => ({ id: r.id, base: r[column] })));
+      expect(after.find((r) => r.id === changed)?.v).toBe(
+        Number(sent[changed - 1]![column]) - (table === 'debts' ? 100 : 1),
+      );
+    },
+  );
 });

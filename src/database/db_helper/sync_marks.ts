@@ -121,31 +121,49 @@ const SYNCED_TABLES: readonly SyncedTable[] = ['sales', 'expenses', 'customers',
 const COLUMN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /**
+ * Rows marked per turn of the connection. A turn of 2,000 products held it for some 70 ms; 500 keep
+ * a tap's wait far below that. Each turn is one transaction, so no other write slips between a row's
+ * check and its mark; a row changed between two turns fails its own check and stays unsynced.
+ */
+export const MARK_ROWS = 500;
+
+/** The statement marking one sent row synced, only while it still holds exactly what was sent. */
+function markStatement(table: SyncedTable, row: Row): SqlStatement | null {
+  const id = row.id;
+  if (typeof id !== 'number' && typeof id !== 'bigint') return null;
+  const conds = ['id = ?'];
+  const params: SqlValue[] = [id];
+  for (const [col, value] of Object.entries(row)) {
+    if (col === 'id' || col === 'is_synced') continue;
+    if (!COLUMN_NAME.test(col)) throw new Error(`Unexpected column name: ${col}`);
+    conds.push(`"${col}" IS ?`);
+    params.push(value);
+  }
+  return { sql: `UPDATE ${table} SET is_synced = 1 WHERE ${conds.join(' AND ')}`, params };
+}
+
+/**
  * Marks the rows a push sent, but only those still exactly as sent: a row changed while the push
  * was under way (a payment on a debt, a stock change) keeps is_synced = 0 and goes with the next
- * push. All marks are one batch, so no other write can slip between the check and the mark.
+ * push. The marks go MARK_ROWS rows a turn, each turn one transaction with the bases of its rows.
+ * Marking is per row and idempotent: should a turn fail, the rows it had left go with the next push.
  */
 export async function markSentRowsAsSynced(sent: Partial<Record<SyncedTable, Row[]>>): Promise<void> {
-  // What the push sent is what the cloud holds now: the bases move to it, even for rows changed since.
-  const stmts: SqlStatement[] = agreedStatements(sent.products ?? [], sent.debts ?? []);
-  for (const table of SYNCED_TABLES) {
-    for (const row of sent[table] ?? []) {
-      const id = row.id;
-      if (typeof id !== 'number' && typeof id !== 'bigint') continue;
-      const conds = ['id = ?'];
-      const params: SqlValue[] = [id];
-      for (const [col, value] of Object.entries(row)) {
-        if (col === 'id' || col === 'is_synced') continue;
-        if (!COLUMN_NAME.test(col)) throw new Error(`Unexpected column name: ${col}`);
-        conds.push(`"${col}" IS ?`);
-        params.push(value);
-      }
-      stmts.push({ sql: `UPDATE ${table} SET is_synced = 1 WHERE ${conds.join(' AND ')}`, params });
-    }
-  }
-  if (stmts.length === 0) return;
+  const all: [SyncedTable, Row][] = [];
+  for (const table of SYNCED_TABLES) for (const row of sent[table] ?? []) all.push([table, row]);
+  if (all.length === 0) return;
   const conn = await database();
-  await conn.batch(stmts);
+  for (let at = 0; at < all.length; at += MARK_ROWS) {
+    const turn = all.slice(at, at + MARK_ROWS);
+    const of = (t: SyncedTable) => turn.filter(([table]) => table === t).map(([, row]) => row);
+    // What the push sent is what the cloud holds now: the bases move to it, even for rows changed since.
+    const stmts: SqlStatement[] = agreedStatements(of('products'), of('debts'));
+    for (const [table, row] of turn) {
+      const mark = markStatement(table, row);
+      if (mark) stmts.push(mark);
+    }
+    if (stmts.length > 0) await conn.batch(stmts);
+  }
 }
 
 /** Notes the stock and balances a push is about to send (one commit, before the request). */
