@@ -7,6 +7,7 @@ import type { Row } from '../platform/sql_types';
 import { freshDevice, type TestDevice } from '../../tests/support/device';
 import { fakeServices, settle, type FakeServices } from '../../tests/support/fakes';
 import { FIRST_HISTORY_DAY, SalesHistoryScreenState } from './sales_history_screen_state';
+import { NO_PRINTER_TEXT, PRINTER_SETUP_ACTION } from '../terminal/printer_notice';
 
 let device: TestDevice;
 let app: FakeServices;
@@ -429,14 +430,19 @@ describe('reprint', () => {
     ]);
   });
 
-  it('without a printer only the receipt’s log line is written', async () => {
+  it('without a printer says so once, with the way to Printer Setup, and keeps the log line', async () => {
     printer.connected = false;
     const [id] = await seedSales([{ timestamp: '2025-03-14T08:00:00.000' }]);
     const state = await openScreen();
     state._reprint(id!);
-    await vi.waitFor(() => expect(device.logs).toContain('Printer is not connected!'), { timeout: 10000 });
+    await vi.waitFor(() => expect(app.messages.shown).toHaveLength(1), { timeout: 10000 });
+    expect(device.logs).toContain('Printer is not connected!');
     expect(printer.commands).toEqual([]);
-    expect(app.messages.shown).toEqual([]);
+    expect(app.messages.shown).toMatchObject([
+      { text: NO_PRINTER_TEXT, color: 'orange', action: { label: PRINTER_SETUP_ACTION } },
+    ]);
+    app.messages.last!.action!.run();
+    expect(app.navigator.top).toBe('PrinterSetupScreen');
   });
 
   it('lines that cannot be read are reported, not printed', async () => {

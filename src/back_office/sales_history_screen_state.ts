@@ -9,6 +9,7 @@ import type { AppServices } from '../ui/app_services';
 import { DatePatterns, formatDate, formatDecimal } from '../ui/formats';
 import { ScreenState } from '../ui/screen_state';
 import { TextEditingController } from '../terminal/responsive_shop_erp_state';
+import { NO_PRINTER_TEXT, showPrinterNotice } from '../terminal/printer_notice';
 import { activeRole, ADMIN_ROLE } from './admin_screen_state';
 
 /** The first day the date filter offers. */
@@ -82,10 +83,10 @@ export class SalesHistoryScreenState extends ScreenState {
   /** Opened cards by sale id, and what each shows. */
   _expanded = new Map<number, SaleDetails>();
 
-  /** The receipt routine on the shared printer, loaded when first used. */
-  _printReceipt = async (sale: Row, lines: Record<string, unknown>[]): Promise<void> => {
+  /** The receipt routine on the shared printer, loaded when first used; false: no printer connected. */
+  _printReceipt = async (sale: Row, lines: Record<string, unknown>[]): Promise<boolean | void> => {
     const { printVarnholtReceipt } = await import('../terminal/receipt_printer');
-    await printVarnholtReceipt(sale, lines, this.app.printer);
+    return printVarnholtReceipt(sale, lines, this.app.printer);
   };
   /** The "Send receipt" dialog for a stored sale, loaded when first used. */
   _showSendReceipt = async (
@@ -380,9 +381,9 @@ export class SalesHistoryScreenState extends ScreenState {
       try {
         const sale = await DBHelper.getSaleById(id);
         if (!sale) throw new Error('The sale is no longer stored');
-        await this._printReceipt(sale, decodeLines(sale.items_json));
+        const printed = await this._printReceipt(sale, decodeLines(sale.items_json));
+        if (printed === false && this.mounted) showPrinterNotice(this.app, NO_PRINTER_TEXT);
       } catch (e) {
-        // Only a fault is reported: the printer check and its log line are the receipt's own.
         log(`Error reprinting receipt: ${errorText(e)}`);
         if (this.mounted) this.app.messages.show(`Could not reprint: ${errorText(e)}`, { color: 'red' });
       }

@@ -127,14 +127,15 @@ export function layOutReceipt(
 
 /**
  * Prints the receipt on the shared printer, or only logs when none is connected. Completes once every
- * command has been handed to the driver, not when the paper is out. A line whose quantity or price, or a
- * total, is not a number ends it with an error; what was issued before that stays printed.
+ * command has been handed to the driver, not when the paper is out: true then, false when no printer
+ * was connected (the caller tells the cashier). A line whose quantity or price, or a total, is not a
+ * number ends it with an error; what was issued before that stays printed.
  */
 export async function printVarnholtReceipt(
   summary: ReceiptSummary,
   lines: readonly ReceiptLine[],
   printer: PrinterDriver = bluetooth,
-): Promise<void> {
+): Promise<boolean> {
   let connected: boolean;
   try {
     connected = (await printer.isConnected()) === true;
@@ -143,7 +144,7 @@ export async function printVarnholtReceipt(
   }
   if (!connected) {
     log('Printer is not connected!');
-    return;
+    return false;
   }
 
   const texts = await readReceiptTexts();
@@ -166,4 +167,5 @@ export async function printVarnholtReceipt(
     throw e;
   }
   send();
+  return true;
 }

@@ -16,6 +16,7 @@ import {
 import { forgetTillSession } from './till_session';
 import { PHONE_WITHOUT_DIGITS } from './debt_customer_dialog_state';
 import { LoginScreenState } from '../login_screen_state';
+import { NO_PRINTER_TEXT, PRINT_FAILED_TEXT, PRINTER_SETUP_ACTION } from './printer_notice';
 import { obtainSettings } from '../settings/settings_store';
 
 /** The random fraction that nextInt(9999) turns into `n`. */
@@ -409,6 +410,8 @@ describe('sale finalisation', () => {
   async function cartOf(state: ResponsiveShopErpState, lines: [number, number][]) {
     for (const [id, q] of lines) for (let i = 0; i < q; i++) expect(state._addToCart(id)).toBe(true);
   }
+  /** The last message shown at once (a printer notice waits for it to end). */
+  const lastAtOnce = () => app.messages.shown.filter((m) => !m.queued).at(-1);
 
   it('stores the sale with its exact items_json and invoice number, lowers stock and empties the cart', async () => {
     await seed(sugarAndSalt);
@@ -435,11 +438,43 @@ describe('sale finalisation', () => {
     expect(state._products.find((p) => p.id === 7)?.stock).toBe(3);
     expect(state._cart.size).toBe(0);
     expect(state._paymentMethod).toBe('CASH');
-    expect(app.messages.last).toMatchObject({
+    expect(lastAtOnce()).toMatchObject({
       text: 'Sale logged via TRANSFER! (Inv: INV-20250314-0007)',
       color: 'darkGreen',
     });
     expect(device.logs).toContain('Printer is not connected!');
+  });
+
+  describe('a receipt that did not print', () => {
+    it.each<[string, (state: ResponsiveShopErpState) => void, string]>([
+      ['no printer is connected', () => {}, NO_PRINTER_TEXT],
+      [
+        'the printer fails',
+        (state) => (state._printReceipt = () => Promise.reject(new Error('GATT write failed'))),
+        PRINT_FAILED_TEXT,
+      ],
+    ])('when %s, the sale completes and only then is the cashier told', async (_what, prepare, notice) => {
+      await seed(sugarAndSalt);
+      const state = await openScreen();
+      prepare(state);
+      await cartOf(state, [[7, 1]]);
+      await state._processSale();
+      expect(await sales()).toHaveLength(1);
+      expect(state._cart.size).toBe(0);
+      const sold = app.messages.shown.findIndex((m) => m.text.startsWith('Sale logged via TRANSFER!'));
+      const after = app.messages.shown.slice(sold + 1);
+      // Following the sale's message, not hiding it; never a dialog in the way of the next sale.
+      expect(after).toMatchObject([
+        { text: notice, color: 'orange', queued: true, action: { label: PRINTER_SETUP_ACTION } },
+      ]);
+      expect(app.dialogs.opened).toEqual([]);
+      after[0]!.action!.run();
+      expect(app.navigator.top).toBe('PrinterSetupScreen');
+      // Printer Setup counts as a screen over the till.
+      state._idleLockMinutes = 1;
+      app.clock.advance(120_000);
+      expect(state._lockIfIdle()).toBe(false);
+    });
   });
 
   it.each([
@@ -618,7 +653,7 @@ describe('sale finalisation', () => {
       expect(await stocks()).toEqual([3, 3]);
       expect(state._cart.size).toBe(0);
       expect(state._paymentMethod).toBe('CASH');
-      expect(app.messages.last?.text).toMatch(/^Sale logged via TRANSFER! \(Inv: INV-/);
+      expect(lastAtOnce()?.text).toMatch(/^Sale logged via TRANSFER! \(Inv: INV-/);
       expect(device.logs).toContain('Error printing receipt: GATT write failed');
     });
 
@@ -653,7 +688,7 @@ describe('sale finalisation', () => {
       vi.spyOn(DBHelper, 'getProducts').mockRejectedValueOnce(new Error('read failed'));
       await state._processSale();
       expect(app.messages.texts().filter((t) => t.startsWith('Failed'))).toEqual([]);
-      expect(app.messages.last?.text).toMatch(/^Sale logged via TRANSFER!/);
+      expect(lastAtOnce()?.text).toMatch(/^Sale logged via TRANSFER!/);
       expect(device.logs).toContain('Error loading products: read failed');
       // The grid shows the stock that was written.
       expect(state._productById(7)?.stock).toBe(3);
@@ -788,7 +823,9 @@ describe('debt capture', () => {
     expect(state._debtDialog).toBeNull();
     expect(state._cart.size).toBe(0);
     expect(state._paymentMethod).toBe('CASH');
-    expect(app.messages.last?.text).toMatch(/^Sale logged via DEBT! \(Inv: INV-20250314-\d{4}\)$/);
+    expect(app.messages.shown.filter((m) => !m.queued).at(-1)?.text).toMatch(
+      /^Sale logged via DEBT! \(Inv: INV-20250314-\d{4}\)$/,
+    );
   });
 
   it('captures a new customer from trimmed texts', async () => {

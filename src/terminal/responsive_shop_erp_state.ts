@@ -10,11 +10,13 @@ import { SettingsKeys } from '../settings/settings_keys';
 import { obtainSettings } from '../settings/settings_store';
 import type { AppServices, ScreenName } from '../ui/app_services';
 import { ScreenState } from '../ui/screen_state';
+import { Observable } from '../platform/observable';
 import { DebtCustomerDialogState } from './debt_customer_dialog_state';
 import { drawInvoiceNumber } from './invoice_number';
 import { handOverTill, takeHeldCart } from './till_session';
 import { updateGate } from '../platform/app_update';
 import { searchForm, searchRows } from './catalogue_search';
+import { NO_PRINTER_TEXT, PRINT_FAILED_TEXT, showPrinterNotice } from './printer_notice';
 
 /**
  * The tile backgrounds, in order: teal, blue, indigo, purple, deep orange, green, amber; each in a
@@ -89,6 +91,13 @@ export class FocusNode {
   }
   dispose(): void {
     this.pending = false;
+  }
+}
+
+/** The typed text's own listeners, apart from the screen's. */
+export class SearchChanges extends Observable {
+  tell(): void {
+    this.changed();
   }
 }
 
@@ -209,7 +218,8 @@ export interface SaleReceiptSummary {
   payment_method: string;
   cashier_name: string;
 }
-export type ReceiptPrinter = (summary: SaleReceiptSummary, lines: SaleLine[]) => Promise<void>;
+/** Prints a sale's receipt; false when no printer was connected. */
+export type ReceiptPrinter = (summary: SaleReceiptSummary, lines: SaleLine[]) => Promise<boolean | void>;
 
 /** The last completed sale, whose receipt can still be sent by chat; the debtor's phone for a debt sale. */
 export interface CompletedSale {
@@ -228,6 +238,8 @@ export class ResponsiveShopErpState extends ScreenState {
   _searchController = new TextEditingController();
   _searchQuery = '';
   _searchFocusNode = new FocusNode();
+  /** Tells the search field and the grid alone that `_searchQuery` changed: a key redraws nothing else. */
+  readonly _searchChanges = new SearchChanges();
   _cart = new Map<number, number>();
   _paymentMethod: string = 'TRANSFER';
 
@@ -246,7 +258,7 @@ export class ResponsiveShopErpState extends ScreenState {
   /** The receipt routine on the shared printer, loaded when the first sale needs it; tests replace it. */
   _printReceipt: ReceiptPrinter = async (summary, lines) => {
     const { printVarnholtReceipt } = await import('./receipt_printer');
-    await printVarnholtReceipt(summary, lines, this.app.printer);
+    return printVarnholtReceipt(summary, lines, this.app.printer);
   };
 
   // Indexes over `_products`, rebuilt when it is replaced. The first row of an id, barcode or name wins,
@@ -571,7 +583,8 @@ export class ResponsiveShopErpState extends ScreenState {
 
   _onSearchChanged(text: string): void {
     this._searchController.edited(text);
-    this.setState(() => (this._searchQuery = text));
+    this._searchQuery = text;
+    this._searchChanges.tell();
   }
 
   _clearSearch(): void {
@@ -582,7 +595,8 @@ export class ResponsiveShopErpState extends ScreenState {
   /** Empties the field and the filter together: the grid always shows what the field shows. */
   private _emptySearch(): void {
     this._searchController.clear();
-    this.setState(() => (this._searchQuery = ''));
+    this._searchQuery = '';
+    this._searchChanges.tell();
   }
 
   /** Enter in the search field: a barcode first, then a whole name, adds one unit. */
@@ -711,6 +725,8 @@ export class ResponsiveShopErpState extends ScreenState {
 
   async _finalizeSale(): Promise<void> {
     let completed = false;
+    /** What the cashier is told after the sale's message when its receipt did not print. */
+    let notPrinted: string | null = null;
     try {
       // 1. The lines, from the cart as it is now and the loaded catalogue.
       const sold = new Map(this._cart);
@@ -762,12 +778,14 @@ export class ResponsiveShopErpState extends ScreenState {
       // 4. The receipt (at once when no printer is connected). The sale is stored by now: a printer
       // that fails mid-receipt must not report it as failed, or the retry would sell it twice.
       try {
-        await this._printReceipt(
+        const printed = await this._printReceipt(
           { invoice_number: invoice, total_amount: total, payment_method: method, cashier_name: cashier },
           lines.map((l) => ({ ...l })),
         );
+        if (printed === false) notPrinted = NO_PRINTER_TEXT;
       } catch (e) {
         log(`Error printing receipt: ${errorText(e)}`);
+        notPrinted = PRINT_FAILED_TEXT;
       }
 
       // 7. Take the sold lines off the cart (lines added while the sale was stored stay) and go back to CASH.
@@ -794,6 +812,12 @@ export class ResponsiveShopErpState extends ScreenState {
       if (!this.mounted) return;
       this._closeCheckoutSheet();
       this.app.messages.show(`Sale logged via ${method}! (Inv: ${invoice})`, { color: 'darkGreen' });
+      if (notPrinted !== null) {
+        showPrinterNotice(this.app, notPrinted, {
+          queued: true,
+          openSetup: () => this._openScreen('PrinterSetupScreen'),
+        });
+      }
       completed = true;
     } catch (e) {
       log(`Error completing sale: ${errorText(e)}`);

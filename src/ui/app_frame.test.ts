@@ -272,4 +272,32 @@ describe('message bar', () => {
     vi.advanceTimersByTime(DEFAULT_MESSAGE_MS - 1);
     expect(f.message).toMatchObject({ text: 'Incorrect PIN', color: 'red', open: true });
   });
+
+  it('a queued message follows the one shown, even one that replaced it; one waits at most', () => {
+    const f = new AppFrameController();
+    f.show('Sale logged via CASH! (Inv: INV-20250314-0007)', { color: 'darkGreen' });
+    f.show('Older notice', { queued: true });
+    f.show('No printer', { queued: true, durationMs: 6000 });
+    expect(f.message?.text).toMatch(/^Sale logged/);
+    vi.advanceTimersByTime(1000);
+    f.show('Sugar added to cart!', { durationMs: 500 });
+    vi.advanceTimersByTime(500 + 250);
+    expect(f.message).toMatchObject({ text: 'No printer', durationMs: 6000, open: true });
+    vi.advanceTimersByTime(6000 + 250);
+    expect(f.message).toBeNull();
+    // with nothing shown it shows at once
+    f.show('No printer', { queued: true });
+    expect(f.message?.text).toBe('No printer');
+  });
+
+  it('a message’s button runs its action once and takes the message away', () => {
+    const f = new AppFrameController();
+    const run = vi.fn();
+    f.show('No printer', { action: { label: 'Printer Setup', run } });
+    const shown = f.message!;
+    f.runMessageAction(shown);
+    f.runMessageAction(shown);
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(f.message?.open).toBe(false);
+  });
 });

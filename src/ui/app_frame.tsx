@@ -9,13 +9,23 @@ import {
   type ErrorInfo,
   type ReactNode,
 } from 'react';
-import { Box, CircularProgress, Dialog, Portal, Snackbar, SnackbarContent, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  Portal,
+  Snackbar,
+  SnackbarContent,
+  Typography,
+} from '@mui/material';
 import {
   type AppNavigator,
   type AppServices,
   type DialogBuilder,
   type DialogOptions,
   type Dialogs,
+  type MessageAction,
   type MessageBar,
   type MessageColor,
   type MessageOptions,
@@ -63,6 +73,7 @@ export interface ShownMessage {
   text: string;
   color?: MessageColor;
   durationMs: number;
+  action?: MessageAction;
   open: boolean;
 }
 
@@ -106,6 +117,8 @@ export class AppFrameController extends Observable implements AppNavigator, Mess
 
   private nextKey = 1;
   private messageTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A queued message waiting for the one shown to end. */
+  private waiting: { text: string; options: MessageOptions } | null = null;
   private history: HistoryLike | null = null;
   /** The count of the history entry shown now. */
   private entryN = 0;
@@ -256,27 +269,48 @@ export class AppFrameController extends Observable implements AppNavigator, Mess
   // --- message bar
 
   // A new message replaces the one shown: at the counter, scan feedback must never lag behind
-  // an older message.
+  // an older message. A queued one waits for the one shown to end.
   show(text: string, options?: MessageOptions): void {
+    if (options?.queued && this.message?.open) {
+      this.waiting = { text, options };
+      return;
+    }
     if (this.messageTimer) clearTimeout(this.messageTimer);
     const m: ShownMessage = {
       id: this.nextKey++,
       text,
       color: options?.color,
       durationMs: options?.durationMs ?? DEFAULT_MESSAGE_MS,
+      action: options?.action,
       open: true,
     };
     this.message = m;
     this.changed();
+    this.messageTimer = setTimeout(() => this.endMessage(m), m.durationMs);
+  }
+
+  /** Slides the message away, then shows the one waiting, if any. */
+  private endMessage(m: ShownMessage): void {
+    if (this.message !== m || !m.open) return;
+    if (this.messageTimer) clearTimeout(this.messageTimer);
+    m.open = false;
+    this.changed();
     this.messageTimer = setTimeout(() => {
-      m.open = false;
+      this.messageTimer = null;
+      if (this.message === m) this.message = null;
       this.changed();
-      this.messageTimer = setTimeout(() => {
-        if (this.message === m) this.message = null;
-        this.messageTimer = null;
-        this.changed();
-      }, MESSAGE_EXIT_MS);
-    }, m.durationMs);
+      const next = this.waiting;
+      this.waiting = null;
+      if (next) this.show(next.text, { ...next.options, queued: false });
+    }, MESSAGE_EXIT_MS);
+  }
+
+  /** The message's button: the message goes and its action runs. */
+  runMessageAction(m: ShownMessage): void {
+    const action = m.action;
+    if (!action || this.message !== m || !m.open) return;
+    this.endMessage(m);
+    action.run();
   }
 
   /** Clears the message bar at once (nothing waits). */
@@ -284,6 +318,7 @@ export class AppFrameController extends Observable implements AppNavigator, Mess
     if (this.messageTimer) clearTimeout(this.messageTimer);
     this.messageTimer = null;
     this.message = null;
+    this.waiting = null;
     this.changed();
   }
 
@@ -405,7 +440,7 @@ export function AppFrame({ frame, services }: { frame: AppFrameController; servi
           <DialogBody dialog={d} />
         </Dialog>
       ))}
-      <MessageView message={m} />
+      <MessageView message={m} onAction={(shown) => frame.runMessageAction(shown)} />
     </AppServicesContext.Provider>
   );
 }
@@ -454,7 +489,13 @@ function messageText(text: string): ReactNode {
 
 const KEEP_CLEAR_CHECK_MS = 100;
 
-function MessageView({ message: m }: { message: ShownMessage | null }) {
+function MessageView({
+  message: m,
+  onAction,
+}: {
+  message: ShownMessage | null;
+  onAction: (m: ShownMessage) => void;
+}) {
   const root = useRef<HTMLDivElement | null>(null);
   const open = !!m?.open;
   // While a message shows, it follows what opens or moves under it (a sheet sliding up, a dialog).
@@ -495,6 +536,17 @@ function MessageView({ message: m }: { message: ShownMessage | null }) {
         <SnackbarContent
           data-message-color={m?.color ?? 'default'}
           message={messageText(m?.text ?? '')}
+          action={
+            m?.action && (
+              // The one part of the message that takes a tap.
+              <Button
+                onClick={() => onAction(m)}
+                sx={{ color: colors.text, fontWeight: 'bold', pointerEvents: 'auto' }}
+              >
+                {m.action.label}
+              </Button>
+            )
+          }
           sx={{ bgcolor: colors.background, color: colors.text, width: '100%' }}
         />
       </Snackbar>

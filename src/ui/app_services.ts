@@ -40,10 +40,21 @@ export interface AppNavigator {
 }
 
 export type MessageColor = 'red' | 'green' | 'darkGreen' | 'orange' | 'blue' | 'grey' | 'black';
+/** A button on a message that leads to the fix of what it reports (e.g. "Printer Setup"). */
+export interface MessageAction {
+  label: string;
+  run(): void;
+}
 export interface MessageOptions {
   color?: MessageColor;
   /** Milliseconds; 4000 unless given. */
   durationMs?: number;
+  action?: MessageAction;
+  /**
+   * Waits for the message shown now to end instead of replacing it (one waits at most: a later one
+   * takes its place), so a notice that follows an outcome never hides that outcome.
+   */
+  queued?: boolean;
 }
 export interface MessageBar {
   show(text: string, options?: MessageOptions): void;

@@ -6,6 +6,7 @@ import type {
   DialogOptions,
   Dialogs,
   LinkOpener,
+  MessageAction,
   MessageBar,
   MessageOptions,
   ScreenName,
@@ -57,11 +58,16 @@ export interface ShownMessage {
   text: string;
   color?: string;
   durationMs: number;
+  action?: MessageAction;
+  queued?: boolean;
 }
 export class FakeMessages implements MessageBar {
   readonly shown: ShownMessage[] = [];
   show(text: string, options?: MessageOptions): void {
-    this.shown.push({ text, color: options?.color, durationMs: options?.durationMs ?? 4000 });
+    const m: ShownMessage = { text, color: options?.color, durationMs: options?.durationMs ?? 4000 };
+    if (options?.action) m.action = options.action;
+    if (options?.queued) m.queued = true;
+    this.shown.push(m);
   }
   get last(): ShownMessage | undefined {
     return this.shown[this.shown.length - 1];
