@@ -15,7 +15,7 @@ import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import { DBHelper, DATABASE_FILE_NAME } from '../src/database/db_helper';
 import { financialFigures } from '../src/back_office/financial_figures';
 import { keepDayTotals } from '../src/database/db_helper/day_totals';
-import { importChangeStatements, type ImportedProduct } from '../src/database/db_helper/imports';
+import { storeImportChanges, type ImportedProduct } from '../src/database/db_helper/imports';
 import { readDayRows } from '../src/database/db_helper/repayments';
 import { SyncService } from '../src/database/sync_service';
 import { defaultImportDeps } from '../src/terminal/spreadsheet_import';
@@ -520,8 +520,8 @@ function jobs(now: Date): Job[] {
           };
         });
         return async () => {
-          // no new rows: the changes are the first commit alone
-          await DBHelper.insertImportedProducts([], [], importChangeStatements(changes, 'add', []));
+          // no new rows: only the changes, in their commits
+          await storeImportChanges(changes, 'add');
           const n = await count(
             conn,
             'SELECT count(*) AS n FROM products WHERE stock = 1005 AND price = 300',

@@ -12,6 +12,7 @@ import { addProduct, remoteProduct, rows, run } from '../../tests/support/rows';
 import { writtenWorkbook } from '../../tests/support/workbooks';
 import { hugeSharedStringWorkbook, manyBigCellsWorkbook } from '../../tests/support/big_workbooks';
 import { getImportIssues } from '../database/db_helper/import_issues';
+import { COMMIT_ROWS } from '../database/db_helper/imports';
 import { SpreadsheetImport, type ImportDeps } from './spreadsheet_import';
 import { previewLines, type ImportChoice, type ImportPreview } from './import_preview';
 import { ADD_ALL, CANCEL, ImportPreviewDialog, UPDATE_MATCHING } from './import_preview_dialog';
@@ -282,6 +283,61 @@ describe('the choices', () => {
       ['Tea', 0, 0],
     ]);
   });
+});
+
+describe('"Update matching products" of more products than one commit takes', () => {
+  const n = COMMIT_ROWS + 10;
+  // The catalogue: "Item 1" … with barcodes BC1 …; the file changes every one (one renamed, found by
+  // its barcode) and brings two new items; product 3 is removed while the preview is open.
+  const cases: [string, string, string, string, string, Record<string, number>][] = [
+    [
+      'a change in the second commit fails: the first commit stays, and no new item',
+      "CREATE TRIGGER refuse_boom BEFORE UPDATE ON products WHEN NEW.name = 'Boom' BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+      'Boom',
+      'Coffee',
+      `(while updating matching products; of ${n}, ${COMMIT_ROWS - 1} matching products were updated, 1 added as new instead, and none of the 2 new items were stored)`,
+      { changed: COMMIT_ROWS, all: n, tea: 0 },
+    ],
+    [
+      'a new item fails after all the changes',
+      "CREATE TRIGGER refuse_boom BEFORE INSERT ON products WHEN NEW.name = 'Boom' BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+      'Milo',
+      'Boom',
+      `(at sheet "Stock", row ${n + 3}; ${n - 1} matching products were updated, 1 added as new instead, and 1 item before it were stored)`,
+      { changed: n, all: n + 1, tea: 1 },
+    ],
+  ];
+  it.each(cases)(
+    '%s; the message says exactly what was stored',
+    async (_case, trigger, renamed, second, message, want) => {
+      await run(
+        `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${n})
+       INSERT INTO products (unique_item, name, price, stock, barcode, is_synced) SELECT 'S42-app-' || i, 'Item ' || i, 100, 1, 'BC' || i, 1 FROM s`,
+      );
+      await run(trigger);
+      const data: unknown[][] = Array.from({ length: n }, (_, k) => [
+        `Item ${k + 1}`,
+        999,
+        null,
+        2,
+        null,
+        `BC${k + 1}`,
+      ]);
+      data[COMMIT_ROWS + 4]![0] = renamed;
+      data.push(['Tea', 50], [second, 60]);
+      await importWith(book(data), { mode: 'update', stock: 'add' }, () =>
+        run('DELETE FROM products WHERE id = 3'),
+      );
+      expect(app.messages.last?.color).toBe('red');
+      expect(app.messages.last?.text).toMatch(/^Failed to load Excel: .*disk is full \(/);
+      expect(app.messages.last?.text.endsWith(message)).toBe(true);
+      expect(
+        await rows(
+          'SELECT count(*) FILTER (WHERE price = 999) AS changed, count(*) AS "all", count(*) FILTER (WHERE name = \'Tea\') AS tea FROM products',
+        ),
+      ).toEqual([want]);
+    },
+  );
 });
 
 describe('huge cells', () => {

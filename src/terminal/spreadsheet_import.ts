@@ -7,11 +7,11 @@ import { DBHelper } from '../database/db_helper';
 import {
   catalogueKeys,
   countStored,
-  importChangeStatements,
   ImportStoreError,
+  storeImportChanges,
   type ImportedProduct,
+  type PlannedChange,
 } from '../database/db_helper/imports';
-import type { SqlStatement } from '../platform/sql_types';
 import {
   indexCatalogue,
   planImport,
@@ -302,6 +302,19 @@ export function issuesSummary(count: number): string {
 
 export const REPORT_TITLE = 'Some cells could not be read';
 
+/**
+ * What `changed` changes of matched products stored, as a report says it before `then`: how many
+ * updated their product and how many were added as new instead (theirs removed since the preview).
+ */
+async function changesTold(changed: readonly string[], then: string): Promise<string> {
+  const products = (n: number) => `${n} matching ${n === 1 ? 'product was' : 'products were'}`;
+  const revived = await countStored(changed).catch(() => null);
+  if (revived === null) return `${products(changed.length)} updated or added as new${then}`;
+  if (revived === 0) return `${products(changed.length)} updated${then}`;
+  const added = `${revived} added as new instead`;
+  return `${products(changed.length - revived)} updated, ${added}${then === '' ? '' : `,${then}`}`;
+}
+
 function megabytes(n: number): string {
   return `${(n / (1024 * 1024)).toFixed(1)} MB`;
 }
@@ -364,50 +377,52 @@ export class SpreadsheetImport {
     this.onProgress({ phase: 'storing', stored: 0, total });
     const storeId = async () => (await obtainSettings()).getString(SettingsKeys.hardwareId) ?? UNKNOWN_STORE;
 
-    // The changes of matched products go in the first commit, with the first new rows.
-    let changes: SqlStatement[] = [];
-    let revivable: string[] = [];
+    // The changes of matched products go first, in commits of their own, then the new rows.
+    let changes: PlannedChange[] = [];
+    let changeIssues: ImportIssue[] = [];
+    const stock = choice.mode === 'update' ? choice.stock : 'add';
     if (choice.mode === 'update' && plan.updates.length > 0) {
       const asNewRows = plan.updates.map((u) => u.asNew);
       const asNew = withIdentities(asNewRows, await storeId(), this.app.clock.now().getTime());
-      revivable = asNew.map((p) => p.unique_item);
-      changes = importChangeStatements(
-        plan.updates.map((u, i) => ({ ...u.change, asNew: asNew[i]! })),
-        choice.stock,
-        issuesOf(asNewRows, asNew, sheets),
+      changes = plan.updates.map((u, i) => ({ ...u.change, asNew: asNew[i]! }));
+      changeIssues = issuesOf(asNewRows, asNew, sheets);
+    }
+    const revivable = changes.map((c) => c.asNew.unique_item);
+    const inserts = plan.inserts;
+    try {
+      await storeImportChanges(changes, stock, changeIssues, (n) =>
+        this.onProgress({ phase: 'storing', stored: n, total }),
       );
+    } catch (e) {
+      // Each commit of changes is whole: say how many went in, and that no new row did.
+      const done = e instanceof ImportStoreError ? e.stored : 0;
+      const rest = inserts.length > 0 ? ` and none of the ${inserts.length} new items were stored` : '';
+      const told = await changesTold(revivable.slice(0, done), rest);
+      throw new Error(`${errorText(e)} (while updating matching products; of ${changes.length}, ${told})`, {
+        cause: e,
+      });
     }
 
-    const inserts = plan.inserts;
     let stored = 0;
-    let changed = changes.length === 0;
     const issues: ImportIssue[] = [];
     const sizes = this.deps.chunkSizes;
-    for (let k = 0; k === 0 || stored < inserts.length; k++) {
+    for (let k = 0; stored < inserts.length; k++) {
       const chunk = inserts.slice(stored, stored + sizes[Math.min(k, sizes.length - 1)]!);
       const products = withIdentities(chunk, await storeId(), this.app.clock.now().getTime());
       const chunkIssues = issuesOf(chunk, products, sheets);
       try {
-        await DBHelper.insertImportedProducts(products, chunkIssues, k === 0 ? changes : []);
+        await DBHelper.insertImportedProducts(products, chunkIssues);
       } catch (e) {
         const before = stored + (e instanceof ImportStoreError ? e.stored : 0);
-        if (k === 0 && e instanceof ImportStoreError && e.beforeStored) changed = true;
         const failed = inserts[before];
         const where = failed ? `sheet "${sheets[failed.sheet]!.name}", row ${failed.index + 1}` : 'a row';
-        const updates =
-          changed && plan.updates.length > 0 && choice.mode === 'update'
-            ? `${plan.updates.length} matching ${plan.updates.length === 1 ? 'product was' : 'products were'} updated and `
-            : '';
-        throw new Error(
-          `${errorText(e)} (at ${where}; ${updates}${before} ${before === 1 ? 'item' : 'items'} before it were stored)`,
-          { cause: e },
-        );
+        const items = `${before} ${before === 1 ? 'item' : 'items'} before it were stored`;
+        const told = changes.length > 0 ? await changesTold(revivable, ` and ${items}`) : items;
+        throw new Error(`${errorText(e)} (at ${where}; ${told})`, { cause: e });
       }
-      changed = true;
       stored += chunk.length;
       issues.push(...chunkIssues);
       this.onProgress({ phase: 'storing', stored: stored + plan.updates.length, total });
-      if (chunk.length === 0) break;
     }
     // Products removed since the preview were added as new.
     const revived = await countStored(revivable);

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DBHelper } from '../db_helper';
 import { freshDevice } from '../../../tests/support/device';
 import { rows, run } from '../../../tests/support/rows';
-import type { SqlConnection } from '../../platform/sql_types';
-import { COMMIT_ROWS, ImportStoreError, importChangeStatements, type ImportedProduct } from './imports';
+import type { Row, SqlConnection } from '../../platform/sql_types';
+import { COMMIT_ROWS, ImportStoreError, storeImportChanges, type ImportedProduct } from './imports';
 
 beforeEach(() => {
   freshDevice();
@@ -22,14 +22,20 @@ const imported = (n: number, from = 0): ImportedProduct[] =>
   }));
 
 /** After each batch is sent, a read of what is stored is sent behind it, as a sale would queue. */
-function readsBetweenBatches(db: SqlConnection): number[] {
-  const seen: number[] = [];
+function readsBetweenBatches(db: SqlConnection): number[];
+function readsBetweenBatches<T>(db: SqlConnection, sql: string, read: (r: Row) => T): T[];
+function readsBetweenBatches(
+  db: SqlConnection,
+  sql = 'SELECT count(*) AS n FROM products',
+  read: (r: Row) => unknown = (r) => Number(r.n),
+): unknown[] {
+  const seen: unknown[] = [];
   const batch = db.batch.bind(db);
   db.batch = (stmts) => {
     const done = batch(stmts);
     void db
-      .query('SELECT count(*) AS n FROM products')
-      .then((r) => seen.push(Number(r[0]!.n)))
+      .query(sql)
+      .then((r) => seen.push(read(r[0]!)))
       .catch(() => undefined);
     return done;
   };
@@ -46,32 +52,39 @@ describe('an import of many rows', () => {
     expect(seen).toEqual([COMMIT_ROWS, 2 * COMMIT_ROWS, n]);
   });
 
-  it('stores the changes of matched products whole in a commit of their own before the rows', async () => {
+  it('stores the changes of matched products in whole commits of at most COMMIT_ROWS, before the rows', async () => {
     const db = await DBHelper.database;
-    await DBHelper.insertImportedProducts(imported(3));
+    const held = COMMIT_ROWS + 3;
+    await DBHelper.insertImportedProducts(imported(held));
     const ids = (await rows('SELECT id FROM products ORDER BY id')).map((r) => Number(r.id));
-    const seen = readsBetweenBatches(db);
-    const changes = importChangeStatements(
-      ids.map((id, k) => ({
-        id,
-        name: null,
-        category: null,
-        price: 500,
-        cost_price: null,
-        stock: 4,
-        asNew: imported(1, 100 + k)[0]!,
-      })),
-      'add',
-      [],
+    const seen = readsBetweenBatches(
+      db,
+      'SELECT count(*) FILTER (WHERE price = 500) AS changed, count(*) AS n FROM products',
+      (r) => `${r.changed} changed of ${r.n}`,
     );
-    await DBHelper.insertImportedProducts(imported(COMMIT_ROWS + 1, 10), [], changes);
+    const changes = ids.map((id, k) => ({
+      id,
+      name: null,
+      category: null,
+      price: 500,
+      cost_price: null,
+      stock: 4,
+      asNew: imported(1, 100_000 + k)[0]!,
+    }));
+    const told: number[] = [];
+    await storeImportChanges(changes, 'add', [], (n) => told.push(n));
+    await DBHelper.insertImportedProducts(imported(COMMIT_ROWS + 1, 10_000));
     await db.query('SELECT 1');
-    // the first read, behind the changes, sees the three products changed and no new row yet
-    expect(seen).toEqual([3, 3 + COMMIT_ROWS, 3 + COMMIT_ROWS + 1]);
-    expect(await rows('SELECT price, stock FROM products WHERE id <= 3')).toEqual([
-      { price: 500, stock: 5 },
-      { price: 500, stock: 5 },
-      { price: 500, stock: 5 },
+    // each read, behind a commit, sees its changes whole, and no new row before the last change
+    expect(told).toEqual([COMMIT_ROWS, held]);
+    expect(seen).toEqual([
+      `${COMMIT_ROWS} changed of ${held}`,
+      `${held} changed of ${held}`,
+      `${held} changed of ${held + COMMIT_ROWS}`,
+      `${held} changed of ${held + COMMIT_ROWS + 1}`,
+    ]);
+    expect(await rows('SELECT count(*) AS n FROM products WHERE price = 500 AND stock = 5')).toEqual([
+      { n: held },
     ]);
   });
 

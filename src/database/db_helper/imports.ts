@@ -22,8 +22,6 @@ export class ImportStoreError extends Error {
   constructor(
     readonly stored: number,
     cause: unknown,
-    /** Whether the statements given to run first (the changes of matched products) were committed. */
-    readonly beforeStored = stored > 0,
   ) {
     super(errorText(cause), { cause });
   }
@@ -54,7 +52,7 @@ function statement(p: ImportedProduct, now: string): SqlStatement {
 }
 
 /**
- * Rows stored per commit. A commit holds the one connection while it runs (about 15 ms for 2,000 rows
+ * Rows stored or changed per commit. A commit holds the one connection while it runs (about 15 ms for 2,000 rows
  * of a laptop's engine, four times that for 8,000), so a sale or a sync waits at most one of them.
  */
 export const COMMIT_ROWS = 2_000;
@@ -62,34 +60,18 @@ export const COMMIT_ROWS = 2_000;
 /**
  * Stores the products in commits of COMMIT_ROWS rows, each with the notes of the cells among its rows
  * that could not be read (`issues`, by unique_item), so a product stored at 0 is never left unmarked.
- * The changes of matched products (`before`) are one commit of their own, before the rows. When a
- * commit fails, its rows are stored again one by one in a transaction of their own up to the failing
+ * When a commit fails, its rows are stored again one by one in a transaction of their own up to the failing
  * row, the ones before it are committed with their notes, and an ImportStoreError says how many of
  * all the rows were stored.
  */
 export async function insertImportedProducts(
   products: readonly ImportedProduct[],
   issues: readonly ImportIssue[] = [],
-  /** Statements of the same import to commit whole before these rows (the changes of matched products). */
-  before: readonly SqlStatement[] = [],
 ): Promise<void> {
-  if (products.length === 0 && before.length === 0) return;
+  if (products.length === 0) return;
   const db = await database();
   const now = textTimestamp();
-  if (before.length > 0) {
-    try {
-      await db.batch([...before]);
-    } catch (e) {
-      throw new ImportStoreError(0, e, false);
-    }
-  }
-  const noted = new Map<string, ImportIssue[]>();
-  for (const i of issues) {
-    const list = noted.get(i.unique_item);
-    if (list) list.push(i);
-    else noted.set(i.unique_item, [i]);
-  }
-  const changed = before.length > 0;
+  const noted = byItem(issues);
   for (let at = 0; at < products.length; at += COMMIT_ROWS) {
     const rows = products.slice(at, at + COMMIT_ROWS);
     const rowIssues = rows.flatMap((p) => noted.get(p.unique_item) ?? []);
@@ -97,9 +79,19 @@ export async function insertImportedProducts(
       await storeRows(db, rows, rowIssues, now);
     } catch (e) {
       const stored = at + (e instanceof ImportStoreError ? e.stored : 0);
-      throw new ImportStoreError(stored, e instanceof ImportStoreError ? e.cause : e, changed);
+      throw new ImportStoreError(stored, e instanceof ImportStoreError ? e.cause : e);
     }
   }
+}
+
+function byItem(issues: readonly ImportIssue[]): Map<string, ImportIssue[]> {
+  const noted = new Map<string, ImportIssue[]>();
+  for (const i of issues) {
+    const list = noted.get(i.unique_item);
+    if (list) list.push(i);
+    else noted.set(i.unique_item, [i]);
+  }
+  return noted;
 }
 
 /** One commit of rows and their notes; on a failure, the rows before the failing one (see above). */
@@ -215,11 +207,11 @@ const NOTE_GONE =
   'WHERE EXISTS (SELECT 1 FROM products p WHERE p.unique_item = value ->> 0)';
 
 /**
- * The statements that change the matched products, one commit of their own before the import's rows: a
- * product no longer in the catalogue (removed, or replaced by a pull, since the preview read it) is
- * added as new instead, with the marks of its unreadable cells, so nothing of the file is lost.
+ * The statements of one commit changing matched products: a product no longer in the catalogue
+ * (removed, or replaced by a pull, since the preview read it) is added as new instead, with the marks
+ * of its unreadable cells, so nothing of the file is lost.
  */
-export function importChangeStatements(
+function importChangeStatements(
   changes: readonly PlannedChange[],
   stock: 'add' | 'set',
   asNewIssues: readonly ImportIssue[],
@@ -255,6 +247,33 @@ export function importChangeStatements(
     out.push({ sql: NOTE_GONE, params: [notes] });
   }
   return out;
+}
+
+/**
+ * Stores the changes of matched products, before the import's new rows, in commits of COMMIT_ROWS
+ * changes (one commit of 10,000 held the connection some 70 ms). Each commit is whole with the marks
+ * it settles and adds; when one fails, the commits before it stay and an ImportStoreError says how
+ * many changes they held. `onStored` hears the count after each commit.
+ */
+export async function storeImportChanges(
+  changes: readonly PlannedChange[],
+  stock: 'add' | 'set',
+  asNewIssues: readonly ImportIssue[] = [],
+  onStored: (stored: number) => void = () => {},
+): Promise<void> {
+  if (changes.length === 0) return;
+  const db = await database();
+  const noted = byItem(asNewIssues);
+  for (let at = 0; at < changes.length; at += COMMIT_ROWS) {
+    const page = changes.slice(at, at + COMMIT_ROWS);
+    const pageIssues = page.flatMap((c) => noted.get(c.asNew.unique_item) ?? []);
+    try {
+      await db.batch(importChangeStatements(page, stock, pageIssues));
+    } catch (e) {
+      throw new ImportStoreError(at, e);
+    }
+    onStored(at + page.length);
+  }
 }
 
 /** How many of the identities are in the catalogue. */
