@@ -10,7 +10,6 @@ import { SettingsKeys } from '../settings/settings_keys';
 import { obtainSettings } from '../settings/settings_store';
 import type { AppServices, ScreenName } from '../ui/app_services';
 import { ScreenState } from '../ui/screen_state';
-import { Observable } from '../platform/observable';
 import { DebtCustomerDialogState } from './debt_customer_dialog_state';
 import { drawInvoiceNumber } from './invoice_number';
 import { handOverTill, takeHeldCart } from './till_session';
@@ -91,13 +90,6 @@ export class FocusNode {
   }
   dispose(): void {
     this.pending = false;
-  }
-}
-
-/** The typed text's own listeners, apart from the screen's. */
-export class SearchChanges extends Observable {
-  tell(): void {
-    this.changed();
   }
 }
 
@@ -238,8 +230,6 @@ export class ResponsiveShopErpState extends ScreenState {
   _searchController = new TextEditingController();
   _searchQuery = '';
   _searchFocusNode = new FocusNode();
-  /** Tells the search field and the grid alone that `_searchQuery` changed: a key redraws nothing else. */
-  readonly _searchChanges = new SearchChanges();
   _cart = new Map<number, number>();
   _paymentMethod: string = 'TRANSFER';
 
@@ -583,8 +573,7 @@ export class ResponsiveShopErpState extends ScreenState {
 
   _onSearchChanged(text: string): void {
     this._searchController.edited(text);
-    this._searchQuery = text;
-    this._searchChanges.tell();
+    this.setState(() => (this._searchQuery = text));
   }
 
   _clearSearch(): void {
@@ -595,8 +584,7 @@ export class ResponsiveShopErpState extends ScreenState {
   /** Empties the field and the filter together: the grid always shows what the field shows. */
   private _emptySearch(): void {
     this._searchController.clear();
-    this._searchQuery = '';
-    this._searchChanges.tell();
+    this.setState(() => (this._searchQuery = ''));
   }
 
   /** Enter in the search field: a barcode first, then a whole name, adds one unit. */
