@@ -10,21 +10,17 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { PieChart, pieClasses } from '@mui/x-charts/PieChart';
+import { useDrawingArea } from '@mui/x-charts/hooks';
 import { BackBar } from '../ui/back_bar';
 import { useAppServices } from '../ui/use_app_services';
 import { useScreenState } from '../ui/use_screen_state';
 import { AnalyticsScreenState } from './analytics_screen_state';
 import { PERIOD_FILTERS } from './financial_figures';
+import { layOutPieLabels, SLICE_COLORS, type LabelledSection } from './pie_labels';
 
-// The colours that carry meaning, in shades dark enough for white labels on them.
+// The colours that carry meaning; the ring sections' shades carry readable labels (`pie_labels.ts`).
 export const ANALYTICS_COLORS = {
-  cash: '#388E3C', // green
-  transfer: '#1976D2', // blue
-  debt: '#D32F2F', // red
-  collected: '#00796B', // teal
-  unpaidDebts: '#E64A19', // deep orange
-  /** Top products by position 1 to 5: teal, orange, purple, blue, red accent. */
-  products: ['#00796B', '#EF6C00', '#7B1FA2', '#1976D2', '#D50000'],
+  ...SLICE_COLORS,
   profit: '#FFFFFF',
   loss: '#FF8A80', // light red
   barRevenue: '#00796B', // teal
@@ -34,12 +30,14 @@ export const ANALYTICS_COLORS = {
 
 const APP_BAR = '#00796B';
 const SUMMARY_CARD = '#263238';
+const CARD = '#FFFFFF';
 export const NO_DATA = 'No data for this period';
+const RING = { inner: 40, outer: 90, fontSize: 14, edge: 2 } as const;
 
 export interface PieSection {
   value: number;
   color: string;
-  /** Drawn inside the section in white bold; none for an unlabelled section. */
+  /** Drawn in bold on the section, or beside the ring when the section is too thin; none when absent. */
   label?: string;
 }
 
@@ -253,22 +251,29 @@ function _buildPieChartCard(title: string, sections: PieSection[], legend: React
               height={200}
               margin={0}
               hideLegend
+              // The labels are drawn by PieLabels below, so the chart's own stay out.
+              slots={{ pieArcLabel: NoArcLabel }}
               slotProps={{ tooltip: { trigger: 'none' } }}
               series={[
                 {
                   data: sections.map((s, i) => ({ id: i, value: Math.max(0, s.value), color: s.color })),
-                  innerRadius: 40,
-                  outerRadius: 90,
-                  arcLabel: (item) => sections[Number(item.id)]?.label ?? '',
-                  arcLabelMinAngle: 0,
+                  innerRadius: RING.inner,
+                  outerRadius: RING.outer,
                 },
               ]}
               sx={{
                 // A white edge on each section leaves 2 px between neighbours.
-                [`& .${pieClasses.arc}`]: { stroke: '#FFFFFF', strokeWidth: 2 },
-                [`& .${pieClasses.arcLabel}`]: { fill: '#FFFFFF', fontWeight: 'bold', fontSize: 14 },
+                [`& .${pieClasses.arc}`]: { stroke: CARD, strokeWidth: RING.edge },
               }}
-            />
+            >
+              <PieLabels
+                sections={sections.map((s) => ({
+                  value: Math.max(0, s.value),
+                  color: s.color,
+                  text: s.label ?? '',
+                }))}
+              />
+            </PieChart>
           ) : (
             <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
               <Typography sx={{ color: '#757575' }}>{NO_DATA}</Typography>
@@ -285,6 +290,51 @@ function _buildPieChartCard(title: string, sections: PieSection[], legend: React
         </Box>
       </CardContent>
     </Card>
+  );
+}
+
+const NoArcLabel = () => null;
+
+/** The section labels, drawn over the ring where `layOutPieLabels` puts them. */
+function PieLabels({ sections }: { sections: LabelledSection[] }) {
+  const area = useDrawingArea();
+  const labels = layOutPieLabels(sections, {
+    ...RING,
+    // Beside the ring the labels may use the whole chart, margins included.
+    width: area.left + area.width + area.right,
+    height: area.top + area.height + area.bottom,
+    cx: area.left + area.width / 2,
+    cy: area.top + area.height / 2,
+    surface: CARD,
+  });
+  return (
+    <g data-testid="pie-labels">
+      {labels.map((l) => (
+        <Fragment key={l.index}>
+          {l.leader && (
+            <polyline
+              points={l.leader.map(([x, y]) => `${x},${y}`).join(' ')}
+              fill="none"
+              stroke={sections[l.index]!.color}
+              strokeWidth={1.5}
+            />
+          )}
+          <text
+            x={l.x}
+            y={l.y}
+            textAnchor="middle"
+            dominantBaseline="central"
+            fill={l.fill}
+            fontWeight="bold"
+            fontSize={RING.fontSize}
+            pointerEvents="none"
+            data-inside={l.inside}
+          >
+            {l.text}
+          </text>
+        </Fragment>
+      ))}
+    </g>
   );
 }
 
