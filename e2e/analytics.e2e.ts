@@ -2,6 +2,8 @@
 // expense, then "Analytics & Profit" from the drawer, "Week" and back, on a tablet and on a phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { contrastRatio, READABLE_RATIO } from '../src/ui/contrast';
+import { seriousViolations, smallTargets } from './support/a11y';
 import { logIn, message, seedProducts, sql, tile } from './support/app';
 import { startHarness, type Harness } from './support/harness';
 
@@ -43,6 +45,88 @@ async function sell(page: Page, taps: string[], method: 'CASH' | 'TRANSFER' | 'D
   }
   await message(page, `Sale logged via ${method}!`).waitFor();
   await message(page, `Sale logged via ${method}!`).waitFor({ state: 'detached', timeout: 15000 });
+}
+
+/** "rgb(r, g, b)" as "#RRGGBB". */
+function hexOf(rgb: string): string {
+  const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+  return `#${[r, g, b]
+    .map((c) =>
+      Math.round(c ?? 0)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`;
+}
+
+/**
+ * Every pie label's text colour against what is painted under its centre and the corners of its box: the
+ * section's fill, its light edge, a leader line, or the card behind the chart. axe leaves SVG text undecided.
+ */
+async function pieLabelContrasts(page: Page) {
+  const rows = await page.evaluate(() => {
+    const opaque = (c: string) =>
+      c !== '' && c !== 'none' && c !== 'transparent' && !/rgba\(.*,\s*0\)$/.test(c);
+    const paintAt = (x: number, y: number): string => {
+      for (const el of document.elementsFromPoint(x, y)) {
+        if (el instanceof SVGGeometryElement) {
+          const p = new DOMPoint(x, y).matrixTransform(el.getScreenCTM()!.inverse());
+          const style = getComputedStyle(el);
+          if (opaque(style.stroke) && el.isPointInStroke(p)) return style.stroke;
+          if (opaque(style.fill) && el.isPointInFill(p)) return style.fill;
+          continue;
+        }
+        for (let e: Element | null = el; e; e = e.parentElement) {
+          const bg = getComputedStyle(e).backgroundColor;
+          if (opaque(bg)) return bg;
+        }
+      }
+      return 'nothing';
+    };
+    const labels = document.querySelectorAll<SVGTextElement>('[data-testid="pie-card"] svg text');
+    return Array.from(labels, (t) => t)
+      .filter((t) => t.textContent !== '')
+      .map((t) => {
+        t.scrollIntoView({ block: 'center' });
+        const r = t.getBoundingClientRect();
+        const points: [number, number][] = [
+          [(r.left + r.right) / 2, (r.top + r.bottom) / 2],
+          [r.left + 1, r.top + 1],
+          [r.right - 1, r.top + 1],
+          [r.left + 1, r.bottom - 1],
+          [r.right - 1, r.bottom - 1],
+        ];
+        return {
+          card: t.closest('[data-testid="pie-card"]')?.getAttribute('data-title') ?? '',
+          text: t.textContent ?? '',
+          inside: t.getAttribute('data-inside') === 'true',
+          fill: getComputedStyle(t).fill,
+          under: points.map(([x, y]) => paintAt(x, y)),
+        };
+      });
+  });
+  return rows.map(({ under, fill, ...row }) => ({
+    ...row,
+    // Nothing painted under a point (off the page) counts as unreadable.
+    ratio: Math.min(...under.map((u) => (u === 'nothing' ? 0 : contrastRatio(hexOf(fill), hexOf(u))))),
+  }));
+}
+
+/** Waits until the rings stop moving (drawn the same at two looks 100 ms apart). */
+async function chartsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const d = Array.from(document.querySelectorAll('[data-testid="pie-card"] path'), (p) =>
+        p.getAttribute('d'),
+      ).join();
+      const w = window as unknown as { lastRings?: string };
+      const same = w.lastRings === d;
+      w.lastRings = d;
+      return same;
+    },
+    undefined,
+    { polling: 100 },
+  );
 }
 
 async function openAnalytics(page: Page): Promise<void> {
@@ -127,6 +211,73 @@ describe('Analytics & Profit', () => {
     // Back to the till.
     await page.getByRole('button', { name: 'Back' }).click();
     await page.locator('[data-screen="ResponsiveShopErp"][data-top="true"]').waitFor();
+  });
+
+  it('pie labels read on what they sit on, a thin slice’s beside the ring, on a tablet and a phone', async () => {
+    const page = await openStore('E2E-ANALYTICS-3', 1280, 800);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const now = await page.evaluate(() =>
+      new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 23),
+    );
+    const line = (id: number, name: string, price: number, quantity: number) => ({
+      id,
+      name,
+      price,
+      cost_price: price / 2,
+      quantity,
+    });
+    // Cash is 300 of 9,900 (3 %); two products sold twice each beside 40 and 12.
+    for (const [total, method, items] of [
+      [300, 'CASH', [line(3, 'Salt', 50, 2), line(4, 'Matches', 100, 2)]],
+      [6000, 'TRANSFER', [line(1, 'Sugar 1kg', 150, 40)]],
+      [3600, 'DEBT', [line(2, 'Rice 5kg', 300, 12)]],
+    ] as const)
+      await sql(
+        page,
+        'INSERT INTO sales (invoice_number, total_amount, payment_method, timestamp, items_json) VALUES (?, ?, ?, ?, ?)',
+        [`INV-${method}`, total, method, now, JSON.stringify(items)],
+      );
+    await openAnalytics(page);
+    await page.getByTestId('profit-summary').getByText('True Net Profit (Today)').waitFor();
+    await page.getByTestId('analytics-figures').waitFor();
+    await page.locator('.MuiDrawer-modal').waitFor({ state: 'hidden' });
+    await message(page, 'Welcome, Admin!').waitFor({ state: 'detached', timeout: 15000 });
+
+    const placed = (title: string) =>
+      card(page, title)
+        .locator('[data-testid="pie-labels"] text')
+        .evaluateAll((els) => els.map((e) => `${e.textContent} ${e.getAttribute('data-inside')}`));
+    for (const [width, height] of [
+      [1280, 800],
+      [360, 780],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.waitForFunction(
+        (w) =>
+          document.querySelector('[data-testid="pie-card"] svg')!.getBoundingClientRect().width <= w - 64,
+        width,
+      );
+      await chartsSettled(page);
+      const low = (await pieLabelContrasts(page)).filter((l) => !(l.ratio >= READABLE_RATIO));
+      expect(low, `${width}×${height}`).toEqual([]);
+      expect(await seriousViolations(page), `${width}×${height}`).toEqual([]);
+      expect(await smallTargets(page), `${width}×${height}`).toEqual([]);
+      expect(await placed('Sales by Payment Method')).toEqual(['3% false', '61% true', '36% true']);
+      expect(await placed('Top Moving Products (By Qty)')).toEqual([
+        '40 true',
+        '12 true',
+        '2 false',
+        '2 false',
+      ]);
+      for (const title of ['Sales by Payment Method', 'Top Moving Products (By Qty)']) {
+        await card(page, title).scrollIntoViewIfNeeded();
+        await card(page, title).screenshot({
+          path: `/tmp/charts-${title.split(' ')[0]}-${width}x${height}.png`,
+        });
+      }
+      await page.getByTestId('analytics-body').evaluate((e) => e.scrollTo(0, 0));
+      await page.screenshot({ path: `/tmp/charts-analytics-${width}x${height}.png` });
+    }
   });
 
   it('on a 360-wide phone: the chips scroll sideways and an empty store shows no data', async () => {
