@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { createNodeConnection } from '../src/platform/node_sqlite';
+import { logSink } from '../src/platform/log';
 
 describe('the in-process engine', () => {
   it('keeps column order, rolls a failing batch back and serialises exclusive work', async () => {
+    const logs = logSink.capture();
+    onTestFinished(() => logSink.stop());
     const c = await createNodeConnection();
     await c.execute('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, b TEXT UNIQUE, a REAL)');
     const r = await c.execute('INSERT INTO t (b, a) VALUES (?, ?)', ['x', 0]);
@@ -15,6 +18,9 @@ describe('the in-process engine', () => {
       ]),
     ).rejects.toThrow(/UNIQUE/);
     expect(await c.query('SELECT b FROM t')).toEqual([{ b: 'x' }]);
+    expect(logs).toEqual([
+      'SQLite: sqlite3_step() rc= 2067 SQLITE_CONSTRAINT_UNIQUE SQL = INSERT INTO t (b) VALUES (?)',
+    ]);
 
     const order: string[] = [];
     const ex = c.exclusive(async (ops) => {

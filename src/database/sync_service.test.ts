@@ -136,8 +136,12 @@ describe('the store data pull', () => {
     await SyncService.pullRemoteUpdates();
     expect(device.prefs.data.get('business_name')).toBe('New Name');
     expect(device.prefs.data.get('last_sync_time')).toBe('before');
-    expect(device.logs).toHaveLength(1);
-    expect(device.logs[0]).toMatch(/^Pull updates failed \(offline\?\): .*NOT NULL/);
+    expect(device.logs).toEqual([
+      expect.stringMatching(
+        /^SQLite: sqlite3_step\(\) rc= 1299 SQLITE_CONSTRAINT_NOTNULL SQL = INSERT INTO sales /,
+      ),
+      expect.stringMatching(/^Pull updates failed \(offline\?\): .*NOT NULL/),
+    ]);
   });
 
   const SALE =

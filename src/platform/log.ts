@@ -12,13 +12,14 @@ export function errorText(e: unknown): string {
 }
 
 export function log(line: string): void {
-  console.debug(line);
+  // A test that captures the lines reads them back and says which it expects; only the rest print.
   if (captured) captured.push(line);
+  else console.debug(line);
   for (const l of listeners) l(line);
 }
 
 export const logSink = {
-  /** Starts (or restarts) capturing lines; returns the live array. */
+  /** Starts (or restarts) capturing lines instead of printing them; returns the live array. */
   capture(): string[] {
     captured = [];
     return captured;

@@ -4,10 +4,18 @@ import { openBlob, openBytes, SqliteEngine } from './sqlite_engine';
 import { SerialConnection } from './sql_connection';
 import type { SqlConnection } from './sql_types';
 import type { DatabaseFileStore } from './database_file_store';
+import { log } from './log';
 
 let modulePromise: Promise<any> | null = null;
 function sqliteModule(): Promise<any> {
-  modulePromise ??= (sqlite3InitModule as any)({ print: () => {}, printErr: () => {} });
+  modulePromise ??= (sqlite3InitModule as any)({ print: () => {}, printErr: () => {} }).then(
+    (sqlite3: any) => {
+      // The engine's own notes (a failed step names its code and statement) go to our log, where a
+      // test of a failure reads them, instead of the console.
+      sqlite3.config.warn = (...parts: unknown[]) => log(`SQLite: ${parts.join(' ')}`);
+      return sqlite3;
+    },
+  );
   return modulePromise!;
 }
 

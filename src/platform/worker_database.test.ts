@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { createEngine } from './node_sqlite';
-import { errorText } from './log';
+import { errorText, logSink } from './log';
 import type { SqliteEngine } from './sqlite_engine';
 import { WorkerDatabase, type WorkerCall, type WorkerPort, type WorkerReply } from './worker_database';
 
@@ -78,6 +78,8 @@ describe('database worker, page side', () => {
   });
 
   it('raises the engine failure as an Error in the page; a failed batch leaves nothing behind', async () => {
+    const logs = logSink.capture();
+    onTestFinished(() => logSink.stop());
     const { wd } = setup();
     const db = await wd.open('a.db');
     await db.execute('CREATE TABLE t (code TEXT UNIQUE)');
@@ -89,6 +91,12 @@ describe('database worker, page side', () => {
     expect(await db.query('SELECT code FROM t')).toEqual([{ code: 'A' }]);
     // the connection goes on serving after a failure
     expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 1 }]);
+    // the engine notes each refused step, in the log rather than on the console
+    expect(logs).toEqual(
+      Array(2).fill(
+        "SQLite: sqlite3_step() rc= 2067 SQLITE_CONSTRAINT_UNIQUE SQL = INSERT INTO t VALUES ('A')",
+      ),
+    );
   });
 
   it('fails waiting calls when the worker dies, and starts a new one for the next call', async () => {

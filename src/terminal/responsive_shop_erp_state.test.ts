@@ -669,6 +669,12 @@ describe('sale finalisation', () => {
       expect(await stocks()).toEqual([5, 4]);
       expect(state._cart.size).toBe(2);
       expect(app.messages.last?.text).toMatch(/^Failed to process sale: .*salt is locked/);
+      expect(device.logs).toEqual([
+        expect.stringMatching(
+          /^SQLite: sqlite3_step\(\) rc= 1811 SQLITE_CONSTRAINT_TRIGGER SQL = UPDATE products /,
+        ),
+        expect.stringMatching(/^Error completing sale: SQLITE_CONSTRAINT_TRIGGER.*salt is locked/),
+      ]);
     });
 
     it('a price that is not a number refuses the sale before anything is stored', async () => {

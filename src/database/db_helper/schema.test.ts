@@ -80,6 +80,8 @@ describe('a new device', () => {
       'product_tombstones',
       'products',
       'pull_marks',
+      'pull_stage',
+      'pull_stage_heads',
       'sales',
       'sales_day_dirty',
       'sales_day_totals',
@@ -345,7 +347,11 @@ describe('files that older builds brought to version 12', () => {
     const db = await DBHelper.database;
     expect(await version(db)).toBe(12);
     expect(await indexes(db)).not.toContain('idx_products_unique_item');
+    // the engine notes the refused index itself, then the open says what it kept
     expect(device.logs).toEqual([
+      ...Array(2).fill(
+        'SQLite: sqlite3_step() rc= 2067 SQLITE_CONSTRAINT_UNIQUE SQL = CREATE UNIQUE INDEX IF NOT EXISTS idx_products_unique_item ON products (unique_item)',
+      ),
       expect.stringMatching(/^Products keep duplicate unique_item values; .*UNIQUE/),
     ]);
 
