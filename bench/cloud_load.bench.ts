@@ -1,7 +1,9 @@
 // Load on the reference cloud: several server processes on one PostgreSQL database behind a
 // round-robin "load balancer" (the simulated devices pick a process per request and retry on another
 // when one fails), one process restarted mid-run; then the SQLite engine on one process, same load.
-// At the end every store's rows on the cloud and on each device must equal what was sold.
+// Some stores push a whole catalogue meanwhile, as after a spreadsheet import, in the device's pages,
+// and later the same catalogue all changed. At the end every store's rows on the cloud and on each
+// device must equal what was sold, and every store's products on the cloud what it pushed last.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +20,10 @@ const STORES = arg('stores', 200);
 const DEVICES = arg('devices', 3);
 const ROUNDS = arg('rounds', 6);
 const PROCESSES = Math.min(4, Math.max(2, arg('processes', 3)));
+// every this many stores, one pushes a catalogue of 2,000 to 5,000 products (0: none)
+const CATALOGUE_EVERY = arg('catalogue-every', 10);
+// rows of a push page, as the device sends them (pushPageLimits in src/database/sync_service.ts)
+const PAGE_ROWS = 2_000;
 // the whole run is bounded: a run past this is a failure, not a wait
 const DEADLINE_MS = 150_000;
 
@@ -67,6 +73,9 @@ interface Figures {
   seconds: number;
   pushP95: number;
   pullP95: number;
+  cataloguePages: number;
+  catalogueProducts: number;
+  pageP95: number;
   retries: { login: number; exchange: number };
   problems: string[];
 }
@@ -81,11 +90,56 @@ type Sale = {
 };
 type Expense = { amount: number; description: string; timestamp: string; cashier_name: string };
 type Debt = { customer_id: number; amount_owed: number; status: string; timestamp: string };
+/** A product as a device pushes it: its row as stored. */
+type Product = {
+  id: number;
+  unique_item: string;
+  name: string;
+  category: string;
+  price: number;
+  cost_price: number;
+  stock: number;
+  barcode: string;
+  expiry_date: string;
+  is_synced: number;
+  last_updated: string;
+};
+// what the cloud hands back of a product, compared as numbers and texts
+const PRODUCT_FIELDS = [
+  'name',
+  'category',
+  'price',
+  'cost_price',
+  'stock',
+  'barcode',
+  'expiry_date',
+  'last_updated',
+] as const;
+
+/** A store's catalogue of 2,000 to 5,000 products, as an import makes it; `round` 1 all changed. */
+function catalogue(storeIndex: number, round: 0 | 1): Product[] {
+  const size = 2_000 + ((storeIndex * 7919) % 3_001);
+  return Array.from({ length: size }, (_, k) => ({
+    id: k + 1,
+    unique_item: `LOAD${storeIndex}-app-1740816000000-${k + 1}`,
+    name: `Item ${k + 1} of shop ${storeIndex}`,
+    category: `Category ${k % 40}`,
+    price: 100 + (k % 997) + round * 50,
+    cost_price: 80 + (k % 701),
+    stock: 20 + (k % 50) - round * 3,
+    barcode: `6${String(storeIndex).padStart(4, '0')}${String(k).padStart(7, '0')}`,
+    expiry_date: '',
+    is_synced: 0,
+    last_updated: `2025-03-0${1 + round}T09:00:00.000`,
+  }));
+}
 
 async function runLoad(engine: string, servers: Server[], restartOne: boolean): Promise<Figures> {
   const started = performance.now();
   const pushTimes: number[] = [];
   const pullTimes: number[] = [];
+  const pageTimes: number[] = [];
+  let catalogueProducts = 0;
   // requests sent again, by kind: logins (the per-client slow-down lets ten run at once), exchanges
   const retries = { login: 0, exchange: 0 };
   let rr = 0;
@@ -132,6 +186,9 @@ async function runLoad(engine: string, servers: Server[], restartOne: boolean): 
   }
 
   const sold = new Map<string, { sales: Set<string>; expenses: Set<string>; debts: Map<string, number> }>();
+  // each store's products as it pushed them last
+  const pushedProducts = new Map<string, Map<string, Product>>();
+  for (const id of storeIds) pushedProducts.set(id, new Map());
   for (const id of storeIds) sold.set(id, { sales: new Set(), expenses: new Set(), debts: new Map() });
   const saleKey = (s: { invoice_number: string; timestamp: string }) => `${s.invoice_number}|${s.timestamp}`;
   const expenseKey = (e: { amount: number; description: string; timestamp: string }) =>
@@ -153,25 +210,44 @@ async function runLoad(engine: string, servers: Server[], restartOne: boolean): 
     let unsynced = { sales: [] as Sale[], expenses: [] as Expense[], debts: [] as Debt[] };
     const own: Debt[] = [];
 
+    const message = (rows: {
+      sales?: Sale[];
+      expenses?: Expense[];
+      debts?: Debt[];
+      products?: Product[];
+    }) => ({
+      hardware_id: storeId,
+      sales: rows.sales ?? [],
+      expenses: rows.expenses ?? [],
+      customers: [customer],
+      debts: rows.debts ?? [],
+      products: rows.products ?? [],
+      settings: {
+        business_name: `Shop ${storeIndex}`,
+        business_address: '',
+        receipt_message: 'Thanks',
+        low_stock_threshold: 5,
+      },
+      staff: [{ name: 'Admin', pin: '1234', role: 'Admin' }],
+    });
+    // a catalogue goes as the device sends it: a page at a time, each the whole push message
+    const pushCatalogue = async (products: Product[]) => {
+      const held = pushedProducts.get(storeId)!;
+      for (let at = 0; at < products.length; at += PAGE_ROWS) {
+        const page = products.slice(at, at + PAGE_ROWS);
+        const t0 = performance.now();
+        await post('/quorlin/sync_transactions.php', message({ products: page }));
+        pageTimes.push(performance.now() - t0);
+        for (const p of page) held.set(p.unique_item, p);
+      }
+      catalogueProducts += products.length;
+    };
+    const pushesCatalogue = d === 0 && CATALOGUE_EVERY > 0 && storeIndex % CATALOGUE_EVERY === 0;
     const push = async () => {
       const batch = unsynced;
       unsynced = { sales: [], expenses: [], debts: [] };
       const t0 = performance.now();
-      await post('/quorlin/sync_transactions.php', {
-        hardware_id: storeId,
-        sales: batch.sales,
-        expenses: batch.expenses,
-        customers: [customer],
-        debts: batch.debts,
-        products: [],
-        settings: {
-          business_name: `Shop ${storeIndex}`,
-          business_address: '',
-          receipt_message: 'Thanks',
-          low_stock_threshold: 5,
-        },
-        staff: [{ name: 'Admin', pin: '1234', role: 'Admin' }],
-      });
+      await post('/quorlin/sync_transactions.php', message(batch));
       pushTimes.push(performance.now() - t0);
       if (restartOne && !restart && ++pushesDone > totalPushes * 0.4) {
         const s = servers[1];
@@ -243,6 +319,9 @@ async function runLoad(engine: string, servers: Server[], restartOne: boolean): 
       }
       await push();
       await pull();
+      // the import's catalogue after the first round, and "Update matching products" of it later
+      if (pushesCatalogue && round === 0) await pushCatalogue(catalogue(storeIndex, 0));
+      if (pushesCatalogue && round === ROUNDS - 3) await pushCatalogue(catalogue(storeIndex, 1));
     }
     // what a device holds once everything has gone both ways
     return async () => {
@@ -291,6 +370,23 @@ async function runLoad(engine: string, servers: Server[], restartOne: boolean): 
       const k = debtKey({ customer_id: x.local_customer_id, timestamp: x.debt_timestamp });
       if (book.debts.get(k) !== x.amount_owed) problems.push(`cloud: debt ${k} owes ${x.amount_owed}`);
     }
+    // the catalogue: each product once, as last pushed
+    const pushed = pushedProducts.get(storeId)!;
+    const held = (await send(`/quorlin/get_products.php?hardware_id=${encodeURIComponent(storeId)}`))
+      .products as Record<string, unknown>[];
+    const items = new Set(held.map((p) => String(p.unique_item)));
+    if (held.length !== pushed.size || items.size !== held.length)
+      problems.push(`cloud: ${held.length} products kept (${items.size} keys), ${pushed.size} pushed`);
+    for (const p of held) {
+      const want = pushed.get(String(p.unique_item));
+      const differs = PRODUCT_FIELDS.filter((f) =>
+        typeof want?.[f] === 'number' ? Number(p[f]) !== want[f] : p[f] !== want?.[f],
+      );
+      if (!want || differs.length > 0)
+        problems.push(
+          `cloud: product ${String(p.unique_item)} ${want ? `differs in ${differs.join(', ')}` : 'never pushed'}`,
+        );
+    }
   }
   const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
   return {
@@ -300,6 +396,9 @@ async function runLoad(engine: string, servers: Server[], restartOne: boolean): 
     seconds,
     pushP95: percentile(sorted(pushTimes), 95),
     pullP95: percentile(sorted(pullTimes), 95),
+    cataloguePages: pageTimes.length,
+    catalogueProducts,
+    pageP95: percentile(sorted(pageTimes), 95),
     retries,
     problems,
   };
@@ -332,16 +431,18 @@ async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
 
+  const catalogues = CATALOGUE_EVERY > 0 ? Math.ceil(STORES / CATALOGUE_EVERY) : 0;
   console.log(
-    `\n${STORES} stores × ${DEVICES} devices × ${ROUNDS} rounds (2 sales, 1 expense, 1 debt or payment per push, then a pull)\n`,
+    `\n${STORES} stores × ${DEVICES} devices × ${ROUNDS} rounds (2 sales, 1 expense, 1 debt or payment per push, then a pull); ` +
+      `${catalogues} stores push a catalogue of 2,000–5,000 products in pages of ${PAGE_ROWS}, then all of it changed\n`,
   );
   console.log(
-    '| Engine | Processes | Pushes | Pushes/s | p95 push | p95 pull | Exchanges sent again | Logins sent again | Lost or doubled |',
+    '| Engine | Processes | Pushes | Pushes/s | p95 push | p95 pull | Catalogue pages (products) | p95 catalogue page | Exchanges sent again | Logins sent again | Lost or doubled |',
   );
-  console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- |');
+  console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |');
   for (const r of results) {
     console.log(
-      `| ${r.engine}${r.engine === 'PostgreSQL' ? ' (one restarted)' : ''} | ${r.processes} | ${r.pushes} | ${(r.pushes / r.seconds).toFixed(0)} | ${r.pushP95.toFixed(1)} ms | ${r.pullP95.toFixed(1)} ms | ${r.retries.exchange} | ${r.retries.login} | ${r.problems.length} |`,
+      `| ${r.engine}${r.engine === 'PostgreSQL' ? ' (one restarted)' : ''} | ${r.processes} | ${r.pushes} | ${(r.pushes / r.seconds).toFixed(0)} | ${r.pushP95.toFixed(1)} ms | ${r.pullP95.toFixed(1)} ms | ${r.cataloguePages} (${r.catalogueProducts}) | ${r.pageP95.toFixed(1)} ms | ${r.retries.exchange} | ${r.retries.login} | ${r.problems.length} |`,
     );
   }
   const problems = results.flatMap((r) => r.problems.map((p) => `${r.engine}: ${p}`));
