@@ -28,6 +28,7 @@ import { DATABASE_FILE_NAME, DBHelper } from './database/db_helper';
 import { LocalStorageBackend, setPreferencesBackend } from './settings/settings_store';
 import { MirroredBackend, openIndexedDbTable } from './settings/durable_backend';
 import { AppFrame, AppFrameController, frameServices } from './ui/app_frame';
+import { routes } from './routes';
 import { appTheme } from './ui/theme';
 import { setAppServices, type LinkOpener } from './ui/app_services';
 import { chooseHome } from './startup';
@@ -165,7 +166,7 @@ export async function main(): Promise<void> {
     <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <UpdateStrip />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, transform: 'translateZ(0)' }}>
-        <AppFrame frame={frame} services={services} />
+        <AppFrame frame={frame} services={services} screens={routes} />
       </Box>
     </Box>,
   );

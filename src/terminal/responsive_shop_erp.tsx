@@ -36,7 +36,7 @@ import StorefrontIcon from '@mui/icons-material/Storefront';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import type { ScreenName } from '../ui/app_services';
 import { useAppServices } from '../ui/use_app_services';
-import { routes } from '../ui/routes';
+import { routes } from '../routes';
 import { useScreenState } from '../ui/use_screen_state';
 import { ProductGridPanel } from './catalogue_grid';
 import { UnsyncedSalesSign } from './unsynced_sign';

@@ -6,6 +6,7 @@ import {
   useLayoutEffect,
   useRef,
   useSyncExternalStore,
+  type ComponentType,
   type ErrorInfo,
   type ReactNode,
 } from 'react';
@@ -33,7 +34,6 @@ import {
   type ScreenName,
 } from './app_services';
 import { Observable } from '../platform/observable';
-import { routes } from './routes';
 import { AppServicesContext } from './use_app_services';
 
 export const DEFAULT_MESSAGE_MS = 4000;
@@ -390,8 +390,13 @@ class ScreenBoundary extends Component<{ children: ReactNode }, { error: Error |
   }
 }
 
-function ScreenView({ entry, top }: { entry: ScreenEntry; top: boolean }) {
-  const View = routes[entry.name];
+/** A screen's view, drawn with the arguments it was opened with. */
+export type ScreenComponent = ComponentType<{ args?: unknown }>;
+/** The views the frame draws, by screen name: given by the start-up, so the frame reaches no screen. */
+export type ScreenRegistry = Partial<Record<ScreenName, ScreenComponent>>;
+
+function ScreenView({ entry, top, screens }: { entry: ScreenEntry; top: boolean; screens: ScreenRegistry }) {
+  const View = screens[entry.name];
   return (
     <Box
       data-screen={entry.name}
@@ -419,14 +424,22 @@ function DialogBody({ dialog }: { dialog: OpenDialog }) {
   return <>{dialog.builder(dialog.close)}</>;
 }
 
-export function AppFrame({ frame, services }: { frame: AppFrameController; services: AppServices }) {
+export function AppFrame({
+  frame,
+  services,
+  screens,
+}: {
+  frame: AppFrameController;
+  services: AppServices;
+  screens: ScreenRegistry;
+}) {
   useSyncExternalStore(frame.subscribe, frame.getVersion);
   const top = frame.top;
   const m = frame.message;
   return (
     <AppServicesContext.Provider value={services}>
       {frame.stack.map((e) => (
-        <ScreenView key={e.key} entry={e} top={e === top} />
+        <ScreenView key={e.key} entry={e} top={e === top} screens={screens} />
       ))}
       {frame.dialogs.map((d) => (
         <Dialog

@@ -2,10 +2,11 @@
 // Once the terminal is shown, the other screens' code is fetched in idle moments; a screen whose code
 // is there is drawn at once. (A React lazy view suspends on its first drawing even when its code is
 // there, and Suspense then holds the screen back for up to 300 ms.)
-import { createElement, lazy as reactLazy, useEffect, useState, type ComponentType } from 'react';
-import type { ScreenName } from './app_services';
+import { createElement, lazy as reactLazy, useEffect, useState } from 'react';
+import type { ScreenName } from './ui/app_services';
+import type { ScreenComponent, ScreenRegistry } from './ui/app_frame';
 
-type Screen = ComponentType<{ args?: unknown }>;
+type Screen = ScreenComponent;
 
 const loaders = new Map<Screen, () => Promise<unknown>>();
 const loadedViews = new Set<Screen>();
@@ -70,20 +71,20 @@ export function preloadScreens(): void {
   idle(next);
 }
 
-export const routes: Partial<Record<ScreenName, Screen>> = {
-  StoreSetupScreen: lazy(() => import('../store_setup_screen')),
-  LoginScreen: lazy(() => import('../login_screen')),
-  ResponsiveShopErp: lazy(() => import('../terminal/responsive_shop_erp'), preloadScreens),
-  PrinterSetupScreen: lazy(() => import('../terminal/printer_setup_screen')),
-  BusinessSettingsScreen: lazy(() => import('../back_office/business_settings_screen')),
-  StaffManagementScreen: lazy(() => import('../back_office/staff_management_screen')),
-  InventoryScreen: lazy(() => import('../back_office/inventory_screen')),
-  SalesHistoryScreen: lazy(() => import('../back_office/sales_history_screen')),
-  DebtLedgerScreen: lazy(() => import('../back_office/debt_ledger_screen')),
-  ExpensesScreen: lazy(() => import('../back_office/expenses_screen')),
-  RunningLowScreen: lazy(() => import('../back_office/running_low_screen')),
-  ExpiringSoonScreen: lazy(() => import('../back_office/expiring_soon_screen')),
-  AnalyticsScreen: lazy(() => import('../back_office/analytics_screen')),
-  CashUpScreen: lazy(() => import('../back_office/cash_up_screen')),
-  StorageBackupScreen: lazy(() => import('../back_office/storage_backup_screen')),
+export const routes: ScreenRegistry = {
+  StoreSetupScreen: lazy(() => import('./store_setup_screen')),
+  LoginScreen: lazy(() => import('./login_screen')),
+  ResponsiveShopErp: lazy(() => import('./terminal/responsive_shop_erp'), preloadScreens),
+  PrinterSetupScreen: lazy(() => import('./terminal/printer_setup_screen')),
+  BusinessSettingsScreen: lazy(() => import('./back_office/business_settings_screen')),
+  StaffManagementScreen: lazy(() => import('./back_office/staff_management_screen')),
+  InventoryScreen: lazy(() => import('./back_office/inventory_screen')),
+  SalesHistoryScreen: lazy(() => import('./back_office/sales_history_screen')),
+  DebtLedgerScreen: lazy(() => import('./back_office/debt_ledger_screen')),
+  ExpensesScreen: lazy(() => import('./back_office/expenses_screen')),
+  RunningLowScreen: lazy(() => import('./back_office/running_low_screen')),
+  ExpiringSoonScreen: lazy(() => import('./back_office/expiring_soon_screen')),
+  AnalyticsScreen: lazy(() => import('./back_office/analytics_screen')),
+  CashUpScreen: lazy(() => import('./back_office/cash_up_screen')),
+  StorageBackupScreen: lazy(() => import('./back_office/storage_backup_screen')),
 };
