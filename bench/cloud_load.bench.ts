@@ -442,7 +442,7 @@ async function main(): Promise<void> {
   console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |');
   for (const r of results) {
     console.log(
-      `| ${r.engine}${r.engine === 'PostgreSQL' ? ' (one restarted)' : ''} | ${r.processes} | ${r.pushes} | ${(r.pushes / r.seconds).toFixed(0)} | ${r.pushP95.toFixed(1)} ms | ${r.pullP95.toFixed(1)} ms | ${r.cataloguePages} (${r.catalogueProducts}) | ${r.pageP95.toFixed(1)} ms | ${r.retries.exchange} | ${r.retries.login} | ${r.problems.length} |`,
+      `| ${r.engine}${r.engine === 'PostgreSQL' ? ' (one restarted)' : ''} | ${r.processes} | ${r.pushes} | ${(r.pushes / r.seconds).toFixed(0)} | ${r.pushP95.toFixed(1)} ms | ${r.pullP95.toFixed(1)} ms | ${r.cataloguePages} (${r.catalogueProducts}) | ${r.cataloguePages > 0 ? `${r.pageP95.toFixed(1)} ms` : '—'} | ${r.retries.exchange} | ${r.retries.login} | ${r.problems.length} |`,
     );
   }
   const problems = results.flatMap((r) => r.problems.map((p) => `${r.engine}: ${p}`));
