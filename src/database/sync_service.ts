@@ -36,6 +36,9 @@ import {
   utf8Length,
 } from './cloud_messages';
 import { DBHelper } from './db_helper';
+import { closeStage, withStage } from './db_helper/pull_stage';
+import { mergeStagedProducts, mergeStagedStoreData } from './db_helper/remote_merge';
+import type { CloudStaff } from './db_helper/shared_state';
 import type { SyncedTable, UnsyncedKey } from './db_helper/sync_marks';
 import {
   EXTENSIONS,
@@ -98,6 +101,8 @@ interface PushScope {
 
 /** The store-data pull, as both kinds of sync run it; completes with whether it went through. */
 async function pullStoreData(prefs: SettingsStore, storeId: string): Promise<boolean> {
+  // A stage left by a stop or a failed part is merged first; its bookmark then moves on.
+  await withStage('store_data', () => resumeStoreData(prefs, storeId));
   const lastSync = prefs.getString(SettingsKeys.lastSyncTime) ?? '';
   const res = await sendCloudRequest(storeDataPullRequest(storeId, lastSync));
   const answer = readStoreDataAnswer(res);
@@ -115,22 +120,118 @@ async function pullStoreData(prefs: SettingsStore, storeId: string): Promise<boo
     await applyPulledSettings(prefs, settings, cloudEdits);
   }
   const lists = storeDataLists(answer.data);
-  await DBHelper.upsertRemoteTransactions(lists.customers, lists.debts, lists.expenses, lists.sales);
-  if (extensions.has(EXTENSIONS.staff)) {
-    const staff = pulledCloudStaff(answer.data);
-    if (staff !== null && (await DBHelper.adoptCloudStaff(staff))) sharedChanged('staff');
-  }
-  if (extensions.has(EXTENSIONS.productDeletions)) {
-    if (await DBHelper.applyRemoteDeletions(pulledDeletedProducts(answer.data))) sharedChanged('products');
-  }
-  // Only a pull that gets this far moves the bookmark on; what was merged above stays either way.
-  const serverTime = serverTimeOf(answer.answer);
-  if (serverTime !== null) {
-    await prefs.setString(SettingsKeys.lastSyncTime, serverTime);
-    log(`⏰ Delta Time Saved: ${serverTime}`);
-  }
+  // What follows the rows, read only once they are merged (a malformed member fails the pull there).
+  const tail: StoreDataTail = {
+    staff: extensions.has(EXTENSIONS.staff) ? pulledCloudStaff(answer.data) : null,
+    deletions: extensions.has(EXTENSIONS.productDeletions)
+      ? { deleted_products: answer.data.deleted_products }
+      : null,
+    answer: { server_time: answer.answer.server_time },
+  };
+  await withStage('store_data', async () => {
+    const staged = { context: storeDataStageContext(prefs, storeId), tail };
+    await DBHelper.upsertRemoteTransactions(
+      lists.customers,
+      lists.debts,
+      lists.expenses,
+      lists.sales,
+      staged,
+    );
+    await finishStoreData(prefs, tail);
+  });
   log('✅ Live financial sync complete!');
   return true;
+}
+
+/**
+ * What a stage was pulled after: the store and the bookmark as kept (the products one with the mark it
+ * left in the file). Only a stage pulled after the same goes on being merged; any other is dropped,
+ * and since its pull's bookmark never moved, the next pull asks for its rows again.
+ */
+function productsStageContext(prefs: SettingsStore, storeId: string): string {
+  return JSON.stringify({ store: storeId, since: prefs.getString(SettingsKeys.productsSince) ?? '' });
+}
+
+function storeDataStageContext(prefs: SettingsStore, storeId: string): string {
+  return JSON.stringify({ store: storeId, after: prefs.getString(SettingsKeys.lastSyncTime) ?? '' });
+}
+
+/** What a products pull moves on once merged: the bookmark it answered, when it was asked after one. */
+interface ProductsTail {
+  bookmark: boolean;
+  serverTime: unknown;
+}
+
+/** What follows the rows of a store-data answer: the staff list as read, the rest as received. */
+interface StoreDataTail {
+  staff: CloudStaff | null;
+  deletions: JsonObject | null;
+  answer: JsonObject;
+}
+
+/** Once every product of a pull is merged, its bookmark moves on and its stage ends. */
+async function finishProducts(prefs: SettingsStore, storeId: string, tail: ProductsTail): Promise<void> {
+  try {
+    // Moved on only once what it bounds is merged; a failed merge left the older one standing.
+    if (tail.bookmark) await keepProductsBookmark(prefs, storeId, tail.serverTime);
+  } finally {
+    await closeStage('products');
+  }
+}
+
+/** Once every row of a store-data pull is merged: the staff list, the deletions, then its bookmark. */
+async function finishStoreData(prefs: SettingsStore, tail: StoreDataTail): Promise<void> {
+  try {
+    if (tail.staff !== null && (await DBHelper.adoptCloudStaff(tail.staff))) sharedChanged('staff');
+    if (tail.deletions !== null) {
+      const deleted = pulledDeletedProducts(tail.deletions);
+      if (await DBHelper.applyRemoteDeletions(deleted)) sharedChanged('products');
+    }
+    // Only a pull that gets this far moves the bookmark on; what was merged above stays either way.
+    const serverTime = serverTimeOf(tail.answer);
+    if (serverTime !== null) {
+      await prefs.setString(SettingsKeys.lastSyncTime, serverTime);
+      log(`⏰ Delta Time Saved: ${serverTime}`);
+    }
+  } finally {
+    await closeStage('store_data');
+  }
+}
+
+const isObject = (v: unknown): v is JsonObject => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The tail kept in a stage, read back: this device wrote it, a shape it does not know does nothing. */
+function keptProductsTail(v: unknown): ProductsTail {
+  return isObject(v)
+    ? { bookmark: v.bookmark === true, serverTime: v.serverTime }
+    : { bookmark: false, serverTime: null };
+}
+
+function keptStoreDataTail(v: unknown): StoreDataTail {
+  const o = isObject(v) ? v : {};
+  return {
+    staff:
+      isObject(o.staff) && Array.isArray(o.staff.accounts) && Array.isArray(o.staff.removed)
+        ? (o.staff as unknown as CloudStaff)
+        : null,
+    deletions: isObject(o.deletions) ? o.deletions : null,
+    answer: isObject(o.answer) ? o.answer : {},
+  };
+}
+
+/** A products stage left by a stop or a failed part is merged before the next pull asks. */
+async function resumeProducts(prefs: SettingsStore, storeId: string): Promise<void> {
+  const merged = await mergeStagedProducts(productsStageContext(prefs, storeId));
+  if (merged === null) return;
+  if (merged.rows > 0) log('✅ Pulled product updates from cloud.');
+  if (merged.changed) sharedChanged('products');
+  await finishProducts(prefs, storeId, keptProductsTail(merged.tail));
+}
+
+/** A store-data stage left by a stop or a failed part is merged before the next pull asks. */
+async function resumeStoreData(prefs: SettingsStore, storeId: string): Promise<void> {
+  const merged = await mergeStagedStoreData(storeDataStageContext(prefs, storeId));
+  if (merged !== null) await finishStoreData(prefs, keptStoreDataTail(merged.tail));
 }
 
 /**
@@ -325,25 +426,33 @@ async function pull(): Promise<PullOutcome> {
   let storeId: string | null = null;
   try {
     const prefs = await obtainSettings();
-    storeId = storeIdOf(prefs);
-    if (storeId === null) return outcome;
+    const store = storeIdOf(prefs);
+    storeId = store;
+    if (store === null) return outcome;
 
+    // A stage left by a stop or a failed part is merged first; its bookmark then moves on.
+    await withStage('products', () => resumeProducts(prefs, store));
     // A cloud that named `products_since` answers only what changed after the bookmark.
-    const bookmark = await productsPullBookmark(prefs, storeId);
+    const bookmark = await productsPullBookmark(prefs, store);
     const productsRes = await sendCloudRequest(
-      bookmark === null ? productsPullRequest(storeId) : productsSincePullRequest(storeId, bookmark),
+      bookmark === null ? productsPullRequest(store) : productsSincePullRequest(store, bookmark),
     );
     const answer = bookmark === null ? null : readProductsSinceAnswer(productsRes);
     const products = bookmark === null ? readProductsAnswer(productsRes) : (answer?.products ?? null);
-    if (products !== null && products.length > 0) {
-      const merged = await DBHelper.upsertRemoteProducts(products);
-      log('✅ Pulled product updates from cloud.');
-      if (merged.changed) sharedChanged('products');
+    if (products !== null && (products.length > 0 || answer !== null)) {
+      const tail: ProductsTail = { bookmark: answer !== null, serverTime: answer?.serverTime ?? null };
+      await withStage('products', async () => {
+        if (products.length > 0) {
+          const staged = { context: productsStageContext(prefs, store), tail };
+          const merged = await DBHelper.upsertRemoteProducts(products, staged);
+          log('✅ Pulled product updates from cloud.');
+          if (merged.changed) sharedChanged('products');
+        }
+        await finishProducts(prefs, store, tail);
+      });
     }
-    // Moved on only once what it bounds is merged; a failed merge left the older one standing.
-    if (answer !== null) await keepProductsBookmark(prefs, storeId, answer.serverTime);
     outcome.products = products !== null;
-    outcome.storeData = await pullStoreData(prefs, storeId);
+    outcome.storeData = await pullStoreData(prefs, store);
   } catch (e) {
     log(`Pull updates failed (offline?): ${maskStoreIdIn(errorText(e), storeId)}`);
   }

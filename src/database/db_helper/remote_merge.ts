@@ -1,6 +1,7 @@
 // Merges of pulled data: the catalogue by unique_item, and the store's customers, sales, debts and
 // expenses. Each merge reads what it needs and commits one batch in one exclusive turn, so a failing
-// row leaves nothing of its call and no other write slips in between.
+// row leaves nothing of its call and no other write slips in between. A sync merges through the stage
+// (`pull_stage.ts`): the same planning and batch, one part of the pull per turn.
 import type { Row, SqlOps, SqlStatement, SqlValue } from '../../platform/sql_types';
 import { log } from '../../platform/log';
 import { database } from './connection';
@@ -34,6 +35,14 @@ import {
   tombstonesOf,
 } from './sync_bases';
 import { clock, textTimestamp } from '../../platform/clock';
+import {
+  mergeStaged,
+  stagePull,
+  type PartPlanner,
+  type StageMerged,
+  type StageRow,
+  type StagedKind,
+} from './pull_stage';
 
 export const MERGE_COMPLETE_LOG = '✅ Targeted Smart Update Complete: Duplicates cleared and data merged!';
 
@@ -73,122 +82,149 @@ export interface ProductsMerged {
  * Products deleted here are never brought back. All keys are looked up in one pass before the batch,
  * so every decision sees the table as it was.
  */
-export async function upsertRemoteProducts(products: unknown[]): Promise<ProductsMerged> {
+export async function upsertRemoteProducts(
+  products: unknown[],
+  staged?: StagedMerge,
+): Promise<ProductsMerged> {
   const items = cappedItems('products', objectItems(products, 'products'));
+  if (staged) {
+    const rows = items.map((row) => ({ kind: 'products' as const, group: productKeyOf(row), row }));
+    await stagePull('products', staged.context, rows, staged.tail);
+    const merged = await mergeStagedProducts(staged.context, staged.between);
+    if (merged === null) throw new Error('The products pull was not staged');
+    return { changed: merged.changed };
+  }
   const db = await database();
   return db.exclusive(async (ops) => {
-    const keys = items.map((p) => textOf(p.unique_item) ?? 'null');
-    const local = new Map<string, Row>();
-    const distinct = [...new Set(keys)];
-    for (const row of await lookupIn(ops, 'SELECT * FROM products WHERE unique_item IN', distinct)) {
-      const key = String(row.unique_item);
-      const held = local.get(key);
-      if (!held || Number(row.id) < Number(held.id)) local.set(key, row);
-    }
-    const bases = await productBasesOf(ops, distinct);
-    const deleted = await tombstonesOf(ops, distinct);
+    const planned = await planProducts(ops, items);
+    if (planned.stmts.length > 0) await ops.batch(planned.stmts);
+    return { changed: planned.changed };
+  });
+}
 
-    const stmts: SqlStatement[] = [];
-    let changed = false;
-    const setBase = (key: string, stock: number | null) => {
-      const held = bases.get(key);
-      if (held && held.value === stock && held.sentStamp === null) return;
-      stmts.push({ sql: PRODUCT_BASE_SET, params: [key, stock] });
-      bases.set(key, { value: stock, sentValue: null, sentStamp: null });
-    };
-    items.forEach((p, i) => {
-      const key = keys[i];
-      if (deleted.has(key)) return;
-      const remoteStock = amountOf(asReceived(p.stock));
-      const row = local.get(key);
-      if (!row) {
-        stmts.push({
-          sql: PRODUCT_INSERT,
-          params: [
-            key,
-            asReceived(p.name),
-            textOf(p.barcode),
-            asReceived(p.price),
-            asReceived(p.cost_price),
-            asReceived(p.stock),
-            asReceived(p.category),
-            asReceived(p.last_updated),
-          ],
-        });
-        setBase(key, remoteStock);
-        changed = true;
-        return;
-      }
-      // A stamp this device wrote that no longer reads as a date-time counts as the oldest, so the
-      // cloud's copy heals it instead of failing every later pull.
-      const localText = row.last_updated === null ? EPOCH_FALLBACK : String(row.last_updated);
-      const localAt = parseIsoMicros(localText) ?? parseIsoMicros(EPOCH_FALLBACK)!;
-      if (typeof p.last_updated !== 'string') {
-        throw new TypeError(`Product ${key} came without a last_updated text`);
-      }
-      const remoteAt = parseIsoMicros(p.last_updated);
-      if (remoteAt === null) throw new RangeError(`Invalid date format: ${p.last_updated}`);
-      const remoteNewer = remoteAt > localAt;
+/** The key a pulled product is merged under: its unique_item, or the text "null" without one. */
+export function productKeyOf(p: Json): string {
+  return textOf(p.unique_item) ?? 'null';
+}
 
-      const base = productBaseFor(bases.get(key), p.last_updated);
-      const localStock = amountOf(row.stock);
-      if (row.is_synced === 0 && base !== null && remoteStock !== null && localStock !== null) {
-        const stock = rebased(remoteStock, localStock, base);
-        if (remoteAt === localAt && stock === remoteStock) {
-          // The cloud holds this very copy (its push went through, the answer was lost).
-          stmts.push({ sql: PRODUCT_AGREED, params: [key, localText] });
-          setBase(key, remoteStock);
-          return;
-        }
-        const from = remoteNewer ? p : row;
-        // Stamped after the cloud's copy, so the cloud takes the push of this one.
-        const stamp =
-          remoteAt >= localAt
-            ? textTimestamp(new Date(Math.max(clock.now().getTime(), Math.floor(remoteAt / 1000) + 1)))
-            : localText;
-        if (remoteNewer || stock !== localStock || stamp !== localText) {
-          stmts.push({
-            sql: PRODUCT_REBASE,
-            params: [
-              asReceived(from.name),
-              textOf(from.barcode),
-              asReceived(from.price),
-              asReceived(from.cost_price),
-              stock,
-              asReceived(from.category),
-              stamp,
-              key,
-            ],
-          });
-          changed = true;
-        }
-        setBase(key, remoteStock);
-        return;
-      }
-      if (!remoteNewer) {
-        // Nothing to take: a copy that agrees with the cloud is its own base.
-        if (row.is_synced === 1) setBase(key, localStock);
-        return;
-      }
+/**
+ * The statements merging pulled products (already capped) into the table as `ops` reads it now; run
+ * them in the same turn, before anything else writes.
+ */
+export async function planProducts(
+  ops: SqlOps,
+  items: readonly Json[],
+): Promise<ProductsMerged & { stmts: SqlStatement[] }> {
+  const keys = items.map(productKeyOf);
+  const local = new Map<string, Row>();
+  const distinct = [...new Set(keys)];
+  for (const row of await lookupIn(ops, 'SELECT * FROM products WHERE unique_item IN', distinct)) {
+    const key = String(row.unique_item);
+    const held = local.get(key);
+    if (!held || Number(row.id) < Number(held.id)) local.set(key, row);
+  }
+  const bases = await productBasesOf(ops, distinct);
+  const deleted = await tombstonesOf(ops, distinct);
+
+  const stmts: SqlStatement[] = [];
+  let changed = false;
+  const setBase = (key: string, stock: number | null) => {
+    const held = bases.get(key);
+    if (held && held.value === stock && held.sentStamp === null) return;
+    stmts.push({ sql: PRODUCT_BASE_SET, params: [key, stock] });
+    bases.set(key, { value: stock, sentValue: null, sentStamp: null });
+  };
+  items.forEach((p, i) => {
+    const key = keys[i];
+    if (deleted.has(key)) return;
+    const remoteStock = amountOf(asReceived(p.stock));
+    const row = local.get(key);
+    if (!row) {
       stmts.push({
-        sql: PRODUCT_UPDATE,
+        sql: PRODUCT_INSERT,
         params: [
+          key,
           asReceived(p.name),
           textOf(p.barcode),
           asReceived(p.price),
           asReceived(p.cost_price),
           asReceived(p.stock),
           asReceived(p.category),
-          p.last_updated,
-          key,
+          asReceived(p.last_updated),
         ],
       });
       setBase(key, remoteStock);
       changed = true;
+      return;
+    }
+    // A stamp this device wrote that no longer reads as a date-time counts as the oldest, so the
+    // cloud's copy heals it instead of failing every later pull.
+    const localText = row.last_updated === null ? EPOCH_FALLBACK : String(row.last_updated);
+    const localAt = parseIsoMicros(localText) ?? parseIsoMicros(EPOCH_FALLBACK)!;
+    if (typeof p.last_updated !== 'string') {
+      throw new TypeError(`Product ${key} came without a last_updated text`);
+    }
+    const remoteAt = parseIsoMicros(p.last_updated);
+    if (remoteAt === null) throw new RangeError(`Invalid date format: ${p.last_updated}`);
+    const remoteNewer = remoteAt > localAt;
+
+    const base = productBaseFor(bases.get(key), p.last_updated);
+    const localStock = amountOf(row.stock);
+    if (row.is_synced === 0 && base !== null && remoteStock !== null && localStock !== null) {
+      const stock = rebased(remoteStock, localStock, base);
+      if (remoteAt === localAt && stock === remoteStock) {
+        // The cloud holds this very copy (its push went through, the answer was lost).
+        stmts.push({ sql: PRODUCT_AGREED, params: [key, localText] });
+        setBase(key, remoteStock);
+        return;
+      }
+      const from = remoteNewer ? p : row;
+      // Stamped after the cloud's copy, so the cloud takes the push of this one.
+      const stamp =
+        remoteAt >= localAt
+          ? textTimestamp(new Date(Math.max(clock.now().getTime(), Math.floor(remoteAt / 1000) + 1)))
+          : localText;
+      if (remoteNewer || stock !== localStock || stamp !== localText) {
+        stmts.push({
+          sql: PRODUCT_REBASE,
+          params: [
+            asReceived(from.name),
+            textOf(from.barcode),
+            asReceived(from.price),
+            asReceived(from.cost_price),
+            stock,
+            asReceived(from.category),
+            stamp,
+            key,
+          ],
+        });
+        changed = true;
+      }
+      setBase(key, remoteStock);
+      return;
+    }
+    if (!remoteNewer) {
+      // Nothing to take: a copy that agrees with the cloud is its own base.
+      if (row.is_synced === 1) setBase(key, localStock);
+      return;
+    }
+    stmts.push({
+      sql: PRODUCT_UPDATE,
+      params: [
+        asReceived(p.name),
+        textOf(p.barcode),
+        asReceived(p.price),
+        asReceived(p.cost_price),
+        asReceived(p.stock),
+        asReceived(p.category),
+        p.last_updated,
+        key,
+      ],
     });
-    if (stmts.length > 0) await ops.batch(stmts);
-    return { changed };
+    setBase(key, remoteStock);
+    changed = true;
   });
+  return { changed, stmts };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -582,20 +618,126 @@ export async function upsertRemoteTransactions(
   debts: unknown[],
   expenses: unknown[],
   sales: unknown[],
+  staged?: StagedMerge,
 ): Promise<void> {
   const c = cappedItems('customers', objectItems(customers, 'customers'));
   const d = cappedItems('debts', objectItems(debts, 'debts'));
   const e = cappedItems('expenses', objectItems(expenses, 'expenses'));
   const s = cappedItems('sales', objectItems(sales, 'sales'));
+  if (staged) {
+    // the merge's order: customers, sales, debts, expenses
+    const rows: StageRow[] = [];
+    for (const [kind, list] of [
+      ['customers', c],
+      ['sales', s],
+      ['debts', d],
+      ['expenses', e],
+    ] as const) {
+      for (const row of list) rows.push({ kind, group: storeDataGroupOf(kind, row), row });
+    }
+    await stagePull('store_data', staged.context, rows, staged.tail);
+    if ((await mergeStagedStoreData(staged.context, staged.between)) === null) {
+      throw new Error('The store data pull was not staged');
+    }
+    return;
+  }
   const db = await database();
   await db.exclusive(async (ops) => {
-    // Every lookup runs in this turn before the batch, so the tables cannot change in between.
-    const stmts: SqlStatement[] = [];
-    const moves = await planCustomers(ops, c, stmts);
-    await planSales(ops, s, stmts);
-    await planDebts(ops, d, moves, stmts);
-    await planExpenses(ops, e, stmts);
+    const stmts = await planTransactions(ops, { customers: c, debts: d, expenses: e, sales: s });
     if (stmts.length > 0) await ops.batch(stmts);
   });
   log(MERGE_COMPLETE_LOG);
+}
+
+/** Pulled store data, each list already capped. */
+export interface StoreDataItems {
+  customers: readonly Json[];
+  debts: readonly Json[];
+  expenses: readonly Json[];
+  sales: readonly Json[];
+}
+
+/**
+ * The statements merging pulled store data into the tables as `ops` reads them now: customers first
+ * (their moves run before the debts are matched), then sales, debts and expenses. Every lookup runs
+ * before the batch, so run the statements in the same turn.
+ */
+export async function planTransactions(ops: SqlOps, items: StoreDataItems): Promise<SqlStatement[]> {
+  const stmts: SqlStatement[] = [];
+  const moves = await planCustomers(ops, items.customers, stmts);
+  await planSales(ops, items.sales, stmts);
+  await planDebts(ops, items.debts, moves, stmts);
+  await planExpenses(ops, items.expenses, stmts);
+  return stmts;
+}
+
+/**
+ * What keeps pulled rows together when a pull is merged in parts: rows of one group may be copies of
+ * one another or of the same local row, so they go in the same part; rows of different groups never
+ * touch the same local row. Null: a row that matches nothing, free to go anywhere.
+ */
+export function storeDataGroupOf(kind: keyof StoreDataItems, row: Json): string | null {
+  switch (kind) {
+    case 'customers':
+      // phones and ids tie customers to one another and to the ids a move hands out
+      return '';
+    case 'sales': {
+      const invoice = asReceived(row.invoice_number);
+      if (invoice === null || invoice === SYNCED_INVOICE) {
+        const head = [row.total_amount, row.payment_method, row.cashier_name];
+        return `u\u0000${normalisedTimestamp(row.timestamp)}\u0000${JSON.stringify(head)}`;
+      }
+      return textKey(invoice);
+    }
+    case 'debts':
+      return numericKey(asReceived(row.customer_id));
+    case 'expenses':
+      return expenseGroup(asReceived(row.amount), asReceived(row.description));
+  }
+}
+
+/**
+ * How a sync merges a pull: through the stage (`pull_stage.ts`), a part at a time, with what the pull
+ * was asked after (`context`) and what it moves on once all of it is merged (`tail`, kept in the stage
+ * until `closeStage`). `between` runs after each part (tests use it).
+ */
+export interface StagedMerge {
+  context: string;
+  tail: unknown;
+  between?: () => Promise<void>;
+}
+
+const planProductsPart: PartPlanner = (ops, rows) =>
+  planProducts(
+    ops,
+    rows.filter((r) => r.kind === 'products').map((r) => r.row),
+  );
+
+const planStoreDataPart: PartPlanner = async (ops, rows) => {
+  const of = (kind: StagedKind) => rows.filter((r) => r.kind === kind).map((r) => r.row);
+  const items = {
+    customers: of('customers'),
+    debts: of('debts'),
+    expenses: of('expenses'),
+    sales: of('sales'),
+  };
+  return { stmts: await planTransactions(ops, items), changed: false };
+};
+
+/** Merges what the products stage of `context` holds; null when it holds none (see `mergeStaged`). */
+export function mergeStagedProducts(
+  context: string,
+  between?: () => Promise<void>,
+): Promise<StageMerged | null> {
+  return mergeStaged('products', context, planProductsPart, between);
+}
+
+/** Merges what the store-data stage of `context` holds, then logs the merge; null when it holds none. */
+export async function mergeStagedStoreData(
+  context: string,
+  between?: () => Promise<void>,
+): Promise<StageMerged | null> {
+  const merged = await mergeStaged('store_data', context, planStoreDataPart, between);
+  if (merged !== null) log(MERGE_COMPLETE_LOG);
+  return merged;
 }

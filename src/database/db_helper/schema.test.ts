@@ -80,6 +80,8 @@ describe('a new device', () => {
       'product_tombstones',
       'products',
       'pull_marks',
+      'pull_stage',
+      'pull_stage_heads',
       'sales',
       'sales_day_dirty',
       'sales_day_totals',

@@ -7,6 +7,7 @@ import { buildSettings } from '../../settings/build_settings';
 import { ensureSyncStateTables } from './sync_state';
 import { ensureDayTotals, keepsDayTotals } from './day_totals';
 import { EXPENSE_DAY_INDEXES, ensureRepaymentTables } from './repayments';
+import { ensurePullStageTables } from './pull_stage_tables';
 import { cutOverLimitTexts } from './text_repair';
 import { STAMP_INDEXES } from './stamps';
 
@@ -327,6 +328,7 @@ async function ensureCurrentShape(conn: SqlConnection): Promise<void> {
   }
   await ensureSyncStateTables(conn, existing);
   await ensureRepaymentTables(conn, existing);
+  await ensurePullStageTables(conn, existing);
   // Balances left by floating-point payments of older builds (2.1e-14 "partial" for ever): under half a
   // kobo is nothing, so such a debt is cleared, and goes to the cloud as such.
   try {
