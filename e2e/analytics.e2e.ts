@@ -280,7 +280,7 @@ describe('Analytics & Profit', () => {
     }
   });
 
-  it('on a 360-wide phone: the chips scroll sideways and an empty store shows no data', async () => {
+  it('on a 360-wide phone: the four chips fit and an empty store shows no data', async () => {
     const page = await openStore('E2E-ANALYTICS-2', 360, 740);
     await openAnalytics(page);
     await page.getByTestId('profit-summary').getByText('True Net Profit (Today)').waitFor();
@@ -296,11 +296,34 @@ describe('Analytics & Profit', () => {
     ]);
     expect(await page.getByTestId('net-profit').textContent()).toBe('₦0');
 
+    // Each chip wholly on the screen, its text uncut, a thumb's height; nothing to scroll to.
     const strip = page.getByTestId('period-selector');
-    const [scrollWidth, clientWidth] = await strip.evaluate((e) => [e.scrollWidth, e.clientWidth]);
-    expect(scrollWidth).toBeGreaterThan(clientWidth);
+    const chips = () =>
+      strip.evaluate((e) => ({
+        overflow: e.scrollWidth - e.clientWidth,
+        chips: Array.from(e.querySelectorAll<HTMLElement>('.MuiChip-root'), (c) => {
+          const r = c.getBoundingClientRect();
+          const label = c.querySelector<HTMLElement>('.MuiChip-label')!;
+          return {
+            text: c.textContent,
+            shown: r.left >= 0 && r.right <= Math.min(innerWidth, e.getBoundingClientRect().right),
+            whole: label.scrollWidth <= label.clientWidth,
+            tall: r.height >= 48,
+          };
+        }),
+      }));
+    const fit = (text: string) => ({ text, shown: true, whole: true, tall: true });
+    for (const width of [360, 320]) {
+      await page.setViewportSize({ width, height: 740 });
+      expect(await chips(), `${width} wide`).toEqual({
+        overflow: 0,
+        chips: ['Today', 'Week', 'Month', 'All'].map(fit),
+      });
+    }
+    await page.setViewportSize({ width: 360, height: 740 });
     await strip.getByText('All', { exact: true }).click();
     await page.getByTestId('profit-summary').getByText('True Net Profit (All)').waitFor();
-    expect(await strip.evaluate((e) => e.scrollLeft)).toBeGreaterThan(0);
+    expect(await chips()).toEqual({ overflow: 0, chips: ['Today', 'Week', 'Month', 'All'].map(fit) });
+    await page.screenshot({ path: '/tmp/charts-chips-360x740.png' });
   });
 });

@@ -63,7 +63,10 @@ export default function AnalyticsScreen() {
   );
 }
 
-/** The four chips in a centred row; the strip scrolls sideways when the window is too narrow. */
+/**
+ * The four chips in a centred row, sharing the width so all four fit a 320-wide phone; the strip scrolls
+ * sideways only on a narrower window.
+ */
 function PeriodSelector({ state }: { state: AnalyticsScreenState }) {
   return (
     <Box
@@ -75,7 +78,18 @@ function PeriodSelector({ state }: { state: AnalyticsScreenState }) {
       }}
       data-testid="period-selector"
     >
-      <Box sx={{ display: 'flex', gap: 1.5, px: 2, py: 1, width: 'max-content', mx: 'auto' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          justifyContent: 'center',
+          gap: '6px',
+          px: 1,
+          py: 1,
+          width: 'max-content',
+          minWidth: '100%',
+          boxSizing: 'border-box',
+        }}
+      >
         {PERIOD_FILTERS.map((f) => {
           const selected = f === state._selectedFilter;
           return (
@@ -89,9 +103,13 @@ function PeriodSelector({ state }: { state: AnalyticsScreenState }) {
               onClick={() => state._selectFilter(f)}
               sx={{
                 height: 48,
-                minWidth: 96,
+                // Equal shares of the row, never narrower than the chip's own text, so none is cut.
+                flex: '1 0 0',
+                minWidth: 'max-content',
+                maxWidth: 112,
                 borderRadius: 24,
                 fontSize: 16,
+                '& .MuiChip-label': { px: 0.75, minWidth: 52, textAlign: 'center' },
                 fontWeight: selected ? 'bold' : 'normal',
                 ...(selected ? { bgcolor: APP_BAR, '&:hover': { bgcolor: '#00695C' } } : {}),
               }}
