@@ -163,6 +163,37 @@ describe('marking a sent page', () => {
     ],
   ];
 
+  it('the copies a push is about to send are noted in turns of MARK_ROWS, products then debts', async () => {
+    for (const [, insert] of cases) await run(insert);
+    const [products, debts] = [await rows('SELECT * FROM products'), await rows('SELECT * FROM debts')];
+    const db = await DBHelper.database;
+    const seen: string[] = [];
+    const batch = db.batch.bind(db);
+    db.batch = (stmts) => {
+      const done = batch(stmts);
+      void db
+        .query(
+          'SELECT (SELECT count(*) FROM product_bases WHERE sent_stock IS NOT NULL) AS p, (SELECT count(*) FROM debt_bases WHERE sent_owed IS NOT NULL) AS d',
+        )
+        .then((r) => seen.push(`${r[0]!.p}+${r[0]!.d}`));
+      return done;
+    };
+    await DBHelper.noteSentCopies(products, debts.slice(0, MARK_ROWS));
+    await db.query('SELECT 1');
+    expect(seen).toEqual([
+      `${MARK_ROWS}+0`,
+      `${2 * MARK_ROWS}+0`,
+      `${3 * MARK_ROWS}+0`,
+      `${n}+${MARK_ROWS - 7}`,
+      `${n}+${MARK_ROWS}`,
+    ]);
+    expect(
+      await rows(
+        'SELECT count(*) AS n FROM product_bases b JOIN products p USING (unique_item) WHERE b.sent_stock = p.stock AND b.sent_stamp = p.last_updated',
+      ),
+    ).toEqual([{ n }]);
+  });
+
   it.each(cases)(
     '%s: in turns of MARK_ROWS, each whole; a row changed between turns stays unsynced, its base what was sent',
     async (table, insert, change, column, bases) => {

@@ -166,12 +166,20 @@ export async function markSentRowsAsSynced(sent: Partial<Record<SyncedTable, Row
   }
 }
 
-/** Notes the stock and balances a push is about to send (one commit, before the request). */
+/**
+ * Notes the stock and balances a push is about to send, before the request, MARK_ROWS rows a turn:
+ * each note stands alone, so a tap between two turns changes nothing of them.
+ */
 export async function noteSentCopies(products: readonly Row[], debts: readonly Row[]): Promise<void> {
-  const stmts = sentStatements(products, debts);
-  if (stmts.length === 0) return;
   const conn = await database();
-  await conn.batch(stmts);
+  for (let at = 0; at < products.length + debts.length; at += MARK_ROWS) {
+    const end = at + MARK_ROWS;
+    const stmts = sentStatements(
+      products.slice(at, end),
+      debts.slice(Math.max(0, at - products.length), Math.max(0, end - products.length)),
+    );
+    if (stmts.length > 0) await conn.batch(stmts);
+  }
 }
 
 /** Of `keys`, those whose base (agreed or sent) the table holds: the rows the cloud has a copy of. */
