@@ -15,19 +15,24 @@ const CREATE_HEADS = `CREATE TABLE IF NOT EXISTS pull_stage_heads (
   tries INTEGER NOT NULL DEFAULT 0
 ) WITHOUT ROWID`;
 
-/** The staged rows: their part, their place in the answer, their kind and the row as JSON text. */
+/**
+ * The staged rows: their part, their place in the answer, their kind and the row as JSON text. A table
+ * of its own row ids, the rows (a sale's items) being large, read and deleted a part at a time by the index.
+ */
 const CREATE_ROWS = `CREATE TABLE IF NOT EXISTS pull_stage (
+  id INTEGER PRIMARY KEY,
   pull TEXT NOT NULL,
   page INTEGER NOT NULL,
   seq INTEGER NOT NULL,
   kind TEXT NOT NULL,
-  body TEXT NOT NULL,
-  PRIMARY KEY (pull, page, seq)
-) WITHOUT ROWID`;
+  body TEXT NOT NULL
+)`;
+const CREATE_ROWS_INDEX = 'CREATE INDEX IF NOT EXISTS idx_pull_stage_page ON pull_stage (pull, page, seq)';
 
 const TABLES = [
   { name: 'pull_stage_heads', create: CREATE_HEADS },
   { name: 'pull_stage', create: CREATE_ROWS },
+  { name: 'idx_pull_stage_page', create: CREATE_ROWS_INDEX },
 ];
 
 /** Makes the stage's tables a file lacks; nothing here fails the open, and nothing staged is read. */
@@ -40,7 +45,7 @@ export async function ensurePullStageTables(
     try {
       await conn.execute(t.create);
     } catch (e) {
-      log(`Could not make table ${t.name}: ${errorText(e)}`);
+      log(`Could not make ${t.name}: ${errorText(e)}`);
     }
   }
 }

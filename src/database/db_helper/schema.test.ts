@@ -24,6 +24,7 @@ const SYNC_INDEXES = [
   'idx_products_barcode',
   'idx_products_over_limits',
   'idx_products_unsynced',
+  'idx_pull_stage_page',
   'idx_sales_day_invoice',
   'idx_sales_invoice_number',
   'idx_sales_odd_stamp',
