@@ -33,14 +33,14 @@ export type ReceiptLine =
 const NAME_LIMIT = 16;
 
 /** A number from its text, as a stored sale may hold it as either. */
-function parseReal(value: unknown, what: string): number {
+export function parseReal(value: unknown, what: string): number {
   const text = String(value).trim();
   if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return Number(text);
   if (/^[+-]?(Infinity|NaN)$/.test(text)) return Number(text);
   throw new Error(`Invalid ${what}: ${String(value)}`);
 }
 
-function parseQuantity(value: unknown): number {
+export function parseQuantity(value: unknown): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   if (typeof value === 'bigint') return Number(value);
   const text = String(value).trim();
@@ -88,9 +88,9 @@ export async function readReceiptTexts(): Promise<ReceiptTexts> {
 }
 
 /**
- * The receipt after the logo, command by command, into `out`: the one layout that the printer and the
- * receipt sent by chat share. A line whose quantity or price, or a total, is not a number stops it with
- * an error; what was laid out before stays in `out`.
+ * The receipt after the logo, command by command, into `out`, laid out for the paper. A line whose
+ * quantity or price, or a total, is not a number stops it with an error; what was laid out before
+ * stays in `out`.
  */
 export function layOutReceipt(
   out: PrinterCommand[],

@@ -4,14 +4,13 @@ import { fakeServices, sequenceRandom, settle, type FakeServices } from '../../t
 import { DBHelper } from '../database/db_helper';
 import { WHATSAPP_FAILED } from '../back_office/debt_ledger_screen_state';
 import { fixedClock, setClock } from '../platform/clock';
-import { RecordingPrinter } from '../platform/recording_printer';
 import { DEFAULT_CHAT_BASE_URL, overrideBuildSettings } from '../settings/build_settings';
 import type { StoredValue } from '../settings/settings_store';
 import { forgetIssuedInvoiceNumbers } from './invoice_number';
-import { printVarnholtReceipt, type ReceiptLine, type ReceiptSummary } from './receipt_printer';
+import type { ReceiptLine, ReceiptSummary } from './receipt_printer';
 import { ResponsiveShopErpState } from './responsive_shop_erp_state';
 import { SalesHistoryScreenState } from '../back_office/sales_history_screen_state';
-import { chatReceiptText, PHONE_NEEDED, receiptText, SendReceiptDialogState } from './send_receipt_state';
+import { chatReceiptText, PHONE_NEEDED, SendReceiptDialogState } from './send_receipt_state';
 
 const NOW = '2025-03-14T09:26:53.589';
 let app: FakeServices;
@@ -38,67 +37,132 @@ const sugar: ReceiptLine = { id: 7, name: 'Sugar 1kg', price: 1500.0, cost_price
 const salt: ReceiptLine = { id: 8, name: 'Salt', price: 100.0, cost_price: 80.0, quantity: 1 };
 const longName: ReceiptLine = { id: 9, name: 'Golden Penny Semovita 10kg', price: 299.5, quantity: 3 };
 
-/** The printed receipt for the same sale, as lines of text. */
-async function printedLines(summary: ReceiptSummary, lines: ReceiptLine[]): Promise<string[]> {
-  const printer = new RecordingPrinter({ connected: true });
-  await printVarnholtReceipt(summary, lines, printer);
-  return receiptText(printer.commands).split('\n');
-}
+/** What every receipt of `sale` says between the shop's contacts and its lines. */
+const SALE_HEAD = [
+  '',
+  'Official Receipt',
+  '14-Mar-2025  09:26 AM',
+  'Invoice: INV-20250314-0042',
+  'Cashier: Ada',
+  '',
+];
 
 describe('the receipt text', () => {
-  it.each<[string, Record<string, StoredValue>, ReceiptSummary, ReceiptLine[]]>([
-    ['a fresh device', {}, sale, [sugar, salt]],
+  it.each<[string, Record<string, StoredValue>, ReceiptSummary, ReceiptLine[], string[]]>([
     [
-      'a full business profile',
+      'several lines on a fresh device: the receipt defaults for the name and the footer',
+      {},
+      sale,
+      [sugar, salt],
+      [
+        'Store Receipt',
+        ...SALE_HEAD,
+        'Sugar 1kg',
+        '2 × ₦1,500 = ₦3,000',
+        'Salt',
+        '1 × ₦100 = ₦100',
+        '',
+        'Total: ₦3,100',
+        'Paid via: CASH',
+        '',
+        'Thank you for your business!',
+      ],
+    ],
+    [
+      'a long name whole, kobo where a price has them, and the shop’s contacts and footer',
       {
         business_name: 'Mama’s Store & Co',
         business_phone: '0803 000 1111',
         business_address: '12 Broad St, Lagos',
         receipt_message: 'E se o!',
       },
-      sale,
-      [sugar, longName],
+      { ...sale, total_amount: 898.5 },
+      [longName],
+      [
+        'Mama’s Store & Co',
+        '12 Broad St, Lagos',
+        'Tel: 0803 000 1111',
+        ...SALE_HEAD,
+        'Golden Penny Semovita 10kg',
+        '3 × ₦299.50 = ₦898.50',
+        '',
+        'Total: ₦898.50',
+        'Paid via: CASH',
+        '',
+        'E se o!',
+      ],
     ],
     [
-      'a stored sale without invoice or cashier, and no lines',
-      {},
-      { invoice_number: null, total_amount: '299.5', payment_method: 'DEBT', cashier_name: null },
-      [],
-    ],
-  ])('has the printed receipt’s lines: %s', async (_case, settings, summary, lines) => {
-    freshDevice(settings);
-    setClock(fixedClock(NOW));
-    const text = await chatReceiptText(summary, lines, new Date(NOW));
-    expect(text.split('\n')).toEqual(await printedLines(summary, lines));
-  });
-
-  it('reads as the paper does, without the paper feed', async () => {
-    freshDevice({ business_name: 'Mama Put', business_address: '12 Broad St' });
-    expect(await chatReceiptText(sale, [sugar, longName], new Date(NOW))).toBe(
+      'a sale for less than its lines: what they add up to and the discount',
+      { business_name: 'Mama Put' },
+      { ...sale, total_amount: '3500' },
+      [sugar, longName],
       [
         'Mama Put',
-        '12 Broad St',
+        ...SALE_HEAD,
+        'Sugar 1kg',
+        '2 × ₦1,500 = ₦3,000',
+        'Golden Penny Semovita 10kg',
+        '3 × ₦299.50 = ₦898.50',
         '',
-        'Official Receipt',
-        '14-Mar-2025  09:26 AM',
-        'Invoice: INV-20250314-0042',
-        'Cashier: Ada',
-        '',
-        'Sugar 1kg x2  N1,500',
-        'Golden Penny Sem. x3  N300',
-        '',
-        'Total: N3,100',
+        'Subtotal: ₦3,898.50',
+        'Discount: ₦398.50',
+        'Total: ₦3,500',
         'Paid via: CASH',
         '',
         'Thank you for your business!',
-      ].join('\n'),
-    );
+      ],
+    ],
+    [
+      'a footer set empty, and a name sent with a line break kept on one line',
+      { business_name: 'Mama Put', receipt_message: '  ' },
+      sale,
+      [{ name: 'Peak Milk\n  400g  tin', price: 3100, quantity: 1 }],
+      [
+        'Mama Put',
+        ...SALE_HEAD,
+        'Peak Milk 400g tin',
+        '1 × ₦3,100 = ₦3,100',
+        '',
+        'Total: ₦3,100',
+        'Paid via: CASH',
+      ],
+    ],
+    [
+      'a stored sale without invoice, cashier or lines',
+      {},
+      { invoice_number: null, total_amount: '299.5', payment_method: 'DEBT', cashier_name: null },
+      [],
+      [
+        'Store Receipt',
+        '',
+        'Official Receipt',
+        '14-Mar-2025  09:26 AM',
+        'Cashier: Admin',
+        '',
+        'Total: ₦299.50',
+        'Paid via: DEBT',
+        '',
+        'Thank you for your business!',
+      ],
+    ],
+  ])('reads on a phone: %s', async (_case, settings, summary, lines, expected) => {
+    freshDevice(settings);
+    expect((await chatReceiptText(summary, lines, new Date(NOW))).split('\n')).toEqual(expected);
   });
 
-  it('refuses a line whose price is not a number, as the printer does', async () => {
-    await expect(
-      chatReceiptText(sale, [{ name: 'X', price: 'abc', quantity: 1 }], new Date(NOW)),
-    ).rejects.toThrow('Invalid price: abc');
+  it.each<[string, ReceiptSummary, ReceiptLine, string]>([
+    [
+      'a price that is not a number, as the printer does',
+      sale,
+      { name: 'X', price: 'abc', quantity: 1 },
+      'Invalid price: abc',
+    ],
+    ['a price of no amount', sale, { name: 'X', price: 'NaN', quantity: 1 }, 'Invalid price: NaN'],
+    ['a quantity of a part', sale, { name: 'X', price: 100, quantity: 1.5 }, 'Invalid quantity: 1.5'],
+    ['a total of no amount', { ...sale, total_amount: 'Infinity' }, salt, 'Invalid total: Infinity'],
+  ])('refuses %s', async (_case, summary, line, error) => {
+    await expect(chatReceiptText(summary, [line], new Date(NOW))).rejects.toThrow(error);
   });
 });
 

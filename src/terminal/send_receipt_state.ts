@@ -1,26 +1,73 @@
-// "Send receipt": one sale's receipt as the text of a click-to-chat message to the customer's phone,
-// with the same lines, amounts and names as the printed receipt. Needs no printer. No React here.
+// "Send receipt": one sale's receipt as the text of a click-to-chat message to the customer's phone.
+// A phone wraps the lines itself, so the text is laid out for reading, not for the paper's columns:
+// whole names, each line's sum written out, amounts in naira with their kobo. Needs no printer. No React.
 import { chatLink, isChatPhone, WHATSAPP_FAILED } from '../back_office/debt_ledger_screen_state';
+import { koboOf, nairaText } from '../back_office/day_figures';
 import { log, errorText } from '../platform/log';
-import type { PrinterCommand } from '../platform/printer_driver';
 import type { AppServices } from '../ui/app_services';
 import { DialogState } from '../ui/dialog_state';
-import { layOutReceipt, readReceiptTexts, type ReceiptLine, type ReceiptSummary } from './receipt_printer';
+import { DatePatterns, formatDate } from '../ui/formats';
+import {
+  parseQuantity,
+  parseReal,
+  readReceiptTexts,
+  type ReceiptLine,
+  type ReceiptSummary,
+  type ReceiptTexts,
+} from './receipt_printer';
 
 export const SEND_RECEIPT_TITLE = 'Send receipt';
 export const PHONE_NEEDED = 'Enter the customer’s phone number (digits only).';
 
-/** The printed receipt as chat text: each centred line, each item line as its left and right parts. */
-export function receiptText(commands: readonly PrinterCommand[]): string {
-  const lines: string[] = [];
-  for (const c of commands) {
-    if (c.kind === 'text') lines.push(c.text);
-    else if (c.kind === 'leftRight') lines.push(`${c.left}  ${c.right}`);
-    else if (c.kind === 'newLine') lines.push('');
+/** A stored text on one line: a name with line breaks or runs of blanks would break the layout. */
+function oneLine(value: unknown): string {
+  return String(value).replace(/\s+/g, ' ').trim();
+}
+
+const naira = (kobo: number) => nairaText(kobo / 100);
+
+/** An amount in kobo, as the printer reads it; one that is no finite number stops the receipt. */
+function kobo(value: unknown, what: string): number {
+  const n = parseReal(value, what);
+  if (!Number.isFinite(n)) throw new Error(`Invalid ${what}: ${String(value)}`);
+  return koboOf(n);
+}
+
+/**
+ * The receipt as chat text, with the store's receipt texts: the shop's name and contacts, the sale's
+ * details, each line as its name and "quantity × unit price = line total", the total (after what the
+ * lines add up to and the discount, when the sale was sold for less), how it was paid and the footer.
+ * A line whose quantity or price, or a total, is not a number stops it with an error, as on paper.
+ */
+export function receiptText(
+  summary: ReceiptSummary,
+  lines: readonly ReceiptLine[],
+  texts: ReceiptTexts,
+  date: Date,
+): string {
+  const sale = summary as Readonly<Record<string, unknown>>;
+  const out: string[] = [oneLine(texts.businessName)];
+  if (texts.address.trim() !== '') out.push(oneLine(texts.address));
+  if (texts.phone.trim() !== '') out.push(`Tel: ${oneLine(texts.phone)}`);
+  out.push('', 'Official Receipt', formatDate(date, DatePatterns.dayTime));
+  if (sale.invoice_number != null) out.push(`Invoice: ${oneLine(sale.invoice_number)}`);
+  out.push(`Cashier: ${oneLine(sale.cashier_name ?? 'Admin')}`, '');
+  let sumKobo = 0;
+  for (const item of lines) {
+    const line = item as Readonly<Record<string, unknown>>;
+    const quantity = parseQuantity(line.quantity);
+    const priceKobo = kobo(line.price, 'price');
+    sumKobo += priceKobo * quantity;
+    out.push(oneLine(line.name), `${quantity} × ${naira(priceKobo)} = ${naira(priceKobo * quantity)}`);
   }
-  // The paper's feed before the cut is no part of a message.
-  while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
-  return lines.join('\n');
+  if (lines.length > 0) out.push('');
+  const totalKobo = kobo(sale.total_amount, 'total');
+  if (lines.length > 0 && totalKobo < sumKobo) {
+    out.push(`Subtotal: ${naira(sumKobo)}`, `Discount: ${naira(sumKobo - totalKobo)}`);
+  }
+  out.push(`Total: ${naira(totalKobo)}`, `Paid via: ${oneLine(sale.payment_method)}`);
+  if (texts.message.trim() !== '') out.push('', texts.message.trim());
+  return out.join('\n');
 }
 
 /** The receipt text for a sale, with the store's receipt texts as they are now and the given time. */
@@ -29,9 +76,7 @@ export async function chatReceiptText(
   lines: readonly ReceiptLine[],
   date: Date,
 ): Promise<string> {
-  const out: PrinterCommand[] = [];
-  layOutReceipt(out, summary, lines, await readReceiptTexts(), date);
-  return receiptText(out);
+  return receiptText(summary, lines, await readReceiptTexts(), date);
 }
 
 /** One opening of the "Send receipt" dialog for one sale. */
