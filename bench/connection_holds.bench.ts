@@ -431,7 +431,8 @@ function jobs(now: Date): Job[] {
           };
         });
         return async () => {
-          const merged = await DBHelper.upsertRemoteProducts(pulled);
+          // as a sync merges it: staged, then a part at a time
+          const merged = await DBHelper.upsertRemoteProducts(pulled, { context: 'bench', tail: null });
           return merged.changed ? null : 'the merge changed nothing';
         };
       },
@@ -464,7 +465,7 @@ function jobs(now: Date): Job[] {
           });
         }
         return async () => {
-          await DBHelper.upsertRemoteTransactions([], [], [], pulled);
+          await DBHelper.upsertRemoteTransactions([], [], [], pulled, { context: 'bench', tail: null });
           const n = await count(conn, 'SELECT count(*) AS n FROM sales');
           return n === SALES + PULLED_SALES / 2 ? null : `${n} sales after the merge`;
         };
