@@ -301,8 +301,13 @@ describe('a stage that is not merged but dropped', () => {
     await run('DROP TRIGGER refuse');
   };
 
-  it.each<[string, () => Promise<void>, string]>([
-    ['one of another store or bookmark', () => stageProducts('store A'), 'store B'],
+  it.each<[string, () => Promise<void>, string, string | null]>([
+    [
+      'one of another store or bookmark',
+      () => stageProducts('store A'),
+      'store B',
+      'The unfinished products pull was left for another store or bookmark; it was dropped.',
+    ],
     [
       'one only half written (a stop while staging)',
       async () => {
@@ -310,6 +315,7 @@ describe('a stage that is not merged but dropped', () => {
         await run('UPDATE pull_stage_heads SET complete = 0');
       },
       'ctx',
+      'The unfinished products pull was not fully written; it was dropped.',
     ],
     [
       'one whose merge failed twice',
@@ -323,6 +329,7 @@ describe('a stage that is not merged but dropped', () => {
         await run('DROP TRIGGER refuse');
       },
       'ctx',
+      'The unfinished products pull failed to merge 2 times; it was dropped.',
     ],
     [
       'rows of no stage (a stop while dropping one)',
@@ -331,10 +338,14 @@ describe('a stage that is not merged but dropped', () => {
         await run('DELETE FROM pull_stage_heads');
       },
       'ctx',
+      null,
     ],
-  ])('%s', async (_what, leave, context) => {
+  ])('%s', async (_what, leave, context, logged) => {
     await leave();
     expect(await mergeStagedProducts(context)).toBeNull();
+    expect(device.logs.filter((l) => l.startsWith('The unfinished'))).toEqual(
+      logged === null ? [] : [logged],
+    );
     // only what the first part merged before the stage was left
     expect((await rows('SELECT unique_item FROM products')).map((r) => r.unique_item)).toEqual(['a']);
     expect((await stageLeft()).heads).toBe(0);

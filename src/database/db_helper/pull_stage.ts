@@ -181,10 +181,17 @@ export async function mergeStaged(
   ]);
   const head = heads[0];
   if (head === undefined) return null;
-  if (head.context !== context || Number(head.complete) !== 1 || Number(head.tries) >= MAX_TRIES) {
-    if (Number(head.complete) === 1 && head.context === context) {
-      log(`The ${pull} pull's stage failed to merge ${MAX_TRIES} times; it is pulled again.`);
-    }
+  const why =
+    head.context !== context
+      ? 'was left for another store or bookmark'
+      : Number(head.complete) !== 1
+        ? 'was not fully written'
+        : Number(head.tries) >= MAX_TRIES
+          ? `failed to merge ${MAX_TRIES} times`
+          : null;
+  if (why !== null) {
+    // Its bookmark never moved, so the next pull asks for its rows again.
+    log(`The unfinished ${pull} pull ${why}; it was dropped.`);
     await dropStage(db, pull);
     return null;
   }
