@@ -1,6 +1,15 @@
 // The catalogue panel: the search and scan field over a grid of coloured product tiles.
 // The grid draws only the rows on screen, so a catalogue of tens of thousands of items stays smooth.
-import { lazy, memo, Suspense, useCallback, useRef, useState, type CSSProperties } from 'react';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -68,18 +77,45 @@ function ScanButton({ state }: { state: ResponsiveShopErpState }) {
   );
 }
 
+/** The search field's hint, and shorter forms for a field too narrow to show it whole (a small phone). */
+export const SEARCH_HINT = 'Scan Barcode or Search inventory...';
+const SHORTER_HINTS = ['Scan or Search inventory...', 'Scan or Search...'];
+
+let hintCanvas: CanvasRenderingContext2D | null | undefined;
+/** The longest hint that fits the input's room for text, in the input's own font. */
+function hintFor(input: HTMLInputElement): string {
+  hintCanvas ??= document.createElement('canvas').getContext('2d');
+  if (!hintCanvas) return SEARCH_HINT;
+  const s = getComputedStyle(input);
+  hintCanvas.font = `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+  const room = input.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+  for (const hint of [SEARCH_HINT, ...SHORTER_HINTS]) {
+    if (hintCanvas.measureText(hint).width <= room) return hint;
+  }
+  return SHORTER_HINTS[SHORTER_HINTS.length - 1]!;
+}
+
 function SearchField({ state }: { state: ResponsiveShopErpState }) {
+  const input = useRef<HTMLInputElement | null>(null);
   const bind = useCallback(
     (el: HTMLInputElement | null) => {
+      input.current = el;
       state._searchController.attach(el);
       state._searchFocusNode.attach(el);
     },
     [state],
   );
+  const hasQuery = state._searchQuery !== '';
+  const size = useElementSize(input);
+  const [hint, setHint] = useState(SEARCH_HINT);
+  // The clear button takes room too.
+  useLayoutEffect(() => {
+    if (input.current && size.width > 0) setHint(hintFor(input.current));
+  }, [size.width, hasQuery]);
   return (
     <TextField
       fullWidth
-      placeholder="Scan Barcode or Search inventory..."
+      placeholder={hint}
       inputRef={bind}
       onChange={(e) => state._onSearchChanged(e.target.value)}
       onKeyDown={(e) => {
@@ -90,7 +126,7 @@ function SearchField({ state }: { state: ResponsiveShopErpState }) {
       sx={{ '& .MuiOutlinedInput-root': { borderRadius: '10px', bgcolor: 'white' } }}
       slotProps={{
         htmlInput: {
-          'aria-label': 'Scan Barcode or Search inventory...',
+          'aria-label': SEARCH_HINT,
           autoComplete: 'off',
           enterKeyHint: 'go',
         },
@@ -100,14 +136,13 @@ function SearchField({ state }: { state: ResponsiveShopErpState }) {
               <QrCodeScannerIcon sx={{ color: '#00796B' }} />
             </InputAdornment>
           ),
-          endAdornment:
-            state._searchQuery !== '' ? (
-              <InputAdornment position="end">
-                <IconButton aria-label="Clear search" edge="end" onClick={() => state._clearSearch()}>
-                  <ClearIcon />
-                </IconButton>
-              </InputAdornment>
-            ) : undefined,
+          endAdornment: hasQuery ? (
+            <InputAdornment position="end">
+              <IconButton aria-label="Clear search" edge="end" onClick={() => state._clearSearch()}>
+                <ClearIcon />
+              </IconButton>
+            </InputAdornment>
+          ) : undefined,
         },
       }}
     />
