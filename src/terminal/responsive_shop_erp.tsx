@@ -1,6 +1,6 @@
 // ResponsiveShopErp: the terminal screen. Tablet (wider than 600): catalogue and checkout side by side;
 // phone: the catalogue with a bottom cart bar and a checkout sheet. The layout is chosen on every redraw.
-import { useEffect, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import { useEffect, useSyncExternalStore, type MouseEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -38,6 +38,7 @@ import type { ScreenName } from '../ui/app_services';
 import { useAppServices } from '../ui/use_app_services';
 import { routes } from '../routes';
 import { useScreenState } from '../ui/use_screen_state';
+import { BACK_LAYER_ATTR } from '../ui/back_layers';
 import { ProductGridPanel } from './catalogue_grid';
 import { UnsyncedSalesSign } from './unsynced_sign';
 import { CheckoutPanel, CheckoutSheet, PhoneBottomCartBar } from './checkout_panel';
@@ -76,13 +77,12 @@ export default function ResponsiveShopErp() {
   const state = useScreenState(() => new ResponsiveShopErpState(app));
   const width = useWindowWidth();
   const tablet = isTabletWidth(width);
-  const [drawerOpen, setDrawerOpen] = useState(false);
 
   // After the first frame: the update check, once per terminal screen.
   useEffect(() => state._afterFirstFrame(), [state]);
 
   const openEntry = (entry: DrawerEntry) => {
-    setDrawerOpen(false);
+    state._closeDrawer();
     if (entry.screen) state._openScreen(entry.screen);
     else if (entry.action === 'switchUser') void state._switchUser();
   };
@@ -111,7 +111,7 @@ export default function ResponsiveShopErp() {
             color="inherit"
             edge="start"
             aria-label="Open navigation menu"
-            onClick={() => setDrawerOpen(true)}
+            onClick={() => state._openDrawer()}
           >
             <MenuIcon />
           </IconButton>
@@ -177,8 +177,9 @@ export default function ResponsiveShopErp() {
 
       <Drawer
         anchor="left"
-        open={drawerOpen}
-        onClose={() => setDrawerOpen(false)}
+        open={state._drawerOpen}
+        onClose={() => state._closeDrawer()}
+        {...{ [BACK_LAYER_ATTR]: '' }}
         slotProps={{ paper: { 'aria-label': 'Navigation menu' } as object }}
       >
         <NavigationDrawer state={state} onChoose={openEntry} />

@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBHelper } from '../database/db_helper';
 import { SyncService } from '../database/sync_service';
@@ -5,6 +6,8 @@ import { sharedChanged } from '../database/shared_changes';
 import type { Row } from '../platform/sql_types';
 import { freshDevice, type TestDevice } from '../../tests/support/device';
 import { fakeServices, sequenceRandom, settle, type FakeServices } from '../../tests/support/fakes';
+import { FakeHistory } from '../../tests/support/fake_history';
+import { AppFrameController } from '../ui/app_frame';
 import type { ScreenName } from '../ui/app_services';
 import { forgetIssuedInvoiceNumbers } from './invoice_number';
 import {
@@ -397,6 +400,80 @@ describe('system Back', () => {
     state._removeFromCart(7);
     expect(app.navigator.systemBack()).toBe(false);
     expect(app.dialogs.opened).toEqual([]);
+  });
+
+  describe('on the frame, Back closes what is on top first and asks about the cart last', () => {
+    let frame: AppFrameController;
+    let history: FakeHistory;
+    /** The terminal on the frame's own navigator and dialogs, with Sugar in the cart. */
+    async function onFrame(): Promise<ResponsiveShopErpState> {
+      frame = new AppFrameController();
+      history = new FakeHistory();
+      frame.setHome('ResponsiveShopErp');
+      frame.attachHistory(history, history.target);
+      app = fakeServices({
+        random: sequenceRandom([draw(7)]),
+        navigator: frame,
+        dialogs: frame.dialogService,
+      }) as unknown as FakeServices;
+      await seed(sugarAndSalt);
+      const state = await openScreen();
+      state._addToCart(7);
+      return state;
+    }
+    /** What is open on the frame: its dialogs, drawn as the view draws them, by what they show. */
+    const onTop = () =>
+      frame.dialogs
+        .filter((d) => d.open)
+        .map((d) => {
+          const shown = d.builder(d.close) as ReactElement<Record<string, unknown>>;
+          return String(shown.props['data-testid'] ?? (shown.type as { name?: string }).name);
+        });
+    async function back(): Promise<void> {
+      history.userBack();
+      await settle();
+    }
+    async function openDebtDialog(state: ResponsiveShopErpState): Promise<{ sale: Promise<void> }> {
+      state._choosePaymentMethod('DEBT');
+      const sale = state._processSale();
+      await vi.waitFor(() => expect(onTop()).toEqual(['DebtCustomerDialog']), { timeout: 10000 });
+      return { sale };
+    }
+
+    it('the drawer, then the cart question', async () => {
+      const state = await onFrame();
+      state._openDrawer();
+      await back();
+      expect(state._drawerOpen).toBe(false);
+      expect(onTop()).toEqual([]);
+      await back();
+      expect(onTop()).toEqual(['leave-sale-question']);
+      expect(state._cart.size).toBe(1);
+    });
+
+    it('the debt dialog, then the phone sheet under it, then the cart question', async () => {
+      const state = await onFrame();
+      void state._showCheckoutBottomSheet();
+      const { sale } = await openDebtDialog(state);
+      // while the debt is being stored, Back waits as Cancel does
+      const dialog = state._debtDialog!;
+      dialog.setState(() => (dialog.working = true));
+      await back();
+      expect(onTop()).toEqual(['DebtCustomerDialog']);
+      dialog.setState(() => (dialog.working = false));
+      await back();
+      await sale;
+      expect(onTop()).toEqual([]);
+      expect(state._debtDialog).toBeNull();
+      expect(state._checkoutSheetOpen).toBe(true);
+      await back();
+      expect(state._checkoutSheetOpen).toBe(false);
+      expect(onTop()).toEqual([]);
+      await back();
+      expect(onTop()).toEqual(['leave-sale-question']);
+      expect(await sales()).toEqual([]);
+      expect(state._cart.size).toBe(1);
+    });
   });
 
   it('hands Back on once the terminal has gone', async () => {

@@ -237,6 +237,8 @@ export class ResponsiveShopErpState extends ScreenState {
   _saleInProgress = false;
   /** The phone's checkout sheet is open. */
   _checkoutSheetOpen = false;
+  /** The navigation drawer is open. */
+  _drawerOpen = false;
   /** A spreadsheet import that has a file and is reading or storing it; null otherwise. */
   _importProgress: ImportProgress | null = null;
   /** The debt customer dialog while it is open. */
@@ -305,6 +307,8 @@ export class ResponsiveShopErpState extends ScreenState {
   _overlayOpen: () => boolean = () => false;
 
   override dispose(): void {
+    this._removeDrawerLayer?.();
+    this._removeSheetLayer?.();
     if (this._idleTimer) clearInterval(this._idleTimer);
     this._releaseCatalogueWatch?.();
     this._releaseBackHandler?.();
@@ -538,6 +542,8 @@ export class ResponsiveShopErpState extends ScreenState {
 
   /** Opens a screen on top; once it closes, the catalogue is read again (it may have changed the stock). */
   _openScreen(screen: ScreenName): void {
+    // never under the drawer (a message's button opens screens too)
+    this._closeDrawer();
     this._screensAbove++;
     void this.app.navigator.push(screen).then(() => {
       this._screensAbove--;
@@ -661,29 +667,47 @@ export class ResponsiveShopErpState extends ScreenState {
     if (this._checkoutSheetOpen) return Promise.resolve();
     return new Promise((resolve) => {
       this._sheetClosed = resolve;
+      this._removeSheetLayer = this.app.navigator.openBackLayer(() => this._closeCheckoutSheet());
       this.setState(() => (this._checkoutSheetOpen = true));
     });
   }
 
   _closeCheckoutSheet(): void {
     if (!this._checkoutSheetOpen) return;
+    this._removeSheetLayer?.();
+    this._removeSheetLayer = null;
     this.setState(() => (this._checkoutSheetOpen = false));
     const done = this._sheetClosed;
     this._sheetClosed = null;
     done?.();
   }
 
+  // Drawer (Back closes it before anything under it)
+
+  private _removeDrawerLayer: (() => void) | null = null;
+  private _removeSheetLayer: (() => void) | null = null;
+
+  _openDrawer(): void {
+    if (this._drawerOpen) return;
+    this._removeDrawerLayer = this.app.navigator.openBackLayer(() => this._closeDrawer());
+    this.setState(() => (this._drawerOpen = true));
+  }
+
+  _closeDrawer(): void {
+    if (!this._drawerOpen) return;
+    this._removeDrawerLayer?.();
+    this._removeDrawerLayer = null;
+    this.setState(() => (this._drawerOpen = false));
+  }
+
   // System Back
 
   /**
-   * Back on the terminal: the phone's sheet closes first, a sale being stored keeps the till, and a
-   * cart in hand is dropped only when the cashier says so. An empty till lets Back leave.
+   * Back on the terminal with nothing on top (the frame closes a dialog, the sheet or the drawer
+   * first): a sale being stored keeps the till, and a cart in hand is dropped only when the cashier
+   * says so. An empty till lets Back leave.
    */
   _onSystemBack(): boolean {
-    if (this._checkoutSheetOpen) {
-      this._closeCheckoutSheet();
-      return true;
-    }
     if (this._saleInProgress || this._cartQuestionOpen) return true;
     if (this._cart.size === 0) return false;
     void this._askToLeaveSale();

@@ -5,51 +5,12 @@ import {
   DEFAULT_MESSAGE_MS,
   messageBottom,
   messageColors,
-  type HistoryLike,
 } from './app_frame';
+import { FakeHistory } from '../../tests/support/fake_history';
+import { fakeServices } from '../../tests/support/fakes';
 import { contrastRatio, READABLE_RATIO } from './contrast';
-
-class FakeHistory implements HistoryLike {
-  readonly entries: unknown[] = [null];
-  index = 0;
-  /** Back went past the first entry: the browser left the page. */
-  left = false;
-  private popListener: ((e: { state: unknown }) => void) | null = null;
-  readonly target = {
-    addEventListener: (_type: string, l: (e: { state: unknown }) => void) => {
-      this.popListener = l;
-    },
-  } as unknown as Pick<Window, 'addEventListener'>;
-  get state(): unknown {
-    return this.entries[this.index];
-  }
-  /** The browser's forward button. */
-  userForward() {
-    if (this.index >= this.entries.length - 1) return;
-    this.index++;
-    this.popListener?.({ state: this.entries[this.index] });
-  }
-  pushState(data: unknown) {
-    this.entries.splice(this.index + 1, Infinity, data);
-    this.index++;
-  }
-  replaceState(data: unknown) {
-    this.entries[this.index] = data;
-  }
-  back() {
-    // the browser answers on a later turn
-    setTimeout(() => this.userBack(), 0);
-  }
-  /** The system back button. */
-  userBack() {
-    if (this.index === 0) {
-      this.left = true;
-      return;
-    }
-    this.index--;
-    this.popListener?.({ state: this.entries[this.index] });
-  }
-}
+import { DialogState } from './dialog_state';
+import { showDialogState } from './dialog_view';
 
 const names = (f: AppFrameController) => f.stack.map((e) => e.name);
 
@@ -123,6 +84,70 @@ describe('navigator', () => {
     expect(names(f)).toEqual(['ResponsiveShopErp', 'DebtLedgerScreen']);
     h.userBack();
     expect(names(f)).toEqual(['ResponsiveShopErp']);
+  });
+});
+
+describe('back closes what lies on top first', () => {
+  function onScreen() {
+    const h = new FakeHistory();
+    const f = new AppFrameController();
+    f.attachHistory(h, h.target);
+    f.setHome('ResponsiveShopErp');
+    void f.push('StaffManagementScreen');
+    return { h, f };
+  }
+  const openDialogs = (f: AppFrameController) => f.dialogs.filter((d) => d.open).length;
+
+  it('a dialog state shown where a tap outside does not close it: Back is its Cancel, not the screen’s', async () => {
+    const { h, f } = onScreen();
+    const app = fakeServices({ navigator: f, dialogs: f.dialogService });
+    const dialog = new (class extends DialogState {
+      saving = false;
+      protected override get _busy() {
+        return this.saving;
+      }
+    })(app);
+    const shown = showDialogState(app, dialog, null, { dismissible: false });
+    // drawn, as the view draws it
+    f.dialogs[0]!.builder(f.dialogs[0]!.close);
+    dialog.saving = true;
+    h.userBack();
+    expect(openDialogs(f)).toBe(1);
+    dialog.saving = false;
+    h.userBack();
+    await shown;
+    expect(dialog.closed).toBe(true);
+    expect(openDialogs(f)).toBe(0);
+    expect(names(f)).toEqual(['ResponsiveShopErp', 'StaffManagementScreen']);
+  });
+
+  it('in the order they opened: a layer over a dialog, then the dialog, then the screen', async () => {
+    const { h, f } = onScreen();
+    const dialog = f.dialogService.show(() => null);
+    const closed: string[] = [];
+    const remove = f.openBackLayer(() => {
+      closed.push('layer');
+      remove();
+    });
+    h.userBack();
+    expect(closed).toEqual(['layer']);
+    expect(openDialogs(f)).toBe(1);
+    h.userBack();
+    await expect(dialog).resolves.toBeUndefined();
+    h.userBack();
+    expect(names(f)).toEqual(['ResponsiveShopErp']);
+  });
+
+  it('a modal the screen draws itself closes before the frame’s layers', () => {
+    const { h, f } = onScreen();
+    void f.dialogService.show(() => null);
+    let own = 1;
+    f.closeOwnModal = () => own-- > 0;
+    h.userBack();
+    expect(openDialogs(f)).toBe(1);
+    h.userBack();
+    expect(openDialogs(f)).toBe(0);
+    expect(names(f)).toEqual(['ResponsiveShopErp', 'StaffManagementScreen']);
   });
 });
 

@@ -34,6 +34,7 @@ import {
   type ScreenName,
 } from './app_services';
 import { Observable } from '../platform/observable';
+import { BACK_LAYER_ATTR, BackLayers } from './back_layers';
 import { AppServicesContext } from './use_app_services';
 
 export const DEFAULT_MESSAGE_MS = 4000;
@@ -114,6 +115,13 @@ export class AppFrameController extends Observable implements AppNavigator, Mess
   readonly stack: ScreenEntry[] = [];
   message: ShownMessage | null = null;
   readonly dialogs: OpenDialog[] = [];
+  /** What lies over the screens (dialogs, the drawer, sheets), top last: Back closes it first. */
+  readonly layers = new BackLayers();
+  /**
+   * The view's answer for a modal a screen draws itself (a date picker, a question): when it is the top
+   * one, it closes as Escape would close it, and this answers true.
+   */
+  closeOwnModal: (() => boolean) | null = null;
 
   private nextKey = 1;
   private messageTimer: ReturnType<typeof setTimeout> | null = null;
@@ -212,6 +220,15 @@ export class AppFrameController extends Observable implements AppNavigator, Mess
     };
   }
 
+  openBackLayer(back: () => void): () => void {
+    const remove = this.layers.open(back);
+    this.changed();
+    return () => {
+      remove();
+      this.changed();
+    };
+  }
+
   /** Leaves the app as a second Back would (the browser's previous page, or Android's home). */
   leaveApp(): void {
     if (!this.history) return;
@@ -233,9 +250,9 @@ export class AppFrameController extends Observable implements AppNavigator, Mess
       return;
     }
     this.stopLeaving();
-    const dialog = [...this.dialogs].reverse().find((d) => d.open);
-    if (dialog) {
-      if (dialog.dismissible) dialog.close(undefined);
+    // What lies on top closes first (a dialog, a sheet, the drawer); the screen and the first screen's
+    // question only when nothing does.
+    if (this.closeOwnModal?.() || this.layers.back()) {
       this.pushEntry();
       return;
     }
@@ -308,7 +325,7 @@ export class AppFrameController extends Observable implements AppNavigator, Mess
   /** The message's button: the message goes and its action runs. */
   runMessageAction(m: ShownMessage): void {
     const action = m.action;
-    if (!action || this.message !== m || !m.open) return;
+    if (!action || this.message !== m || !m.open || this.layers.size > 0) return;
     this.endMessage(m);
     action.run();
   }
@@ -335,6 +352,7 @@ export class AppFrameController extends Observable implements AppNavigator, Mess
         close: (result?: unknown) => {
           if (!d.open) return;
           d.open = false;
+          removeLayer();
           this.changed();
           resolve(result as T | undefined);
           // leave time for the closing animation, then forget it
@@ -345,6 +363,9 @@ export class AppFrameController extends Observable implements AppNavigator, Mess
           }, MESSAGE_EXIT_MS);
         },
       };
+      const removeLayer = this.layers.open(() => {
+        if (d.dismissible) d.close(undefined);
+      });
       this.dialogs.push(d);
       this.changed();
     });
@@ -419,6 +440,19 @@ function ScreenView({ entry, top, screens }: { entry: ScreenEntry; top: boolean;
   );
 }
 
+/**
+ * Back over a modal a screen draws itself (a date picker, a question): when the top open modal of the
+ * page is not one of the frame's layers, it gets the Escape its own close listens for.
+ */
+function closeOwnModal(): boolean {
+  const open = document.querySelectorAll<HTMLElement>('.MuiModal-root:not(.MuiModal-hidden)');
+  // Modals open into the page's end, so the last one is on top.
+  const top = open[open.length - 1];
+  if (!top || top.hasAttribute(BACK_LAYER_ATTR)) return false;
+  top.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+  return true;
+}
+
 /** Draws a dialog's content as a component of its own, so the builder may use hooks. */
 function DialogBody({ dialog }: { dialog: OpenDialog }) {
   return <>{dialog.builder(dialog.close)}</>;
@@ -434,6 +468,12 @@ export function AppFrame({
   screens: ScreenRegistry;
 }) {
   useSyncExternalStore(frame.subscribe, frame.getVersion);
+  useLayoutEffect(() => {
+    frame.closeOwnModal = closeOwnModal;
+    return () => {
+      frame.closeOwnModal = null;
+    };
+  }, [frame]);
   const top = frame.top;
   const m = frame.message;
   return (
@@ -445,6 +485,7 @@ export function AppFrame({
         <Dialog
           key={d.id}
           open={d.open}
+          {...{ [BACK_LAYER_ATTR]: '' }}
           // A tap outside or Escape closes it only when it is dismissible.
           onClose={() => {
             if (d.dismissible) d.close(undefined);
@@ -453,7 +494,12 @@ export function AppFrame({
           <DialogBody dialog={d} />
         </Dialog>
       ))}
-      <MessageView message={m} onAction={(shown) => frame.runMessageAction(shown)} />
+      {/* A message's button never opens a screen under what lies on top (it shows again once that closes). */}
+      <MessageView
+        message={m}
+        actionable={frame.layers.size === 0}
+        onAction={(shown) => frame.runMessageAction(shown)}
+      />
     </AppServicesContext.Provider>
   );
 }
@@ -504,9 +550,11 @@ const KEEP_CLEAR_CHECK_MS = 100;
 
 function MessageView({
   message: m,
+  actionable,
   onAction,
 }: {
   message: ShownMessage | null;
+  actionable: boolean;
   onAction: (m: ShownMessage) => void;
 }) {
   const root = useRef<HTMLDivElement | null>(null);
@@ -550,7 +598,8 @@ function MessageView({
           data-message-color={m?.color ?? 'default'}
           message={messageText(m?.text ?? '')}
           action={
-            m?.action && (
+            m?.action &&
+            actionable && (
               // The one part of the message that takes a tap.
               <Button
                 onClick={() => onAction(m)}

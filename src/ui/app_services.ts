@@ -37,6 +37,11 @@ export interface AppNavigator {
   setHomeBackHandler(handler: () => boolean): () => void;
   /** Leaves the app, as Back on the first screen does. */
   leaveApp(): void;
+  /**
+   * Something over the screen (the drawer, a sheet) that Back closes before anything under it: `back`
+   * runs on Back while it is the top layer. Returns its removal, for when it closes by other ways.
+   */
+  openBackLayer(back: () => void): () => void;
 }
 
 export type MessageColor = 'red' | 'green' | 'darkGreen' | 'orange' | 'blue' | 'grey' | 'black';
@@ -61,7 +66,7 @@ export interface MessageBar {
 }
 
 export interface DialogOptions {
-  /** False: a tap outside does not close it. */
+  /** False: a tap outside (or Back) does not close it. */
   dismissible?: boolean;
 }
 /** Draws a dialog's content; `close` ends it with a result. */

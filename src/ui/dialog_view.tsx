@@ -12,7 +12,10 @@ import type { DialogState } from './dialog_state';
 import type { ScreenState } from './screen_state';
 import { ButtonSpinner } from './button_spinner';
 
-/** Shows the dialog with `content` and completes once it has closed, by itself or by the host. */
+/**
+ * Shows the dialog with `content` and completes once it has closed, by itself or by the host. Back is
+ * its Cancel (ignored while it stores), also where a tap outside does not close it.
+ */
 export async function showDialogState(
   app: AppServices,
   dialog: DialogState,
@@ -20,13 +23,17 @@ export async function showDialogState(
   options?: DialogOptions,
 ): Promise<void> {
   dialog.mount();
+  let removeBack = () => {};
   try {
     const shown = app.dialogs.show<void>((close) => {
       dialog.bindClose(() => close());
       return content;
     }, options);
+    // over the dialog's own layer, so Back reaches the Cancel first
+    removeBack = app.navigator.openBackLayer(() => dialog._cancel());
     await Promise.race([shown, dialog.whenClosed]);
   } finally {
+    removeBack();
     dialog._close();
     dialog.unmount();
   }

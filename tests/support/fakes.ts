@@ -14,6 +14,7 @@ import type {
 import { fixedClock, type RandomSource } from '../../src/platform/clock';
 import { noPrinter, type PrinterDriver } from '../../src/platform/printer_driver';
 import { DBHelper } from '../../src/database/db_helper';
+import { BackLayers } from '../../src/ui/back_layers';
 
 export class FakeNavigator implements AppNavigator {
   readonly stack: { name: ScreenName; args?: unknown }[] = [];
@@ -42,8 +43,14 @@ export class FakeNavigator implements AppNavigator {
       if (this.homeBack === handler) this.homeBack = null;
     };
   }
-  /** Back on the first screen: whether the app kept it. */
+  /** The drawer and sheets a screen put over itself. */
+  readonly layers = new BackLayers();
+  openBackLayer(back: () => void): () => void {
+    return this.layers.open(back);
+  }
+  /** Back on the first screen: whether the app kept it (what lies on top closes first). */
   systemBack(): boolean {
+    if (this.layers.back()) return true;
     return this.homeBack?.() ?? false;
   }
   leaveApp(): void {
