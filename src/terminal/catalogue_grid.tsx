@@ -1,5 +1,6 @@
 // The catalogue panel: the search and scan field over a grid of coloured product tiles.
 // The grid draws only the rows on screen, so a catalogue of tens of thousands of items stays smooth.
+// A tile is a plain button styled once for all: a tap, Enter and Space add it; the grid is one tab stop.
 import {
   lazy,
   memo,
@@ -9,8 +10,10 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type KeyboardEvent,
 } from 'react';
 import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -149,10 +152,19 @@ function SearchField({ state }: { state: ResponsiveShopErpState }) {
   );
 }
 
+/** Which tile takes the grid's one tab stop: the one last focused, for the text it was focused under. */
+interface FocusedTile {
+  query: string;
+  index: number;
+}
+
 function ProductGrid({ state, columns }: { state: ResponsiveShopErpState; columns: number }) {
   const scroller = useRef<HTMLDivElement>(null);
   const size = useElementSize(scroller);
   const [scrollTop, setScrollTop] = useState(0);
+  const query = state._searchQuery;
+  const [focused, setFocused] = useState<FocusedTile>({ query: '', index: 0 });
+  const focusPending = useRef<number | null>(null);
 
   const items = state._visibleProducts;
   const tileWidth = Math.max(0, (size.width - 2 * PADDING - (columns - 1) * GAP) / columns);
@@ -167,28 +179,84 @@ function ProductGrid({ state, columns }: { state: ResponsiveShopErpState; column
     first = Math.max(0, Math.floor((scrollTop - PADDING) / rowHeight) - OVERSCAN_ROWS);
     last = Math.min(rowCount - 1, Math.ceil((scrollTop + size.height) / rowHeight) + OVERSCAN_ROWS);
   }
+  const firstIndex = first * columns;
+  const lastIndex = Math.min(items.length - 1, last * columns + columns - 1);
+  // One tile is in the tab order (a new text starts again at the first): Tab reaches the grid once and
+  // goes on to the cart; the arrows move between the tiles. A tile scrolled away hands it to one drawn.
+  const wanted = focused.query === query ? Math.min(focused.index, items.length - 1) : 0;
+  const tabStop = wanted >= firstIndex && wanted <= lastIndex ? wanted : firstIndex;
+
+  useLayoutEffect(() => {
+    const index = focusPending.current;
+    if (index === null) return;
+    const el = scroller.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
+    if (!el) return;
+    focusPending.current = null;
+    el.focus({ preventScroll: true });
+  });
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    const at = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
+    if (!at || items.length === 0) return;
+    const from = Number(at.dataset.index);
+    const perPage = Math.max(1, Math.floor(size.height / Math.max(1, rowHeight))) * columns;
+    const moves: Record<string, number> = {
+      ArrowRight: from + 1,
+      ArrowLeft: from - 1,
+      ArrowDown: from + columns,
+      ArrowUp: from - columns,
+      PageDown: from + perPage,
+      PageUp: from - perPage,
+      Home: 0,
+      End: items.length - 1,
+    };
+    const target = moves[e.key];
+    if (target === undefined) return;
+    e.preventDefault();
+    const to = Math.max(0, Math.min(items.length - 1, target));
+    // The row of the tile comes into view first, so it is drawn when it takes the focus.
+    const rowTop = PADDING + Math.floor(to / columns) * rowHeight;
+    const el = scroller.current;
+    let top = scrollTop;
+    if (rowTop - PADDING < top) top = rowTop - PADDING;
+    else if (rowTop + tileHeight + PADDING > top + size.height)
+      top = rowTop + tileHeight + PADDING - size.height;
+    if (el && top !== scrollTop) {
+      el.scrollTop = top;
+      setScrollTop(el.scrollTop);
+    }
+    focusPending.current = to;
+    setFocused({ query, index: to });
+  };
+
+  const onFocus = (e: { target: EventTarget }) => {
+    const at = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
+    if (!at) return;
+    const index = Number(at.dataset.index);
+    if (focused.query !== query || focused.index !== index) setFocused({ query, index });
+  };
 
   const tiles = [];
-  for (let r = first; r <= last; r++) {
-    for (let c = 0; c < columns; c++) {
-      const index = r * columns + c;
-      if (index >= items.length) break;
-      const p = items[index]!;
-      const id = intOf(p.id);
-      tiles.push(
-        <ProductTile
-          key={id}
-          product={p}
-          color={state._tileColors[index % state._tileColors.length]!}
-          inCart={(state._cart.get(id) ?? 0) > 0}
-          state={state}
-          top={PADDING + r * rowHeight}
-          left={PADDING + c * (tileWidth + GAP)}
-          width={tileWidth}
-          height={tileHeight}
-        />,
-      );
-    }
+  for (let index = firstIndex; index <= lastIndex; index++) {
+    const p = items[index]!;
+    const id = intOf(p.id);
+    const r = Math.floor(index / columns);
+    const c = index % columns;
+    tiles.push(
+      <ProductTile
+        key={id}
+        product={p}
+        index={index}
+        tabbable={index === tabStop}
+        color={state._tileColors[index % state._tileColors.length]!}
+        inCart={(state._cart.get(id) ?? 0) > 0}
+        state={state}
+        top={PADDING + r * rowHeight}
+        left={PADDING + c * (tileWidth + GAP)}
+        width={tileWidth}
+        height={tileHeight}
+      />,
+    );
   }
 
   return (
@@ -196,8 +264,11 @@ function ProductGrid({ state, columns }: { state: ResponsiveShopErpState; column
       ref={scroller}
       data-testid="product-grid"
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+      onKeyDown={onKeyDown}
+      onFocus={onFocus}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
     >
+      {TILE_STYLES}
       <Box sx={{ position: 'relative', height: contentHeight }}>{tiles}</Box>
       {items.length === 0 && !state._catalogueComplete ? (
         <Box sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>Loading the catalogue…</Box>
@@ -206,17 +277,73 @@ function ProductGrid({ state, columns }: { state: ResponsiveShopErpState; column
   );
 }
 
-const badgeSx = {
-  fontWeight: 'bold',
-  borderRadius: '6px',
-  px: '6px',
-  py: '2px',
-  whiteSpace: 'nowrap',
-  flexShrink: 0,
-} as const;
+const RED = '#C62828';
+
+// The tiles' looks, written once: each tile sets only its place, size and colours.
+const TILE_STYLES = (
+  <GlobalStyles
+    styles={(theme) => ({
+      '.quorlin-tile': {
+        position: 'absolute',
+        boxSizing: 'border-box',
+        margin: 0,
+        border: 0,
+        padding: 10,
+        borderRadius: 12,
+        boxShadow: theme.shadows[3],
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-between',
+        alignItems: 'stretch',
+        textAlign: 'left',
+        font: 'inherit',
+        cursor: 'pointer',
+        userSelect: 'none',
+        overflow: 'hidden',
+        WebkitTapHighlightColor: 'transparent',
+      },
+      '.quorlin-tile:active': { filter: 'brightness(0.92)' },
+      // A ring that reads on the grid's light ground, apart from the tile's own colour.
+      '.quorlin-tile:focus-visible': { outline: '3px solid #212121', outlineOffset: 2 },
+      '.quorlin-tile-row': { display: 'flex', gap: 6 },
+      '.quorlin-tile-name': {
+        flex: 1,
+        minWidth: 0,
+        fontWeight: 'bold',
+        fontSize: 15,
+        lineHeight: 1.25,
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        wordBreak: 'break-word',
+      },
+      '.quorlin-tile-price': {
+        flex: 1,
+        minWidth: 0,
+        fontSize: 13,
+        fontWeight: 600,
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        whiteSpace: 'nowrap',
+      },
+      '.quorlin-tile-badge': {
+        fontWeight: 'bold',
+        borderRadius: 6,
+        padding: '2px 6px',
+        whiteSpace: 'nowrap',
+        flexShrink: 0,
+      },
+    })}
+  />
+);
 
 interface TileProps {
   product: Row;
+  index: number;
+  /** The grid's one tab stop. */
+  tabbable: boolean;
   color: string;
   inCart: boolean;
   state: ResponsiveShopErpState;
@@ -226,8 +353,11 @@ interface TileProps {
   height: number;
 }
 
+/** A tile is a button: a tap, Enter and Space all add one unit. */
 const ProductTile = memo(function ProductTile({
   product,
+  index,
+  tabbable,
   color,
   inCart,
   state,
@@ -236,102 +366,60 @@ const ProductTile = memo(function ProductTile({
   width,
   height,
 }: TileProps) {
-  const style: CSSProperties = { position: 'absolute', top, left, width, height };
   const id = intOf(product.id);
   const stock = intOf(product.stock);
   const name = textOf(product.name);
   const text = readableTextOn(color);
+  const style: CSSProperties = { top, left, width, height, backgroundColor: color, color: text };
   // Badges darken a tile with white text and lighten one with dark text, so both stay readable.
-  const badgeBg = text === '#FFFFFF' ? 'rgba(0,0,0,0.26)' : 'rgba(255,255,255,0.5)';
+  const badge: CSSProperties = {
+    backgroundColor: text === '#FFFFFF' ? 'rgba(0,0,0,0.26)' : 'rgba(255,255,255,0.5)',
+  };
+  const red: CSSProperties = { backgroundColor: RED, color: 'white' };
   return (
-    <Box
+    <button
+      type="button"
       role="button"
+      className="quorlin-tile"
       data-product-id={id}
+      data-index={index}
+      tabIndex={tabbable ? 0 : -1}
       onClick={() => state._addToCart(id)}
       style={style}
-      sx={{
-        bgcolor: color,
-        borderRadius: '12px',
-        boxShadow: 3,
-        p: '10px',
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'space-between',
-        cursor: 'pointer',
-        userSelect: 'none',
-        overflow: 'hidden',
-        boxSizing: 'border-box',
-        '&:active': { filter: 'brightness(0.92)' },
-      }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '6px' }}>
-        <Box
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            color: text,
-            fontWeight: 'bold',
-            fontSize: 15,
-            lineHeight: 1.25,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            wordBreak: 'break-word',
-          }}
-        >
-          {name}
-        </Box>
+      <span className="quorlin-tile-row" style={{ alignItems: 'flex-start' }}>
+        <span className="quorlin-tile-name">{name}</span>
         {inCart && (
-          <Box
+          <span
             data-testid="in-cart-badge"
-            sx={{
-              ...badgeSx,
-              fontSize: 10,
-              ...(stock <= 0 ? { bgcolor: '#C62828', color: 'white' } : { bgcolor: badgeBg, color: text }),
-            }}
+            className="quorlin-tile-badge"
+            style={{ fontSize: 10, ...(stock <= 0 ? red : badge) }}
           >
             {stock <= 0 ? 'OUT OF STOCK' : `Qty:${stock}`}
-          </Box>
+          </span>
         )}
-      </Box>
+      </span>
       {stock < 0 && (
         // Sold beyond the stock held (another till sold the last units first): the shelf needs a count.
-        <Box
+        <span
           data-testid="oversold-badge"
           title="Sold beyond the stock held: count the shelf"
-          sx={{ ...badgeSx, alignSelf: 'flex-start', fontSize: 11, bgcolor: '#C62828', color: 'white' }}
+          className="quorlin-tile-badge"
+          style={{ alignSelf: 'flex-start', fontSize: 11, ...red }}
         >
           Oversold
-        </Box>
+        </span>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
-        <Box
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            color: text,
-            fontSize: 13,
-            fontWeight: 600,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {`₦${formatDecimal(priceOf(product.price))}`}
-        </Box>
-        <Box
+      <span className="quorlin-tile-row" style={{ alignItems: 'center' }}>
+        <span className="quorlin-tile-price">{`₦${formatDecimal(priceOf(product.price))}`}</span>
+        <span
           data-testid="stock-badge"
-          sx={{
-            ...badgeSx,
-            fontSize: 11,
-            ...(stock < 0 ? { bgcolor: '#C62828', color: 'white' } : { bgcolor: badgeBg, color: text }),
-          }}
+          className="quorlin-tile-badge"
+          style={{ fontSize: 11, ...(stock < 0 ? red : badge) }}
         >
           {`Qty:${stock}`}
-        </Box>
-      </Box>
-    </Box>
+        </span>
+      </span>
+    </button>
   );
 });
