@@ -151,6 +151,9 @@ const CASES: MergeCase[] = [
         { id: 1, name: 'Bisi', phone: '0805' },
         { id: 2, name: 'Ngozi A.', phone: '0802' },
         { id: 9, name: 'Emeka', phone: '0809' },
+        // the same phone again: it takes the place of Bisi and of her debts
+        { id: 12, name: 'Bisi A.', phone: '0805' },
+        { id: null, name: 'Kemi', phone: '0810' },
       ],
       debts: [
         { customer_id: 2, amount_owed: 900, status: 'partial', timestamp: '2025-03-14 08:30:00' },

@@ -75,7 +75,8 @@ const STAGE_ROWS =
 
 /**
  * Stages a pull's rows in place of any stage of that pull, with what the pull was asked after
- * (`context`) and what it moves on once merged (`tail`). Rows of one group share the part of the
+ * (`context`), what it moves on once merged (`tail`) and what each part's planning needs of the whole
+ * pull (`whole`). Rows of one group share the part of the
  * first of them, so a part may run over its size by the rows joining it.
  */
 export async function stagePull(
@@ -83,12 +84,13 @@ export async function stagePull(
   context: string,
   rows: readonly StageRow[],
   tail: unknown,
+  whole: unknown = null,
 ): Promise<void> {
   const db = await database();
   await dropStage(db, pull);
   await db.execute(
-    'INSERT INTO pull_stage_heads (pull, context, tail, complete, tries) VALUES (?, ?, ?, 0, 0)',
-    [pull, context, JSON.stringify(tail ?? null)],
+    'INSERT INTO pull_stage_heads (pull, context, tail, whole, complete, tries) VALUES (?, ?, ?, ?, 0, 0)',
+    [pull, context, JSON.stringify(tail ?? null), JSON.stringify(whole ?? null)],
   );
   const limit = pull === 'products' ? pullStagePaging.productRows : pullStagePaging.storeRows;
   const pageOf = new Map<string, number>();
@@ -129,10 +131,14 @@ export interface StageMerged {
   tail: unknown;
 }
 
-/** The statements merging one part's rows (in their order in the answer) and whether the catalogue changed. */
+/**
+ * The statements merging one part's rows (in their order in the answer), given what was staged of the
+ * whole pull for them, and whether the catalogue changed.
+ */
 export type PartPlanner = (
   ops: SqlOps,
   rows: readonly StagedRow[],
+  whole: unknown,
 ) => Promise<{ stmts: SqlStatement[]; changed: boolean }>;
 
 /** A row read back from the stage. */
@@ -145,6 +151,7 @@ async function mergePart(
   ops: SqlOps,
   pull: PullName,
   plan: PartPlanner,
+  whole: unknown,
 ): Promise<{ rows: number; changed: boolean } | null> {
   const part = await ops.query(
     'SELECT page, kind, body FROM pull_stage WHERE pull = ? AND page = ' +
@@ -157,7 +164,7 @@ async function mergePart(
     kind: String(r.kind) as StagedKind,
     row: JSON.parse(String(r.body)) as Json,
   }));
-  const { stmts, changed } = await plan(ops, rows);
+  const { stmts, changed } = await plan(ops, rows, whole);
   stmts.push({ sql: 'DELETE FROM pull_stage WHERE pull = ? AND page = ?', params: [pull, page] });
   await ops.batch(stmts);
   return { rows: part.length, changed };
@@ -176,9 +183,10 @@ export async function mergeStaged(
   between?: () => Promise<void>,
 ): Promise<StageMerged | null> {
   const db = await database();
-  const heads = await db.query('SELECT context, tail, complete, tries FROM pull_stage_heads WHERE pull = ?', [
-    pull,
-  ]);
+  const heads = await db.query(
+    'SELECT context, tail, whole, complete, tries FROM pull_stage_heads WHERE pull = ?',
+    [pull],
+  );
   const head = heads[0];
   if (head === undefined) return null;
   const why =
@@ -196,8 +204,10 @@ export async function mergeStaged(
     return null;
   }
   let tail: unknown;
+  let whole: unknown;
   try {
     tail = JSON.parse(String(head.tail));
+    whole = JSON.parse(String(head.whole));
   } catch {
     await dropStage(db, pull);
     return null;
@@ -205,7 +215,7 @@ export async function mergeStaged(
   await db.execute('UPDATE pull_stage_heads SET tries = tries + 1 WHERE pull = ?', [pull]);
   const merged: StageMerged = { rows: 0, changed: false, tail };
   for (;;) {
-    const part = await db.exclusive((ops) => mergePart(ops, pull, plan));
+    const part = await db.exclusive((ops) => mergePart(ops, pull, plan, whole));
     if (part === null) return merged;
     merged.rows += part.rows;
     merged.changed ||= part.changed;

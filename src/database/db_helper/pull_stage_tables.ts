@@ -5,12 +5,13 @@ import { errorText, log } from '../../platform/log';
 
 /**
  * One row per pull holding a stage: what the pull was asked after (judged again before a merge goes on
- * after a stop), what it moves on once merged, whether every row was staged, and the merges begun.
+ * after a stop), what it moves on once merged, what each part's planning needs of the whole pull, whether every row was staged, and the merges begun.
  */
 const CREATE_HEADS = `CREATE TABLE IF NOT EXISTS pull_stage_heads (
   pull TEXT PRIMARY KEY,
   context TEXT NOT NULL,
   tail TEXT NOT NULL,
+  whole TEXT NOT NULL DEFAULT 'null',
   complete INTEGER NOT NULL DEFAULT 0,
   tries INTEGER NOT NULL DEFAULT 0
 ) WITHOUT ROWID`;

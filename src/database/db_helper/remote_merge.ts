@@ -252,6 +252,7 @@ async function planCustomers(
   ops: SqlOps,
   customers: readonly Json[],
   out: SqlStatement[],
+  idFloor: number,
 ): Promise<CustomerMove[]> {
   const moves: CustomerMove[] = [];
   if (customers.length === 0) return moves;
@@ -276,8 +277,9 @@ async function planCustomers(
   } catch {
     // no table keeps a sequence yet
   }
-  // A moved customer's fresh id is one that no customer of this pull will claim either.
-  let fresh = pulledIds.reduce((m, id) => Math.max(m, id), tableMax);
+  // A moved customer's fresh id is one that no customer of this pull will claim either, in this part
+  // or in a later one (`idFloor`).
+  let fresh = pulledIds.reduce((m, id) => Math.max(m, id), Math.max(tableMax, idFloor));
 
   for (const c of customers) {
     const phone = textOf(c.phone);
@@ -635,7 +637,8 @@ export async function upsertRemoteTransactions(
     ] as const) {
       for (const row of list) rows.push({ kind, group: storeDataGroupOf(kind, row), row });
     }
-    await stagePull('store_data', staged.context, rows, staged.tail);
+    const customerIdFloor = c.reduce((m, row) => Math.max(m, rowIdOf(row.id) ?? 0), 0);
+    await stagePull('store_data', staged.context, rows, staged.tail, { customerIdFloor });
     if ((await mergeStagedStoreData(staged.context, staged.between)) === null) {
       throw new Error('The store data pull was not staged');
     }
@@ -662,9 +665,13 @@ export interface StoreDataItems {
  * (their moves run before the debts are matched), then sales, debts and expenses. Every lookup runs
  * before the batch, so run the statements in the same turn.
  */
-export async function planTransactions(ops: SqlOps, items: StoreDataItems): Promise<SqlStatement[]> {
+export async function planTransactions(
+  ops: SqlOps,
+  items: StoreDataItems,
+  customerIdFloor = 0,
+): Promise<SqlStatement[]> {
   const stmts: SqlStatement[] = [];
-  const moves = await planCustomers(ops, items.customers, stmts);
+  const moves = await planCustomers(ops, items.customers, stmts, customerIdFloor);
   await planSales(ops, items.sales, stmts);
   await planDebts(ops, items.debts, moves, stmts);
   await planExpenses(ops, items.expenses, stmts);
@@ -679,8 +686,9 @@ export async function planTransactions(ops: SqlOps, items: StoreDataItems): Prom
 export function storeDataGroupOf(kind: keyof StoreDataItems, row: Json): string | null {
   switch (kind) {
     case 'customers':
-      // phones and ids tie customers to one another and to the ids a move hands out
-      return '';
+      // each part reads the table as the parts before it left it; the ids a move hands out stay above
+      // every id of the pull (the stage keeps the largest)
+      return null;
     case 'sales': {
       const invoice = asReceived(row.invoice_number);
       if (invoice === null || invoice === SYNCED_INVOICE) {
@@ -713,7 +721,7 @@ const planProductsPart: PartPlanner = (ops, rows) =>
     rows.filter((r) => r.kind === 'products').map((r) => r.row),
   );
 
-const planStoreDataPart: PartPlanner = async (ops, rows) => {
+const planStoreDataPart: PartPlanner = async (ops, rows, whole) => {
   const of = (kind: StagedKind) => rows.filter((r) => r.kind === kind).map((r) => r.row);
   const items = {
     customers: of('customers'),
@@ -721,7 +729,9 @@ const planStoreDataPart: PartPlanner = async (ops, rows) => {
     expenses: of('expenses'),
     sales: of('sales'),
   };
-  return { stmts: await planTransactions(ops, items), changed: false };
+  const floor = (whole as { customerIdFloor?: unknown } | null)?.customerIdFloor;
+  const stmts = await planTransactions(ops, items, typeof floor === 'number' ? floor : 0);
+  return { stmts, changed: false };
 };
 
 /** Merges what the products stage of `context` holds; null when it holds none (see `mergeStaged`). */
