@@ -4,9 +4,9 @@
 // a sale tapped during a sync waits for one part at most and is an ordinary write between two parts
 // (never inside the merge's transaction); a part is merged exactly once, even across a stop; and what
 // a pull moves on once all of it is merged (its bookmark, the staff list, deletions) waits in the
-// stage's head (`pull_stage_heads`) until the last part is in. Rows that could be copies of one
-// another or of one local row (one product key, one invoice number, one debtor, the customers) go in
-// the same part, so each part decides as the whole merge would have.
+// stage's head (`pull_stage_heads`) until the last part is in. Parts keep the answer's order, and rows
+// that could be copies of one another (one product key, one invoice number, one debtor, one amount and
+// description) go in the same part, so each part decides as the whole merge would have.
 import type { SqlConnection, SqlOps, SqlStatement } from '../../platform/sql_types';
 import { log } from '../../platform/log';
 import { database } from './connection';
