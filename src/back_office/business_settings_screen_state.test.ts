@@ -14,13 +14,10 @@ import {
   type StoredValue,
 } from '../settings/settings_store';
 import { JournalStorage, KillableTable } from '../../tests/support/settings_disk';
-import { ADMIN_ONLY_MESSAGE } from './admin_screen_state';
 import {
   BusinessSettingsScreenState,
   LOGO_MAX_DOTS,
   NOT_AN_IMAGE_MESSAGE,
-  SAVED_MESSAGE,
-  UNREADABLE_IMAGE_MESSAGE,
   closingTimeText,
   readClosingTime,
   readIdleMinutes,
@@ -168,7 +165,10 @@ describe('loading', () => {
     expect(s._nameController).toBe('');
     expect(app.navigator.events).toEqual(['pop']);
     expect(app.navigator.top).toBe('ResponsiveShopErp');
-    expect(app.messages.last).toMatchObject({ text: ADMIN_ONLY_MESSAGE, color: 'red' });
+    expect(app.messages.last).toMatchObject({
+      text: 'Only an administrator can open this screen.',
+      color: 'red',
+    });
   });
 
   it('picking the time already shown changes nothing and does not redraw', async () => {
@@ -254,7 +254,7 @@ describe('saving', () => {
     ]);
     expect(debug[4]).toMatch(/^DEBUG: Server Response -> \{.*"status":"success"/);
     for (const line of device.logs) expect(line).not.toContain(storeId);
-    expect(app.messages.shown).toEqual([{ text: SAVED_MESSAGE, color: undefined, durationMs: 4000 }]);
+    expect(app.messages.shown).toEqual([{ text: 'Settings Saved!', color: undefined, durationMs: 4000 }]);
     expect(s._saving).toBe(false);
   });
 
@@ -267,7 +267,7 @@ describe('saving', () => {
     expect(device.logs).toContain('DEBUG: Server Status Code -> 403');
     expect(stored('closing_time')).toBe('18:00:00');
     expect(stored('low_stock_threshold')).toBe(5);
-    expect(app.messages.last?.text).toBe(SAVED_MESSAGE);
+    expect(app.messages.last?.text).toBe('Settings Saved!');
   });
 
   it('offline: every setting is written, the failure is only logged, then "Settings Saved!"', async () => {
@@ -283,7 +283,7 @@ describe('saving', () => {
     expect(stored('closing_time')).toBe('18:00:00');
     expect(device.logs.filter((l) => l.startsWith('DEBUG: '))).toEqual([]);
     expect(device.logs.some((l) => l.startsWith('Server sync failed: '))).toBe(true);
-    expect(app.messages.texts()).toEqual([SAVED_MESSAGE]);
+    expect(app.messages.texts()).toEqual(['Settings Saved!']);
   });
 
   it('a settings store that fails says so and sends nothing', async () => {
@@ -301,7 +301,7 @@ describe('saving', () => {
   it('a second press while saving does nothing', async () => {
     const s = await open();
     await Promise.all([s._saveSettings(), s._saveSettings()]);
-    expect(app.messages.texts()).toEqual([SAVED_MESSAGE]);
+    expect(app.messages.texts()).toEqual(['Settings Saved!']);
   });
 });
 
@@ -409,9 +409,14 @@ describe('the logo', () => {
       'an image that cannot be decoded',
       { name: 'broken.png', type: 'image/png' },
       true,
-      UNREADABLE_IMAGE_MESSAGE,
+      'That image could not be read. Choose another picture.',
     ],
-    ['a file without a type that cannot be decoded', { name: 'x', type: '' }, true, UNREADABLE_IMAGE_MESSAGE],
+    [
+      'a file without a type that cannot be decoded',
+      { name: 'x', type: '' },
+      true,
+      'That image could not be read. Choose another picture.',
+    ],
   ])('%s: a red message and nothing changes', async (_case, file, fails, message) => {
     start({ logo_path: 'logo/old.png' });
     const s = await open();

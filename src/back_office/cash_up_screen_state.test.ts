@@ -9,9 +9,7 @@ import type { SqlValue } from '../platform/sql_types';
 import { fakeServices, settle, type FakeServices } from '../../tests/support/fakes';
 import { freshDevice } from '../../tests/support/device';
 import { rows, run } from '../../tests/support/rows';
-import { NO_BUSINESS_PHONE, NO_PRINTER, REPORT_PRINTED } from './cash_up_report';
 import { CashUpScreenState } from './cash_up_screen_state';
-import { ADMIN_ONLY_MESSAGE } from './admin_screen_state';
 
 let app: FakeServices;
 let jobs: PrinterCommand[][];
@@ -186,14 +184,17 @@ describe('the count', () => {
       'Difference|-N200',
     ]);
     expect(jobs[0]!.at(-1)).toEqual({ kind: 'cut' });
-    expect(app.messages.shown.at(-1)?.text).toBe(REPORT_PRINTED);
+    expect(app.messages.shown.at(-1)?.text).toBe('Day report sent to the printer.');
   });
 
   it('without a printer says so and prints nothing', async () => {
     app = fakeServices();
     const s = await openScreen();
     await s._print();
-    expect(app.messages.shown.at(-1)).toMatchObject({ text: NO_PRINTER, color: 'red' });
+    expect(app.messages.shown.at(-1)).toMatchObject({
+      text: 'No printer is connected. Connect one in Printer Setup.',
+      color: 'red',
+    });
   });
 
   it('a count that does not read stops the print, with the reason', async () => {
@@ -223,7 +224,10 @@ describe('the count', () => {
     const s = await openScreen();
     await s._send();
     expect(app.links.opened).toEqual([]);
-    expect(app.messages.shown.at(-1)).toMatchObject({ text: NO_BUSINESS_PHONE, color: 'red' });
+    expect(app.messages.shown.at(-1)).toMatchObject({
+      text: 'Set the business phone in Business Settings to send the report.',
+      color: 'red',
+    });
   });
 });
 
@@ -232,5 +236,5 @@ it('a cashier cannot open it', async () => {
   const s = await openScreen();
   expect(s._report).toBeNull();
   expect(app.navigator.events).toEqual(['pop']);
-  expect(app.messages.shown.at(-1)?.text).toBe(ADMIN_ONLY_MESSAGE);
+  expect(app.messages.shown.at(-1)?.text).toBe('Only an administrator can open this screen.');
 });

@@ -5,13 +5,7 @@ import type { Row } from '../platform/sql_types';
 import { overrideBuildSettings, DEFAULT_CHAT_BASE_URL } from '../settings/build_settings';
 import { freshDevice } from '../../tests/support/device';
 import { fakeServices, settle, type FakeServices } from '../../tests/support/fakes';
-import {
-  DebtLedgerScreenState,
-  normalizeReminderPhone,
-  PART_PAYMENT_SAVED,
-  reminderLink,
-  WHATSAPP_FAILED,
-} from './debt_ledger_screen_state';
+import { DebtLedgerScreenState, normalizeReminderPhone, reminderLink } from './debt_ledger_screen_state';
 
 let app: FakeServices;
 let push: ReturnType<typeof vi.spyOn>;
@@ -132,7 +126,7 @@ describe('part payment', () => {
     expect(await stored(id)).toEqual({ amount_owed: owed, status, is_synced: 0 });
     expect(push).toHaveBeenCalledTimes(1);
     expect(state._activeDebts.some((d) => d.id === id)).toBe(listed);
-    expect(app.messages.texts()).toEqual([PART_PAYMENT_SAVED]);
+    expect(app.messages.texts()).toEqual(['Partial payment successfully logged!']);
   });
 
   it.each([
@@ -337,7 +331,7 @@ describe('reminder', () => {
   it.each([
     {
       opener: async () => Promise.reject(new Error('The browser blocked the new window')),
-      message: [WHATSAPP_FAILED],
+      message: ['Could not open WhatsApp. Ensure it is installed.'],
     },
     { opener: async () => false, message: [] },
   ])(

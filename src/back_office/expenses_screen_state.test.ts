@@ -5,7 +5,7 @@ import { fixedClock, setClock } from '../platform/clock';
 import type { Row } from '../platform/sql_types';
 import { freshDevice } from '../../tests/support/device';
 import { fakeServices, settle, type FakeServices } from '../../tests/support/fakes';
-import { ExpensesScreenState, FILL_ALL_FIELDS } from './expenses_screen_state';
+import { ExpensesScreenState } from './expenses_screen_state';
 
 const AMOUNT_NOT_A_NUMBER = 'Amount Spent must be a number, like 1500 or 1,500.50.';
 
@@ -93,17 +93,17 @@ describe('logging an expense', () => {
 
   const EMPTY = 'Amount Spent cannot be empty.';
   it.each([
-    { amount: '', description: 'Fuel', message: FILL_ALL_FIELDS, beside: [EMPTY, null] },
+    { amount: '', description: 'Fuel', message: 'Please fill all fields', beside: [EMPTY, null] },
     {
       amount: '100',
       description: '',
-      message: FILL_ALL_FIELDS,
+      message: 'Please fill all fields',
       beside: [null, 'Description cannot be empty.'],
     },
     {
       amount: '',
       description: '',
-      message: FILL_ALL_FIELDS,
+      message: 'Please fill all fields',
       beside: [EMPTY, 'Description cannot be empty.'],
     },
     { amount: 'abc', description: 'Fuel', message: AMOUNT_NOT_A_NUMBER, beside: [AMOUNT_NOT_A_NUMBER, null] },

@@ -7,22 +7,17 @@ import {
   COST_NOT_A_NUMBER,
   EMPTY_TEXT,
   InventoryScreenState,
-  PRICES_EMPTY_MESSAGE,
   QUANTITY_NOT_WHOLE,
-  REMOVED_MESSAGE,
   SELL_NOT_A_NUMBER,
   parseAdded,
   expiryLine,
   savedMessage,
   productDetails,
   type RestockDialogState,
-  COST_NOT_SET,
   issueMarks,
   PRICE_NOT_SET,
-  STOCK_NOT_SET,
   FIRST_PAGE,
   PAGE,
-  SEARCHING_TEXT,
   noMatchText,
 } from './inventory_screen_state';
 import { getImportIssues, type ImportIssue } from '../database/db_helper/import_issues';
@@ -230,9 +225,9 @@ describe('restocking', () => {
   });
 
   it.each([
-    ['an empty sell price', { sell: '' }, PRICES_EMPTY_MESSAGE, undefined],
-    ['an empty cost price', { cost: '' }, PRICES_EMPTY_MESSAGE, undefined],
-    ['a cost price of blanks', { cost: '  ' }, PRICES_EMPTY_MESSAGE, undefined],
+    ['an empty sell price', { sell: '' }, 'Prices cannot be empty', undefined],
+    ['an empty cost price', { cost: '' }, 'Prices cannot be empty', undefined],
+    ['a cost price of blanks', { cost: '  ' }, 'Prices cannot be empty', undefined],
     ['a sell price that is not a number', { sell: '15o' }, SELL_NOT_A_NUMBER, 'red'],
     ['a cost price beyond any number', { cost: '1e309' }, COST_NOT_A_NUMBER, 'red'],
     ['a sell price of NaN', { sell: 'NaN' }, SELL_NOT_A_NUMBER, 'red'],
@@ -362,7 +357,9 @@ describe('deleting', () => {
     await yes;
     expect(await product(id!)).toBeUndefined();
     expect(s._inventoryProducts).toEqual([]);
-    expect(app.messages.shown).toEqual([{ text: REMOVED_MESSAGE, color: 'red', durationMs: 4000 }]);
+    expect(app.messages.shown).toEqual([
+      { text: 'Product removed from database.', color: 'red', durationMs: 4000 },
+    ]);
   });
 });
 
@@ -395,8 +392,8 @@ describe('products whose figures an import could not read', () => {
     const marks = () => s._inventoryProducts.map((p) => [p.name, issueMarks(s._issueOf(p))]);
     expect(marks()).toEqual([
       ['Bread', []],
-      ['Peak', [COST_NOT_SET, STOCK_NOT_SET]],
-      ['Milo', [PRICE_NOT_SET]],
+      ['Peak', ['Cost not set', 'Stock not set']],
+      ['Milo', ['Price not set']],
     ]);
     expect(PRICE_NOT_SET).toBe('Price not set');
 
@@ -409,7 +406,7 @@ describe('products whose figures an import could not read', () => {
     await closed;
     expect(marks()).toEqual([
       ['Bread', []],
-      ['Peak', [COST_NOT_SET, STOCK_NOT_SET]],
+      ['Peak', ['Cost not set', 'Stock not set']],
       ['Milo', []],
     ]);
     expect((await product(Number(milo.id))).price).toBe(200);
@@ -421,7 +418,7 @@ describe('products whose figures an import could not read', () => {
     fill(open2.d, { cost: '90' });
     await open2.d._save();
     await open2.closed;
-    expect(issueMarks(s._issueOf(peak()))).toEqual([STOCK_NOT_SET]);
+    expect(issueMarks(s._issueOf(peak()))).toEqual(['Stock not set']);
     open2 = await restock(s, Number(peak().id));
     fill(open2.d, { added: '0' });
     await open2.d._save();
@@ -438,7 +435,7 @@ describe('products whose figures an import could not read', () => {
     fill(d, { added: '5' });
     expect(await d._save()).toBe(true);
     await closed;
-    expect(issueMarks(s._issueOf(s._inventoryProducts[0]!))).toEqual([PRICE_NOT_SET]);
+    expect(issueMarks(s._issueOf(s._inventoryProducts[0]!))).toEqual(['Price not set']);
   });
 
   it('a refused save keeps the mark; a deleted product leaves no mark behind', async () => {
@@ -449,7 +446,7 @@ describe('products whose figures an import could not read', () => {
     expect(await d._save()).toBe(false);
     d._cancel();
     await settle();
-    expect(issueMarks(s._issueOf(s._inventoryProducts[0]!))).toEqual([PRICE_NOT_SET]);
+    expect(issueMarks(s._issueOf(s._inventoryProducts[0]!))).toEqual(['Price not set']);
     await s._deleteItem(Number(s._inventoryProducts[0]!.id));
     expect(await getImportIssues()).toEqual(new Map());
   });
@@ -575,7 +572,7 @@ describe('a large catalogue, read a page at a time', () => {
     for (const v of searched) {
       if (v.visible.includes(1)) continue;
       expect(v.complete).toBe(false);
-      expect(v.message).toBe(SEARCHING_TEXT);
+      expect(v.message).toBe('Searching the rest of the catalogue…');
       expect(v.count).toBe(`0 found so far, reading ${N.toLocaleString('en-US')} products…`);
     }
     expect(s._visibleProducts.map((p) => p.id)).toEqual([1]);

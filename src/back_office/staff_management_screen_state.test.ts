@@ -4,14 +4,7 @@ import { fakeServices, settle, type FakeServices } from '../../tests/support/fak
 import { DBHelper } from '../database/db_helper';
 import type { Row } from '../platform/sql_types';
 import { buildSettings } from '../settings/build_settings';
-import { ADMIN_ONLY_MESSAGE } from './admin_screen_state';
-import {
-  INVALID_ACCOUNT_MESSAGE,
-  LAST_ADMIN_MESSAGE,
-  StaffManagementScreenState,
-  accountLine,
-  isValidAccount,
-} from './staff_management_screen_state';
+import { StaffManagementScreenState, accountLine, isValidAccount } from './staff_management_screen_state';
 
 let app: FakeServices;
 
@@ -76,7 +69,7 @@ describe('the list', () => {
     expect(s._accessGranted).toBe(false);
     expect(read).not.toHaveBeenCalled();
     expect(app.navigator.events).toEqual(['pop']);
-    expect(app.messages.last?.text).toBe(ADMIN_ONLY_MESSAGE);
+    expect(app.messages.last?.text).toBe('Only an administrator can open this screen.');
   });
 });
 
@@ -117,7 +110,9 @@ describe('the add/edit dialog', () => {
     d._editName(name);
     d._editPin(pin);
     await d._save();
-    expect(app.messages.shown).toEqual([{ text: INVALID_ACCOUNT_MESSAGE, color: 'red', durationMs: 4000 }]);
+    expect(app.messages.shown).toEqual([
+      { text: 'Please enter a name and exactly 4 digits for the PIN.', color: 'red', durationMs: 4000 },
+    ]);
     expect(d.closed).toBe(false);
     expect(d.isSaving).toBe(false);
     expect([d.nameText, d.pinText]).toEqual([name, pin]);
@@ -170,7 +165,11 @@ describe('the add/edit dialog', () => {
     let { d } = await dialogOf(s, s._users[0]);
     d._chooseRole('Cashier');
     await d._save();
-    expect(app.messages.last).toEqual({ text: LAST_ADMIN_MESSAGE, color: 'red', durationMs: 4000 });
+    expect(app.messages.last).toEqual({
+      text: 'At least one account must keep the Admin role.',
+      color: 'red',
+      durationMs: 4000,
+    });
     expect(d.closed).toBe(false);
     expect(d.isSaving).toBe(false);
     expect((await users())[0]!.role).toBe('Admin');
@@ -259,7 +258,7 @@ describe('deleting', () => {
     const boss2 = await DBHelper.addUser('Boss', '9999', 'Admin');
     await DBHelper.updateUser(1, 'Admin', '1234', 'Cashier');
     await answerDelete(s, boss2, 'Boss', true);
-    expect(app.messages.last?.text).toBe(LAST_ADMIN_MESSAGE);
+    expect(app.messages.last?.text).toBe('At least one account must keep the Admin role.');
     expect(await users()).toHaveLength(2);
   });
 });

@@ -11,7 +11,6 @@ import {
   RunningLowScreenState,
   type StockAlertScreenState,
 } from './stock_alert_screen_state';
-import { ADMIN_ONLY_MESSAGE } from './admin_screen_state';
 
 let app: FakeServices;
 
@@ -131,7 +130,7 @@ describe('Running Low', () => {
     const s = await open(new RunningLowScreenState(app));
     expect(s._accessGranted).toBe(false);
     expect(app.navigator.events).toEqual(['pop']);
-    expect(app.messages.last?.text).toBe(ADMIN_ONLY_MESSAGE);
+    expect(app.messages.last?.text).toBe('Only an administrator can open this screen.');
   });
 });
 

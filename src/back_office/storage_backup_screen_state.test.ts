@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBHelper } from '../database/db_helper';
-import { NOT_A_DATABASE_TEXT, tooLargeText } from '../database/db_helper/backup';
+import { tooLargeText } from '../database/db_helper/backup';
 import { setDatabaseFileStore } from '../platform/database_file_store';
 import type { DeviceStorage } from '../platform/device_storage';
 import { fakeServices, settle, type FakeServices } from '../../tests/support/fakes';
@@ -97,8 +97,13 @@ describe('storage and backup screen', () => {
     const s = await openScreen();
     const before = await rows('SELECT * FROM users');
     await s._openBackupFile('notes.txt', async () => new TextEncoder().encode('hello'));
-    expect(s._error).toBe(NOT_A_DATABASE_TEXT);
-    expect(app.messages.last).toMatchObject({ text: NOT_A_DATABASE_TEXT, color: 'red' });
+    expect(s._error).toBe(
+      'This file is not a Quorlin backup: it is not a database file. Nothing was changed.',
+    );
+    expect(app.messages.last).toMatchObject({
+      text: 'This file is not a Quorlin backup: it is not a database file. Nothing was changed.',
+      color: 'red',
+    });
     expect(s._pendingRestore).toBeNull();
     expect(await rows('SELECT * FROM users')).toEqual(before);
   });

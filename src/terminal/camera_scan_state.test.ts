@@ -9,8 +9,6 @@ import {
   type CodeReader,
 } from '../platform/barcode_camera';
 import {
-  CAMERA_ABSENT,
-  CAMERA_DENIED,
   CameraScanState,
   HOLD_MS,
   cameraFailedText,
@@ -240,8 +238,18 @@ describe('with the terminal', () => {
 
 describe('a camera that cannot be used', () => {
   it.each([
-    ['refused', new CameraError('denied', 'Permission denied'), null, CAMERA_DENIED],
-    ['absent', new CameraError('absent', 'Requested device not found'), null, CAMERA_ABSENT],
+    [
+      'refused',
+      new CameraError('denied', 'Permission denied'),
+      null,
+      'Camera access was refused. Allow the camera for this app in the browser’s site settings. The search field still takes typed and scanned codes.',
+    ],
+    [
+      'absent',
+      new CameraError('absent', 'Requested device not found'),
+      null,
+      'No camera found on this device. The search field still takes typed and scanned codes.',
+    ],
     [
       'busy',
       new CameraError('failed', 'Could not start video source'),

@@ -9,13 +9,7 @@ import type { PrinterDriver } from '../platform/printer_driver';
 import type { BleBluetooth } from '../platform/web_bluetooth';
 import { printVarnholtReceipt } from './receipt_printer';
 import { obtainSettings, type PreferencesBackend, setPreferencesBackend } from '../settings/settings_store';
-import {
-  deviceLabel,
-  NOTHING_CHOSEN_TEXT,
-  paperWidthOf,
-  PrinterSetupScreenState,
-  TEST_PAGE,
-} from './printer_setup_screen_state';
+import { deviceLabel, paperWidthOf, PrinterSetupScreenState, TEST_PAGE } from './printer_setup_screen_state';
 
 const mpt = { name: 'MPT-II', address: 'AA:01' };
 const nameless = { name: null, address: 'AA:02' };
@@ -46,7 +40,7 @@ describe('PrinterSetupScreenState', () => {
     s._connect();
     await settle();
     expect(printer.calls).toEqual([]);
-    expect(s._notice).toBe(NOTHING_CHOSEN_TEXT);
+    expect(s._notice).toBe('Choose a printer first.');
     s._selectDevice(0);
     expect(s._notice).toBeNull();
   });

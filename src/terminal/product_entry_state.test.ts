@@ -4,13 +4,7 @@ import type { Row } from '../platform/sql_types';
 import { freshDevice } from '../../tests/support/device';
 import { TEXT_LIMITS } from '../database/text_limits';
 import { fakeServices, type FakeServices } from '../../tests/support/fakes';
-import {
-  FILL_REQUIRED_MESSAGE,
-  ProductEntryState,
-  findMatchingProduct,
-  newUniqueItem,
-  storedExpiry,
-} from './product_entry_state';
+import { ProductEntryState, findMatchingProduct, newUniqueItem, storedExpiry } from './product_entry_state';
 
 describe('which product a form refers to', () => {
   // Highest id first, as the terminal holds them.
@@ -113,7 +107,9 @@ describe('saving the form', () => {
   ])('%s: asks for the fields, stores nothing, stays open', async (_case, fields) => {
     const s = form(fields);
     expect(await s.save()).toBe(false);
-    expect(app.messages.shown).toEqual([{ text: FILL_REQUIRED_MESSAGE, color: undefined, durationMs: 4000 }]);
+    expect(app.messages.shown).toEqual([
+      { text: 'Please fill Name, Price, and Stock.', color: undefined, durationMs: 4000 },
+    ]);
     expect(Object.values(s.fieldErrors)).toEqual([expect.stringMatching(/ cannot be empty\.$/)]);
     expect(reloads).toBe(0);
     expect(await DBHelper.getProducts()).toEqual([]);

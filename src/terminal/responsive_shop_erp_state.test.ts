@@ -10,14 +10,8 @@ import { FakeHistory } from '../../tests/support/fake_history';
 import { AppFrameController } from '../ui/app_frame';
 import type { ScreenName } from '../ui/app_services';
 import { forgetIssuedInvoiceNumbers } from './invoice_number';
-import {
-  ADMIN_ONLY_TEXT,
-  LEAVE_SALE_TEXT,
-  ResponsiveShopErpState,
-  SWITCH_USER_TEXT,
-} from './responsive_shop_erp_state';
+import { ResponsiveShopErpState } from './responsive_shop_erp_state';
 import { forgetTillSession } from './till_session';
-import { PHONE_WITHOUT_DIGITS } from './debt_customer_dialog_state';
 import { LoginScreenState } from '../login_screen_state';
 import { NO_PRINTER_TEXT, PRINT_FAILED_TEXT, PRINTER_SETUP_ACTION } from './printer_notice';
 import { obtainSettings } from '../settings/settings_store';
@@ -379,7 +373,7 @@ describe('system Back', () => {
     state._addToCart(7);
     expect(app.navigator.systemBack()).toBe(true);
     await vi.waitFor(() => expect(app.dialogs.last).toBeTruthy());
-    expect(questionTitle()).toContain(LEAVE_SALE_TEXT);
+    expect(questionTitle()).toContain('Leave the sale? The cart will be cleared.');
     // a second Back while it asks opens no second question
     expect(app.navigator.systemBack()).toBe(true);
     app.dialogs.last!.close(leave);
@@ -956,8 +950,11 @@ describe('debt capture', () => {
       dialog._onNameChanged('Ngozi');
       dialog._onPhoneChanged(phone);
       await dialog._confirm();
-      expect(app.messages.last).toMatchObject({ text: PHONE_WITHOUT_DIGITS, color: 'red' });
-      expect(dialog._phoneError).toBe(PHONE_WITHOUT_DIGITS);
+      expect(app.messages.last).toMatchObject({
+        text: 'The phone number has no digits. Enter it like 0803 555 7777.',
+        color: 'red',
+      });
+      expect(dialog._phoneError).toBe('The phone number has no digits. Enter it like 0803 555 7777.');
       expect([shown.closed, dialog.working]).toEqual([false, false]);
       expect(await customers()).toEqual([]);
       expect(await sales()).toEqual([]);
@@ -1057,7 +1054,9 @@ describe('who may change the catalogue', () => {
     state._showAddProductDialog();
     await state._uploadExcel();
     await settle();
-    const refusals = app.messages.shown.filter((m) => m.text === ADMIN_ONLY_TEXT);
+    const refusals = app.messages.shown.filter(
+      (m) => m.text === 'Only an administrator can add or change products.',
+    );
     expect(refusals).toHaveLength(allowed ? 0 : 2);
     if (!allowed) expect(refusals[0]!.color).toBe('red');
   });
@@ -1088,7 +1087,7 @@ describe('handing over the till', () => {
     state._addToCart(7);
     const switching = state._switchUser();
     await vi.waitFor(() => expect(app.dialogs.last).toBeTruthy());
-    expect(questionTitle()).toContain(SWITCH_USER_TEXT);
+    expect(questionTitle()).toContain('Switch user? The cart will be cleared.');
     app.dialogs.last!.close(go);
     await switching;
     expect(app.navigator.events).toEqual(go ? ['replace LoginScreen'] : []);

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice } from '../../tests/support/device';
 import { fakeServices, sequenceRandom, settle, type FakeServices } from '../../tests/support/fakes';
 import { DBHelper } from '../database/db_helper';
-import { WHATSAPP_FAILED } from '../back_office/debt_ledger_screen_state';
 import { fixedClock, setClock } from '../platform/clock';
 import { DEFAULT_CHAT_BASE_URL, overrideBuildSettings } from '../settings/build_settings';
 import type { StoredValue } from '../settings/settings_store';
@@ -10,7 +9,7 @@ import { forgetIssuedInvoiceNumbers } from './invoice_number';
 import type { ReceiptLine, ReceiptSummary } from './receipt_printer';
 import { ResponsiveShopErpState } from './responsive_shop_erp_state';
 import { SalesHistoryScreenState } from '../back_office/sales_history_screen_state';
-import { chatReceiptText, PHONE_NEEDED, SendReceiptDialogState } from './send_receipt_state';
+import { chatReceiptText, SendReceiptDialogState } from './send_receipt_state';
 
 const NOW = '2025-03-14T09:26:53.589';
 let app: FakeServices;
@@ -202,7 +201,10 @@ describe('the "Send receipt" dialog', () => {
       const d = dialog(phone);
       await d._send();
       expect(app.links.opened).toEqual([]);
-      expect(app.messages.last).toMatchObject({ text: PHONE_NEEDED, color: 'red' });
+      expect(app.messages.last).toMatchObject({
+        text: 'Enter the customer’s phone number (digits only).',
+        color: 'red',
+      });
       expect([d.closed, d.sending]).toEqual([false, false]);
     },
   );
@@ -213,7 +215,10 @@ describe('the "Send receipt" dialog', () => {
     };
     const d = dialog('+2348031234567');
     await d._send();
-    expect(app.messages.last).toMatchObject({ text: WHATSAPP_FAILED, color: 'red' });
+    expect(app.messages.last).toMatchObject({
+      text: 'Could not open WhatsApp. Ensure it is installed.',
+      color: 'red',
+    });
     expect([d.closed, d.sending]).toEqual([false, false]);
   });
 });

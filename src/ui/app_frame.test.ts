@@ -1,11 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  AppFrameController,
-  BACK_AGAIN_TEXT,
-  DEFAULT_MESSAGE_MS,
-  messageBottom,
-  messageColors,
-} from './app_frame';
+import { AppFrameController, DEFAULT_MESSAGE_MS, messageBottom, messageColors } from './app_frame';
 import { FakeHistory } from '../../tests/support/fake_history';
 import { fakeServices } from '../../tests/support/fakes';
 import { contrastRatio, READABLE_RATIO } from './contrast';
@@ -177,14 +171,14 @@ describe('back on the first screen', () => {
     expect(h.index).toBe(1);
     release();
     h.userBack();
-    expect(f.message?.text).toBe(BACK_AGAIN_TEXT);
+    expect(f.message?.text).toBe('Press Back again to leave Quorlin.');
   });
 
   it.each([0, 2])('says so on the first Back and leaves on a second (%i earlier loads)', async (reloads) => {
     const { h, f } = attached(reloads);
     f.setHomeBackHandler(() => false);
     h.userBack();
-    expect(f.message?.text).toBe(BACK_AGAIN_TEXT);
+    expect(f.message?.text).toBe('Press Back again to leave Quorlin.');
     expect(h.left).toBe(false);
     h.userBack();
     await vi.advanceTimersByTimeAsync(10);
@@ -212,7 +206,7 @@ describe('back on the first screen', () => {
     expect(h.left).toBe(false);
     expect(names(f)).toEqual(['ResponsiveShopErp']);
     h.userBack();
-    expect(f.message?.text).toBe(BACK_AGAIN_TEXT);
+    expect(f.message?.text).toBe('Press Back again to leave Quorlin.');
   });
 
   it('leaves when the app asks, past its own entries', async () => {

@@ -15,10 +15,6 @@ import {
   BACKUP_CHECK_FILE,
   BACKUP_STORE_TABLE,
   BackupRefused,
-  DAMAGED_TEXT,
-  NO_ADMIN_TEXT,
-  NOT_A_DATABASE_TEXT,
-  NOT_QUORLIN_TEXT,
   backupFileName,
   missingText,
   newerVersionText,
@@ -197,11 +193,31 @@ describe('files that are refused, with the data unchanged', () => {
   }
 
   it.each([
-    ['a text file', async () => new TextEncoder().encode('Rice,5200\nBeans,1800\n'), NOT_A_DATABASE_TEXT],
-    ['an empty file', async () => new Uint8Array(0), NOT_A_DATABASE_TEXT],
-    ['a database cut in the middle of a page', () => truncated(false), DAMAGED_TEXT],
-    ['a database missing its last pages', () => truncated(true), DAMAGED_TEXT],
-    ["another app's database", anotherAppsDatabase, NOT_QUORLIN_TEXT],
+    [
+      'a text file',
+      async () => new TextEncoder().encode('Rice,5200\nBeans,1800\n'),
+      'This file is not a Quorlin backup: it is not a database file. Nothing was changed.',
+    ],
+    [
+      'an empty file',
+      async () => new Uint8Array(0),
+      'This file is not a Quorlin backup: it is not a database file. Nothing was changed.',
+    ],
+    [
+      'a database cut in the middle of a page',
+      () => truncated(false),
+      'This backup file is damaged or incomplete. Nothing was changed.',
+    ],
+    [
+      'a database missing its last pages',
+      () => truncated(true),
+      'This backup file is damaged or incomplete. Nothing was changed.',
+    ],
+    [
+      "another app's database",
+      anotherAppsDatabase,
+      'This file is a database, but not a Quorlin backup. Nothing was changed.',
+    ],
     [
       'a database at version 0',
       () =>
@@ -210,7 +226,7 @@ describe('files that are refused, with the data unchanged', () => {
           await c.execute('PRAGMA user_version = 0');
           return c.exportBytes();
         }),
-      NOT_QUORLIN_TEXT,
+      'This file is a database, but not a Quorlin backup. Nothing was changed.',
     ],
     [
       'a file from a newer build',
@@ -222,7 +238,11 @@ describe('files that are refused, with the data unchanged', () => {
         }),
       newerVersionText(13),
     ],
-    ['a file without an administrator', withoutAdmin, NO_ADMIN_TEXT],
+    [
+      'a file without an administrator',
+      withoutAdmin,
+      'This backup has no administrator account, so nobody could manage the shop after restoring it. Nothing was changed.',
+    ],
   ])('%s', async (_name, make, message) => {
     await deviceWithData();
     const before = await deviceSnapshot();
@@ -534,7 +554,11 @@ describe('a picked file', () => {
       },
       null,
     ],
-    ['a text file', async () => new TextEncoder().encode('Rice,5200\n'), NOT_A_DATABASE_TEXT],
+    [
+      'a text file',
+      async () => new TextEncoder().encode('Rice,5200\n'),
+      'This file is not a Quorlin backup: it is not a database file. Nothing was changed.',
+    ],
   ])('is read by stream, whole: %s', async (_name, make, refused) => {
     const blob = new Blob([(await make()) as Uint8Array<ArrayBuffer>]);
     if (refused) {

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DBHelper } from '../db_helper';
 import { freshDevice, type TestDevice } from '../../../tests/support/device';
 import { addProduct, remoteProduct, rows, run } from '../../../tests/support/rows';
-import { MERGE_COMPLETE_LOG } from './remote_merge';
 
 let device: TestDevice;
 
@@ -129,7 +128,7 @@ describe('upsertRemoteTransactions', () => {
         is_synced: 1,
       },
     ]);
-    expect(device.logs).toContain(MERGE_COMPLETE_LOG);
+    expect(device.logs).toContain('✅ Targeted Smart Update Complete: Duplicates cleared and data merged!');
   });
 
   // Two tills can draw one invoice number; the cloud keeps both sales, told apart by their time.
@@ -335,7 +334,11 @@ describe('upsertRemoteTransactions', () => {
       { customer_id: 1, amount_owed: 300 },
       { customer_id: 9, amount_owed: 5 },
     ]);
-    expect(device.logs.filter((l) => l === MERGE_COMPLETE_LOG).length).toBe(2);
+    expect(
+      device.logs.filter(
+        (l) => l === '✅ Targeted Smart Update Complete: Duplicates cleared and data merged!',
+      ).length,
+    ).toBe(2);
   });
 
   it('gives a moved customer an id above any the table gave or the pull claims', async () => {
@@ -395,7 +398,9 @@ describe('upsertRemoteTransactions', () => {
     ]);
     expect(await rows('SELECT * FROM customers')).toEqual([]);
     expect(await rows('SELECT * FROM debts')).toEqual([]);
-    expect(device.logs).not.toContain(MERGE_COMPLETE_LOG);
+    expect(device.logs).not.toContain(
+      '✅ Targeted Smart Update Complete: Duplicates cleared and data merged!',
+    );
   });
 });
 
