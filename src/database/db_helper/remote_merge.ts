@@ -80,7 +80,8 @@ export interface ProductsMerged {
  * A product changed here since its base keeps its own change on top of the cloud's stock (and its own
  * other columns unless the cloud's are newer), stamped after the cloud's copy so the push wins there.
  * Products deleted here are never brought back. All keys are looked up in one pass before the batch,
- * so every decision sees the table as it was.
+ * so every decision sees the table as it was. With `staged` (a sync) the products go through the stage
+ * and are merged a part at a time, each part so.
  */
 export async function upsertRemoteProducts(
   products: unknown[],
@@ -613,7 +614,8 @@ async function planExpenses(ops: SqlOps, expenses: readonly Json[], out: SqlStat
 
 /**
  * Merges the store data pull: customers, then sales, debts and expenses. Each remote row first
- * deletes the local row it is a copy of, then goes in with the sync mark set.
+ * deletes the local row it is a copy of, then goes in with the sync mark set. With `staged` (a sync)
+ * the rows go through the stage and are merged a part at a time.
  */
 export async function upsertRemoteTransactions(
   customers: unknown[],
