@@ -149,11 +149,14 @@ function HistoryBody({ state }: { state: SalesHistoryScreenState }) {
 function HistoryList({ state }: { state: SalesHistoryScreenState }) {
   const groups = state._groupedSales;
   const layout = useMemo(() => layoutOf(groups), [groups]);
+  // While the other days are counted, one line under the newest day says so.
+  const more = state._moreDaysComing ? 1 : 0;
   // The sales coming on screen are read a page at a time.
   const onRange = useCallback(
     (first: number, last: number) => {
+      if (first >= layout.count) return;
       const a = locate(layout, first);
-      const b = locate(layout, last);
+      const b = locate(layout, Math.min(last, layout.count - 1));
       for (let g = layout.groups.indexOf(a.group); g <= layout.groups.indexOf(b.group); g++) {
         const group = layout.groups[g]!;
         const from = group === a.group ? Math.max(0, a.k) : 0;
@@ -166,22 +169,33 @@ function HistoryList({ state }: { state: SalesHistoryScreenState }) {
   return (
     <VirtualList
       testId="sales-history-list"
-      count={layout.count}
+      count={layout.count + more}
       layoutKey={state._generation}
       onRange={onRange}
       itemKey={(i) => {
+        if (i >= layout.count) return 'more-days';
         const { group, k } = locate(layout, i);
         return k < 0 ? `h:${group.day}` : `s:${group.day}:${k}`;
       }}
-      estimate={(i) => (locate(layout, i).k < 0 ? 40 : 84)}
+      estimate={(i) => (i >= layout.count ? 56 : locate(layout, i).k < 0 ? 40 : 84)}
       padBottom={16}
       renderItem={(i) => {
+        if (i >= layout.count) return <MoreDaysComing />;
         const { group, k } = locate(layout, i);
         if (k < 0) return <GroupHeader text={group.header} />;
         const sale = state._saleAt(group, k);
         return sale ? <SaleCard state={state} sale={sale} id={Number(sale.id)} /> : <SalePlaceholder />;
       }}
     />
+  );
+}
+
+function MoreDaysComing() {
+  return (
+    <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 2 }}>
+      <CircularProgress size={20} aria-hidden="true" />
+      <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>Counting the earlier days…</Typography>
+    </Box>
   );
 }
 

@@ -1,7 +1,7 @@
 // The sales history's state: every sale grouped by day, newest first, filtered by invoice number and
 // date in the query, the lines of a sale on demand, and its receipt printed again. No React here.
 import { DBHelper } from '../database/db_helper';
-import type { DayList, SalesHistoryFilter } from '../database/db_helper/history';
+import { getNewestSaleDay, type DayList, type SalesHistoryFilter } from '../database/db_helper/history';
 import { readStamp } from '../database/db_helper/stamps';
 import { log, errorText } from '../platform/log';
 import type { Row, SqlValue } from '../platform/sql_types';
@@ -79,6 +79,8 @@ export class SalesHistoryScreenState extends ScreenState {
   _invoiceQuery = '';
   /** Counts the loads shown, so the view starts each new list afresh. */
   _generation = 0;
+  /** The newest day is shown and the other days are still being counted. */
+  _moreDaysComing = false;
 
   /** Opened cards by sale id, and what each shows. */
   _expanded = new Map<number, SaleDetails>();
@@ -123,7 +125,7 @@ export class SalesHistoryScreenState extends ScreenState {
   }
 
   override initState(): void {
-    void this._loadSales();
+    void this._loadSales(true);
     void this._readRole();
   }
 
@@ -162,9 +164,10 @@ export class SalesHistoryScreenState extends ScreenState {
   /**
    * Reads the days that have sales passing the filters in force, and groups them. Loads run one after
    * another; one that a later one has overtaken before its turn does not read, and only the latest
-   * shows its result, so the list always ends with the latest filters.
+   * shows its result, so the list always ends with the latest filters. The screen's first load
+   * (`newestFirst`) shows the newest sale's day at once and counts the other days behind it.
    */
-  _loadSales(): Promise<void> {
+  _loadSales(newestFirst = false): Promise<void> {
     const seq = ++this._loadSeq;
     const run = this._loadTail.then(async () => {
       if (seq !== this._loadSeq || !this.mounted) return;
@@ -173,12 +176,19 @@ export class SalesHistoryScreenState extends ScreenState {
         day: this._selectedDate ? formatDate(this._selectedDate, DatePatterns.isoDay) : null,
       };
       let groups: Map<string, SaleGroup>;
-      const shown = new Set<number>();
+      let shown = new Set<number>();
+      const head = newestFirst ? await this._showNewestDay(seq, filter) : null;
+      const newest = head?.group ?? null;
+      const current = () => seq === this._loadSeq && this.mounted;
       try {
         groups = this._group(await DBHelper.getSalesHistoryDays(filter));
         // The top of the list comes with it, so the new list shows its first cards at once.
         const first = groups.values().next().value;
-        if (first && seq === this._loadSeq) {
+        if (first && newest && first.day === newest.day && first.header === newest.header) {
+          // the day shown already, with the pages read meanwhile
+          groups.set(first.header, newest);
+          shown = head!.shown;
+        } else if (first && seq === this._loadSeq) {
           first.pages.set(
             0,
             await DBHelper.getSalesHistoryPage(filter, first.day, first.list, 0, HISTORY_PAGE, shown),
@@ -189,22 +199,59 @@ export class SalesHistoryScreenState extends ScreenState {
         }
       } catch (e) {
         log(`Error loading sales: ${errorText(e)}`);
-        if (seq === this._loadSeq && this.mounted) {
-          this.app.messages.show(`Error loading sales: ${errorText(e)}`, { color: 'red' });
-        }
+        if (current()) this.app.messages.show(`Error loading sales: ${errorText(e)}`, { color: 'red' });
         groups = new Map();
       }
-      if (seq !== this._loadSeq || !this.mounted) return;
+      if (!current()) return;
+      const sameList = newest !== null && groups.get(newest.header) === newest && this._shown === shown;
       this.setState(() => {
         this._groupedSales = groups;
         this._shownFilter = filter;
         this._shown = shown;
-        this._generation++;
+        // the list shown grows below its top: its place and heights stay
+        if (!sameList) this._generation++;
         this._isLoading = false;
+        this._moreDaysComing = false;
       });
     });
     this._loadTail = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * Shows the day of the newest sale alone, first page read, while the days are counted (the first
+   * open after a start reads the day index from disk). Null when there is nothing to show, or it failed:
+   * the whole list then comes as any load's does.
+   */
+  private async _showNewestDay(
+    seq: number,
+    filter: SalesHistoryFilter,
+  ): Promise<{ group: SaleGroup; shown: Set<number> } | null> {
+    if (filter.invoiceQuery !== '' || filter.day !== null) return null;
+    const shown = new Set<number>();
+    try {
+      const day = await getNewestSaleDay();
+      if (day === null || seq !== this._loadSeq || !this.mounted) return null;
+      const group = this._group([{ day, sales: 0 }])
+        .values()
+        .next().value;
+      if (!group) return null;
+      group.pages.set(0, await DBHelper.getSalesHistoryPage(filter, day, group.list, 0, HISTORY_PAGE, shown));
+      group.count = (await group.list.rows!).length;
+      if (group.count === 0 || seq !== this._loadSeq || !this.mounted) return null;
+      this.setState(() => {
+        this._groupedSales = new Map([[group.header, group]]);
+        this._shownFilter = filter;
+        this._shown = shown;
+        this._generation++;
+        this._isLoading = false;
+        this._moreDaysComing = true;
+      });
+      return { group, shown };
+    } catch (e) {
+      log(`Error loading the newest sales: ${errorText(e)}`);
+      return null;
+    }
   }
 
   private _group(days: readonly Row[]): Map<string, SaleGroup> {

@@ -85,6 +85,22 @@ export async function getSalesHistoryDays(filter: SalesHistoryFilter): Promise<R
 }
 
 /**
+ * The day of the newest sale (by id) whose time reads: the day the whole history most likely lists
+ * first. It reads the last few sales alone, never the day index, so the first open after a start can
+ * draw that day's cards before the days are counted (on a fresh start the index comes from disk).
+ */
+export async function getNewestSaleDay(): Promise<string | null> {
+  const db = await ready();
+  // by the table's own order: a test on the time would take the time index whole
+  const rows = await db.query('SELECT timestamp FROM sales ORDER BY id DESC LIMIT 20');
+  for (const r of rows) {
+    const stamp = readStamp(r.timestamp);
+    if (stamp !== null) return localDayOf(stamp);
+  }
+  return null;
+}
+
+/**
  * Every sale of a day that passes the filter, as a card lists it, newest first by id.
  * The list is the day as it stands now; later reads of its pages follow it (`rowsNow`).
  */
