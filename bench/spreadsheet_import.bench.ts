@@ -196,7 +196,7 @@ async function timedImport(
     [choice, typeof success === 'string' ? success : '', typeof success === 'string' ? '' : success.source],
   );
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Upload Excel Inventory' }).click();
+  await page.locator('header').getByRole('button', { name: 'Upload Excel Inventory' }).click();
   await (await chooser).setFiles({ name: 'stock.xlsx', mimeType: 'application/octet-stream', buffer: book });
   return page.evaluate(
     () =>
@@ -233,7 +233,7 @@ interface Figures {
 async function main(): Promise<void> {
   await onLoginScreen({ hardwareId: 'BENCH-IMPORT', width: 1280, height: 800 }, async (page) => {
     await logIn(page);
-    await page.getByRole('button', { name: 'Upload Excel Inventory' }).waitFor();
+    await page.locator('header').getByRole('button', { name: 'Upload Excel Inventory' }).waitFor();
     const books: [string, Buffer][] = [
       ['SheetJS-written', Buffer.from(stockWorkbook(ROWS))],
       ['laid out as openpyxl writes', Buffer.from(openpyxlWorkbook(ROWS))],

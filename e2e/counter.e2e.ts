@@ -106,7 +106,7 @@ describe.each(SIZES)('at the counter on a $name', (size) => {
   it("keeps a message clear of the product sheet's save button", async () => {
     const page = await openTill(size, `E2E-COUNTER-SHEET-${size.name}`);
     await logIn(page);
-    await page.getByRole('button', { name: 'Add Product' }).click();
+    await page.locator('header').getByRole('button', { name: 'Add Product' }).click();
     const save = page.getByRole('button', { name: 'SAVE TO INVENTORY' });
     await save.waitFor();
     const m = await settledMessage(page); // still "Welcome, Admin!"

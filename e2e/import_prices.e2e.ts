@@ -18,7 +18,7 @@ afterAll(async () => {
 
 async function upload(page: Page, name: string, buffer: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Upload Excel Inventory' }).click();
+  await page.locator('header').getByRole('button', { name: 'Upload Excel Inventory' }).click();
   await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
 }
 
@@ -27,7 +27,7 @@ it('reads "1,500" and "₦2,000", reports "two hundred" by its row, and Inventor
   const { page } = device;
   await device.open();
   await logIn(page);
-  await page.getByRole('button', { name: 'Upload Excel Inventory' }).waitFor();
+  await page.locator('header').getByRole('button', { name: 'Upload Excel Inventory' }).waitFor();
 
   const book = writtenWorkbook([
     {

@@ -135,7 +135,7 @@ describe('on a phone', () => {
     await page.locator('[data-top="true"]').getByRole('button', { name: 'Back' }).click();
     await top(page, 'ResponsiveShopErp').waitFor();
 
-    await page.getByRole('button', { name: 'Add Product' }).click();
+    await page.locator('header').getByRole('button', { name: 'Add Product' }).click();
     const name = page.getByLabel('Product Name (e.g., Milo, Maggi, Milk)');
     await name.focus();
     // a paste of 30 MB, as the browser inserts it

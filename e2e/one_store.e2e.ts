@@ -315,7 +315,7 @@ async function back(page: Page): Promise<void> {
 }
 
 async function addProduct(page: Page, product: Product, stock: number): Promise<void> {
-  await page.getByRole('button', { name: 'Add Product' }).click();
+  await page.locator('header').getByRole('button', { name: 'Add Product' }).click();
   await page.getByText('Add New Inventory Item').waitFor();
   await page.getByLabel('Product Name (e.g., Milo, Maggi, Milk)', { exact: true }).fill(product.name);
   await page.getByLabel('Sell Price (₦)', { exact: true }).fill(String(product.price));

@@ -28,7 +28,7 @@ it('imports a workbook with a 95-million-character cell cut to its limit, then s
   await device.open();
   await logIn(page);
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Upload Excel Inventory' }).click();
+  await page.locator('header').getByRole('button', { name: 'Upload Excel Inventory' }).click();
   await (
     await chooser
   ).setFiles({

@@ -15,7 +15,7 @@ afterAll(async () => {
 
 async function logIn(page: Page): Promise<void> {
   await logInAt(page);
-  await page.getByRole('button', { name: 'Add Product' }).waitFor();
+  await page.locator('header').getByRole('button', { name: 'Add Product' }).waitFor();
 }
 
 async function fillSheet(page: Page, fields: Record<string, string>): Promise<void> {
@@ -30,7 +30,7 @@ it('adds a product, shows its tile, and restocks it by its barcode', async () =>
   await device.open();
   await logIn(page);
 
-  await page.getByRole('button', { name: 'Add Product' }).click();
+  await page.locator('header').getByRole('button', { name: 'Add Product' }).click();
   // The barcode field has the focus, as a scanner gun types into whatever is focused.
   await page.getByText('Add New Inventory Item').waitFor();
   await expect
@@ -57,7 +57,7 @@ it('adds a product, shows its tile, and restocks it by its barcode', async () =>
   await page.getByText('Qty:12', { exact: true }).waitFor();
 
   // Same barcode, another name in the form: the existing product is restocked, not duplicated.
-  await page.getByRole('button', { name: 'Add Product' }).click();
+  await page.locator('header').getByRole('button', { name: 'Add Product' }).click();
   await fillSheet(page, {
     'Scan / Enter Barcode (Optional)': '6154000111',
     'Product Name (e.g., Milo, Maggi, Milk)': 'Milo',
@@ -76,7 +76,7 @@ it('keeps the sheet open and asks for the missing fields', async () => {
   const { page } = device;
   await device.open();
   await logIn(page);
-  await page.getByRole('button', { name: 'Add Product' }).click();
+  await page.locator('header').getByRole('button', { name: 'Add Product' }).click();
   await fillSheet(page, { 'Product Name (e.g., Milo, Maggi, Milk)': 'Bread' });
   await page.getByRole('button', { name: 'SAVE TO INVENTORY' }).click();
   await page.getByText('Please fill Name, Price, and Stock.').waitFor();
@@ -98,7 +98,7 @@ it.each([
   const { page } = device;
   await device.open();
   await logIn(page);
-  await page.getByRole('button', { name: 'Add Product' }).click();
+  await page.locator('header').getByRole('button', { name: 'Add Product' }).click();
   await fillSheet(page, {
     'Product Name (e.g., Milo, Maggi, Milk)': 'Bread',
     'Sell Price (₦)': '1,50',

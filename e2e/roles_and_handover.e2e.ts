@@ -167,12 +167,12 @@ describe.each(SIZES)('roles and hand-over on a $name', (size) => {
 
     // The administrator: both tools open (the import needs no file here), and Inventory opens.
     expect(await barButtons(page)).toEqual(['Refresh & Sync Everything', ...CATALOGUE_TOOLS]);
-    await page.getByRole('button', { name: 'Add Product' }).click();
+    await page.locator('header').getByRole('button', { name: 'Add Product' }).click();
     await page.getByText('Add New Inventory Item').waitFor();
     await page.keyboard.press('Escape');
     await page.getByText('Add New Inventory Item').waitFor({ state: 'detached' });
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Upload Excel Inventory' }).click();
+    await page.locator('header').getByRole('button', { name: 'Upload Excel Inventory' }).click();
     await (await chooser).setFiles([]);
     expect(await openDrawer(page, 'Admin')).toEqual(expect.arrayContaining(ADMIN_ENTRIES));
     await shot(page, size, 'admin-drawer');

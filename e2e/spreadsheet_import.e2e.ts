@@ -18,12 +18,12 @@ afterAll(async () => {
 
 async function logIn(page: Page): Promise<void> {
   await logInAt(page);
-  await page.getByRole('button', { name: 'Upload Excel Inventory' }).waitFor();
+  await page.locator('header').getByRole('button', { name: 'Upload Excel Inventory' }).waitFor();
 }
 
 async function upload(page: Page, name: string, buffer: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Upload Excel Inventory' }).click();
+  await page.locator('header').getByRole('button', { name: 'Upload Excel Inventory' }).click();
   const fc = await chooser;
   expect(fc.isMultiple()).toBe(false);
   expect(await fc.element().getAttribute('accept')).toContain('.xlsx');
@@ -113,7 +113,7 @@ it('refuses a text file renamed .xlsx and the till keeps working', async () => {
 
   // A cancelled chooser says nothing; a good workbook afterwards imports.
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Upload Excel Inventory' }).click();
+  await page.locator('header').getByRole('button', { name: 'Upload Excel Inventory' }).click();
   await (await chooser).setFiles([]);
   await upload(page, 'stock.xlsx', Buffer.from(writtenWorkbook([{ name: 'S', rows: [['h'], ['Bread']] }])));
   await choose(page, 'Add all as new');

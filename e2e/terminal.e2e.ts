@@ -235,7 +235,7 @@ describe('drawer', () => {
 describe('product entry from the terminal', () => {
   it('adds a product, sells it by its barcode, and restocks it', async () => {
     const { page } = await openTerminal({ store: 'E2E-TERM-8' }, []);
-    await page.getByRole('button', { name: 'Add Product' }).click();
+    await page.locator('header').getByRole('button', { name: 'Add Product' }).click();
     await page.getByText('Add New Inventory Item').waitFor();
     const fill = async (fields: Record<string, string>) => {
       for (const [label, value] of Object.entries(fields))
@@ -256,7 +256,7 @@ describe('product entry from the terminal', () => {
     await page.keyboard.type('6159999\n');
     await page.getByTestId('checkout-panel').getByText('₦1200.0 x 1').waitFor();
 
-    await page.getByRole('button', { name: 'Add Product' }).click();
+    await page.locator('header').getByRole('button', { name: 'Add Product' }).click();
     await page.getByText('Add New Inventory Item').waitFor();
     await fill({
       'Product Name (e.g., Milo, Maggi, Milk)': 'golden penny semo',

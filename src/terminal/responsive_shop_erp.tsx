@@ -40,6 +40,7 @@ import { routes } from '../routes';
 import { useScreenState } from '../ui/use_screen_state';
 import { BACK_LAYER_ATTR } from '../ui/back_layers';
 import { ProductGridPanel } from './catalogue_grid';
+import { EmptyTill } from './empty_till';
 import { UnsyncedSalesSign } from './unsynced_sign';
 import { CheckoutPanel, CheckoutSheet, PhoneBottomCartBar } from './checkout_panel';
 import {
@@ -98,6 +99,18 @@ export default function ResponsiveShopErp() {
       for (const e of events) document.removeEventListener(e, note, { capture: true });
     };
   }, [state]);
+
+  // Until the first product exists, the ways to add one stand where the tiles would.
+  const catalogue = (columns: number) =>
+    state._tillEmpty ? (
+      <EmptyTill
+        admin={state._isAdmin}
+        onAddProduct={() => state._showAddProductDialog()}
+        onUploadExcel={() => void state._uploadExcel()}
+      />
+    ) : (
+      <ProductGridPanel state={state} columns={columns} />
+    );
 
   return (
     <Box
@@ -158,18 +171,14 @@ export default function ResponsiveShopErp() {
 
       {tablet ? (
         <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>
-          <Box sx={{ flex: 6, minWidth: 0, minHeight: 0 }}>
-            <ProductGridPanel state={state} columns={3} />
-          </Box>
+          <Box sx={{ flex: 6, minWidth: 0, minHeight: 0 }}>{catalogue(3)}</Box>
           <Box sx={{ flex: 4, minWidth: 0, minHeight: 0, borderLeft: '1px solid #E0E0E0', bgcolor: 'white' }}>
             <CheckoutPanel state={state} />
           </Box>
         </Box>
       ) : (
         <>
-          <Box sx={{ flex: 1, minHeight: 0 }}>
-            <ProductGridPanel state={state} columns={2} />
-          </Box>
+          <Box sx={{ flex: 1, minHeight: 0 }}>{catalogue(2)}</Box>
           <PhoneBottomCartBar state={state} />
         </>
       )}

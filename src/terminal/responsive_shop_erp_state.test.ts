@@ -73,6 +73,23 @@ describe('opening the terminal', () => {
     expect(state._searchFocusNode.requests).toBe(1);
   });
 
+  it('shows how to add products while the catalogue holds none, until a pull or a save brings one', async () => {
+    const state = new ResponsiveShopErpState(app);
+    state._checkForUpdates = async () => {};
+    // nothing said before the catalogue has been read
+    expect(state._tillEmpty).toBe(false);
+    state.mount();
+    await settle();
+    expect(state._tillEmpty).toBe(true);
+    await seed([sugarAndSalt[0]!]);
+    sharedChanged('products');
+    await settle();
+    expect(state._tillEmpty).toBe(false);
+    await DBHelper.deleteProduct(7);
+    await state._loadProductsFromDB();
+    expect(state._tillEmpty).toBe(true);
+  });
+
   it('uses "Admin" for a missing cashier and role', async () => {
     device = freshDevice();
     const state = await openScreen();

@@ -317,6 +317,11 @@ export class ResponsiveShopErpState extends ScreenState {
     this._searchFocusNode.dispose();
   }
 
+  /** The whole catalogue is read and holds nothing: the till shows how to add products instead. */
+  get _tillEmpty(): boolean {
+    return this._catalogueComplete && this._products.length === 0;
+  }
+
   get _isAdmin(): boolean {
     return this._cashierRole === 'Admin';
   }
