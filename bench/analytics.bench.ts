@@ -8,7 +8,8 @@
 //     and the edge days' and odd sales, read raw; the figures must equal the plain run's.
 //  2. Chromium on the built app (run `npm run build` first): the background rebuild after the seed and
 //     the longest `SELECT 1` wait meanwhile; chip tap to figures painted, the longest main-thread task
-//     meanwhile; then a reload and the first open of the screen and of each chip.
+//     meanwhile; then a reload and, once the terminal's own reads are done, the first open of the screen
+//     (the drawer entry's tap to the figures painted) and of each chip.
 //   npx tsx bench/analytics.bench.ts [--rounds N] [--sales N] [--node-only] [--browser-only]
 import type { Page } from 'playwright-core';
 import { DBHelper } from '../src/database/db_helper';
@@ -65,7 +66,9 @@ async function floorRead(db: SqlConnection, chip: string, now: Date): Promise<vo
   const keys = (await db.query('SELECT day FROM sales_day_totals')).map((r) => String(r.day));
   const marked = (await db.query('SELECT day FROM sales_day_dirty')).map((r) => String(r.day));
   const found = plan.inside ? coverKeys(plan.inside, keys, marked) : { ranked: null, parts: [] };
-  const cover = [...found.parts, ...(found.ranked === null ? [] : [found.ranked])];
+  // the head of the history row and every piece after it: at most what a run reads of it
+  const ranked = found.ranked;
+  const cover = [...found.parts, ...(ranked === null ? [] : keys.filter((k) => k.startsWith(ranked)))];
   for (const r of await db.query(
     'SELECT part FROM sales_day_totals WHERE day IN (SELECT value FROM json_each(?))',
     [JSON.stringify(cover)],
@@ -186,6 +189,7 @@ async function nodeBench(): Promise<number> {
 async function timedChip(
   page: Page,
   chip: string,
+  tap?: () => Promise<void>,
 ): Promise<{ paint: number; longest: number; tasks: number }> {
   await page.evaluate((c) => {
     const w = window as any;
@@ -223,17 +227,18 @@ async function timedChip(
         });
       });
       mo.observe(document.body, { childList: true, subtree: true, characterData: true });
+      // the first tap after this: a chip, or the drawer's entry
       document.addEventListener(
         'click',
-        (e) => {
-          if ((e.target as HTMLElement).closest('[data-testid="period-selector"]'))
-            w.__chipStart = performance.now();
+        () => {
+          w.__chipStart = performance.now();
         },
         { capture: true, once: true },
       );
     });
   }, chip);
-  await page.getByTestId('period-selector').getByText(chip, { exact: true }).click();
+  if (tap) await tap();
+  else await page.getByTestId('period-selector').getByText(chip, { exact: true }).click();
   return page.evaluate(
     () => (window as any).__chip as Promise<{ paint: number; longest: number; tasks: number }>,
   );
@@ -275,12 +280,22 @@ async function backgroundRebuild(
   });
 }
 
+/** Once the app's connection has answered at once for a second running: nothing long is being read. */
+async function quiet(page: Page): Promise<void> {
+  for (let quick = 0; quick < 5;) {
+    await page.waitForTimeout(200);
+    const t = Date.now();
+    await sql(page, 'SELECT 1');
+    quick = Date.now() - t < 20 ? quick + 1 : 0;
+  }
+}
+
+/** The drawer entry's tap to the frame after Today's figures are drawn, timed in the page. */
 async function openAnalytics(page: Page): Promise<number> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  const t0 = performance.now();
-  await page.getByText('Analytics & Profit').click();
-  await page.getByText('True Net Profit (Today)').waitFor({ timeout: 120_000 });
-  return performance.now() - t0;
+  const entry = page.getByText('Analytics & Profit');
+  await entry.waitFor();
+  return (await timedChip(page, 'Today', () => entry.click())).paint;
 }
 
 /** Part 2: Chromium on the built app. Answers the number of broken budgets. */
@@ -297,6 +312,7 @@ async function browserBench(): Promise<number> {
     const rebuild = await backgroundRebuild(page);
 
     await logIn(page);
+    await quiet(page);
     const open = await openAnalytics(page);
     const chips = new Map<string, { paint: number[]; longest: number[] }>(
       CHIPS.map((c) => [c, { paint: [], longest: [] }]),
@@ -312,6 +328,8 @@ async function browserBench(): Promise<number> {
     await page.reload();
     await page.getByText('POS Login').waitFor({ timeout: 60_000 });
     await logIn(page);
+    // as a cashier would open it: once the terminal has read its catalogue
+    await quiet(page);
     const reopened = await openAnalytics(page);
     const firstChips = new Map<string, number>();
     for (const chip of ['All', 'Week', 'Month', 'Today'])

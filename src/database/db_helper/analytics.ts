@@ -1,22 +1,37 @@
-// The analytics screen's reads, in one turn of the connection so that every figure of a run comes from
-// the same state of the tables: the kept parts of the days wholly inside the period (day_totals.ts),
-// the sales of the days at its edges and every odd sale (each to be tested exactly), the period's
-// expenses and the active debts' amounts.
+// The analytics screen's reads, all from one state of the tables: the kept parts of the days wholly
+// inside the period (day_totals.ts), of the row of every day before this month only the names that can
+// reach the top, the sales of the days at its edges and every odd sale (each to be tested exactly), the
+// period's expenses and the active debts' amounts.
 import type { Row, SqlOps, SqlValue } from '../../platform/sql_types';
 import { database } from './connection';
 import {
+  costsPieceKey,
   coverKeys,
+  type Cover,
   daySalesQuery,
   DAY_DIRTY_TABLE,
   DAY_TOTALS_TABLE,
   ensureDayTotals,
   isDayKey,
   markedDays,
+  namesPieceKey,
   ODD_SALES,
   refreshDayIn,
   refreshDirtyDays,
 } from './day_totals';
-import { decodePart, decodeRanked, type RankedPart, type SalesPart } from './sales_parts';
+import {
+  addCostPiece,
+  boundPart,
+  boundSale,
+  decodePart,
+  decodePiece,
+  decodeRanked,
+  RankedSettler,
+  saleLines,
+  type QuantityBounds,
+  type RankedPart,
+  type SalesPart,
+} from './sales_parts';
 import { oddStamp } from './stamps';
 
 /**
@@ -99,9 +114,19 @@ async function jsonRows(
   params: SqlValue[],
   columns: readonly string[],
 ): Promise<Row[]> {
-  const text = (await ops.query(sql, params))[0]?.j;
+  return rowsOf((await ops.query(sql, params))[0]?.j, columns);
+}
+
+function rowsOf(text: SqlValue | undefined, columns: readonly string[]): Row[] {
   const lists = JSON.parse(typeof text === 'string' ? text : '[]') as SqlValue[][];
-  return lists.map((l) => Object.fromEntries(columns.map((c, i) => [c, l[i] ?? null])) as Row);
+  const out = new Array<Row>(lists.length);
+  for (let r = 0; r < lists.length; r++) {
+    const l = lists[r]!;
+    const row: Row = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]!] = l[i] ?? null;
+    out[r] = row;
+  }
+  return out;
 }
 
 const MANY_IDS = 2_000;
@@ -109,17 +134,31 @@ const MANY_IDS = 2_000;
 /** Marked days a run refreshes in its own turn; more are refreshed first, one day per hold. */
 const FEW_MARKED = 2;
 
+/** Runs that may meet a write between their turns before one is read in a single turn. */
+const SPLIT_RUNS = 0;
+
 function insideOf(w: DateWindow | null): (day: string) => boolean {
   if (w === null) return () => false;
   return (day) => isDayKey(day) && (w.from === null || day >= w.from) && (w.to === null || day < w.to);
 }
 
-type Turn<T> = { value: T } | { marked: true } | { broken: string[] };
+type Turn<T> = { value: T } | { marked: true } | { broken: string[] } | { changed: true };
+
+/** Runs `fn` in a turn of the connection; the turns of one run see the same state of the tables. */
+type Access = <R>(fn: (ops: SqlOps) => Promise<R>) => Promise<R>;
+
+/** A write came between two turns of a run: it starts again. */
+class Changed extends Error {}
+
+const changesNow = async (ops: SqlOps) => Number((await ops.query('SELECT total_changes() AS n'))[0]?.n ?? 0);
 
 /**
- * Runs `work` with the sources of one run, in one turn of the connection: a sync merging sales
- * meanwhile cannot leave a sale counted in one figure and missing from another. Days still marked
- * inside the period are refreshed first (a few in the turn itself, more one day per hold before it).
+ * Runs `work` with the sources of one run. Every figure of a run comes from one state of the tables: a
+ * sync merging sales meanwhile cannot leave a sale counted in one figure and missing from another. The
+ * rows are read in short turns of the connection, each checking that nothing was written since the
+ * first (every write goes through this one connection), and decoded and merged between them; a run
+ * that meets a write starts again, and after SPLIT_RUNS such the run takes one turn. Days still marked
+ * inside the period are refreshed first (a few in the first turn, more one day per hold before it).
  * Answers null when cancelled.
  */
 export async function readFinancialSources<T>(
@@ -130,82 +169,191 @@ export async function readFinancialSources<T>(
   const db = await database();
   const wanted = insideOf(plan.inside);
   const cancelled = options.cancelled ?? (() => false);
-  for (;;) {
-    const turn: Turn<T> = await db.exclusive(async (ops): Promise<Turn<T>> => {
-      // Checked at every run: a restore may have rebuilt the sales without the triggers.
-      await ensureDayTotals(ops);
-      let marked = await markedDays(ops);
-      const stale = marked.filter(wanted);
-      if (stale.length > FEW_MARKED) return { marked: true };
-      for (const day of stale) await refreshDayIn(ops, day);
-      if (stale.length > 0) marked = await markedDays(ops);
-
-      const keys = (await ops.query(`SELECT day FROM ${DAY_TOTALS_TABLE}`)).map((r) => String(r.day));
-      const cover = plan.inside === null ? { ranked: null, parts: [] } : coverKeys(plan.inside, keys, marked);
-      const parts: SalesPart[] = [];
-      const broken: string[] = [];
-      const texts = await ops.query(
-        `SELECT day, part FROM ${DAY_TOTALS_TABLE} WHERE day IN (SELECT value FROM json_each(?))`,
-        [JSON.stringify([...cover.parts, ...(cover.ranked === null ? [] : [cover.ranked])])],
-      );
-      let ranked: RankedPart | null = null;
-      for (const r of texts) {
-        const day = String(r.day);
-        if (day === cover.ranked) {
-          ranked = decodeRanked(r.part);
-          if (ranked === null) broken.push(day);
-          continue;
-        }
-        const p = decodePart(r.part);
-        if (p === null) broken.push(day);
-        else parts.push(p);
-        await options.slice?.();
+  for (let split = 0; ;) {
+    let turn: Turn<T>;
+    if (split >= SPLIT_RUNS) {
+      turn = await db.exclusive((ops) => oneRun((fn) => fn(ops), plan, wanted, work, options));
+    } else {
+      let stamp: number | null = null;
+      const access: Access = (fn) =>
+        db.exclusive(async (ops) => {
+          if (stamp !== null && (await changesNow(ops)) !== stamp) throw new Changed();
+          const r = await fn(ops);
+          // the first turn may refresh marked days: the stamp is taken after them
+          stamp ??= await changesNow(ops);
+          return r;
+        });
+      try {
+        turn = await oneRun(access, plan, wanted, work, options);
+      } catch (e) {
+        if (!(e instanceof Changed)) throw e;
+        turn = { changed: true };
       }
-      if (broken.length > 0) return { broken };
-      const sales: Row[] = [];
-      for (const day of plan.edges) {
-        const q = daySalesQuery(day);
-        sales.push(...(await ops.query(q.sql, q.params)));
-      }
-      sales.push(...(await ops.query(ODD_SALES)));
-      const expense = windowCondition('timestamp', plan.expenses);
-      return {
-        value: await work({
-          ranked,
-          parts,
-          sales,
-          expenses: () =>
-            jsonRows(
-              ops,
-              `SELECT json_group_array(json_array(${jsonSafe('timestamp', "''")}, ${jsonSafe('amount', 'NULL')})) AS j
-               FROM (SELECT timestamp, amount FROM expenses WHERE ${expense.sql} ORDER BY timestamp DESC)`,
-              expense.params,
-              ['timestamp', 'amount'],
-            ),
-          activeDebtAmounts: () =>
-            jsonRows(
-              ops,
-              `SELECT json_group_array(json_array(${jsonSafe('amount_owed', 'NULL')})) AS j FROM (${ACTIVE_DEBT_AMOUNTS})`,
-              [],
-              ['amount_owed'],
-            ),
-          // Many ids: every product's cost is read, quicker than looking each one up.
-          productCosts: (ids) =>
-            jsonRows(
-              ops,
-              `SELECT json_group_array(json_array(id, ${jsonSafe('cost_price', 'NULL')})) AS j FROM products` +
-                (ids.length > MANY_IDS ? '' : ' WHERE id IN (SELECT value FROM json_each(?))'),
-              ids.length > MANY_IDS ? [] : [JSON.stringify(ids)],
-              ['id', 'cost_price'],
-            ),
-        }),
-      };
-    });
+    }
     if ('value' in turn) return turn.value;
+    if ('changed' in turn) split++;
     if ('broken' in turn) await db.exclusive((ops) => dropBroken(ops, turn.broken));
     if (cancelled()) return null;
-    if (!(await refreshDirtyDays(db, { only: wanted, cancelled }))) return null;
+    if ('marked' in turn && !(await refreshDirtyDays(db, { only: wanted, cancelled }))) return null;
   }
+}
+
+/** What the first turn of a run reads, as stored. */
+interface FirstRead {
+  cover: Cover;
+  texts: Row[];
+  sales: Row[];
+  expenses: SqlValue | undefined;
+  debts: SqlValue | undefined;
+}
+
+async function oneRun<T>(
+  access: Access,
+  plan: PeriodPlan,
+  wanted: (day: string) => boolean,
+  work: (sources: FinancialSources) => Promise<T>,
+  options: ReadOptions,
+): Promise<Turn<T>> {
+  const expense = windowCondition('timestamp', plan.expenses);
+  const first = await access(async (ops): Promise<FirstRead | null> => {
+    // Checked at every run: a restore may have rebuilt the sales without the triggers.
+    await ensureDayTotals(ops);
+    let marked = await markedDays(ops);
+    const stale = marked.filter(wanted);
+    if (stale.length > FEW_MARKED) return null;
+    for (const day of stale) await refreshDayIn(ops, day);
+    if (stale.length > 0) marked = await markedDays(ops);
+
+    const keys = (await ops.query(`SELECT day FROM ${DAY_TOTALS_TABLE}`)).map((r) => String(r.day));
+    const cover = plan.inside === null ? { ranked: null, parts: [] } : coverKeys(plan.inside, keys, marked);
+    const wantedKeys = [...cover.parts];
+    if (cover.ranked !== null) {
+      const head = cover.ranked;
+      wantedKeys.push(head, ...keys.filter((k) => k.startsWith(`${head}$`)));
+    }
+    const texts = await ops.query(
+      `SELECT day, part FROM ${DAY_TOTALS_TABLE} WHERE day IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(wantedKeys)],
+    );
+    const sales: Row[] = [];
+    for (const day of plan.edges) {
+      const q = daySalesQuery(day);
+      sales.push(...(await ops.query(q.sql, q.params)));
+    }
+    sales.push(...(await ops.query(ODD_SALES)));
+    const expenses = (
+      await ops.query(
+        `SELECT json_group_array(json_array(${jsonSafe('timestamp', "''")}, ${jsonSafe('amount', 'NULL')})) AS j
+         FROM (SELECT timestamp, amount FROM expenses WHERE ${expense.sql} ORDER BY timestamp DESC)`,
+        expense.params,
+      )
+    )[0]?.j;
+    const debts = (
+      await ops.query(
+        `SELECT json_group_array(json_array(${jsonSafe('amount_owed', 'NULL')})) AS j FROM (${ACTIVE_DEBT_AMOUNTS})`,
+      )
+    )[0]?.j;
+    return { cover, texts, sales, expenses, debts };
+  });
+  if (first === null) return { marked: true };
+
+  const { cover, texts, sales } = first;
+  const parts: SalesPart[] = [];
+  const broken: string[] = [];
+  let ranked: RankedPart | null = null;
+  const costPieces: Row[] = [];
+  for (const r of texts) {
+    const day = String(r.day);
+    if (day === cover.ranked) ranked = decodeRanked(r.part);
+    else if (cover.ranked !== null && day.startsWith(`${cover.ranked}$`)) costPieces.push(r);
+    else {
+      const p = decodePart(r.part);
+      if (p === null) broken.push(day);
+      else parts.push(p);
+    }
+    await options.slice?.();
+  }
+  if (cover.ranked !== null) {
+    const head = cover.ranked;
+    const more = ranked?.more ?? { names: 0, costs: 0 };
+    const pieces = new Map(costPieces.map((r) => [String(r.day), r.part]));
+    const complete =
+      ranked !== null &&
+      pieces.size === more.costs &&
+      Array.from({ length: more.costs }, (_, i) => costsPieceKey(head, i + 1)).every((k) => pieces.has(k));
+    if (complete) {
+      for (let i = 1; i <= more.costs && ranked !== null; i++) {
+        const k = decodePiece(pieces.get(costsPieceKey(head, i)), 2);
+        if (k === null) ranked = null;
+        else addCostPiece(ranked.part, k);
+      }
+    }
+    if (!complete || ranked === null) broken.push(head);
+    else if (more.names > 0) {
+      // Names further down the ranked list are read only while they could reach the top.
+      const bounds = new Map<string, QuantityBounds>();
+      for (const p of parts) boundPart(bounds, p);
+      for (const sale of sales) boundSale(bounds, saleLines(sale.items_json));
+      await options.slice?.();
+      const settler = new RankedSettler(bounds);
+      settler.add(ranked.names);
+      const names = ranked.names;
+      // a piece, then twice as many each turn, up to eight (a short read even from storage)
+      for (let i = 1, n = 1; i <= more.names && !settler.settled(); i += n, n = Math.min(2 * n, 8)) {
+        const keys = Array.from({ length: Math.min(n, more.names - i + 1) }, (_, j) =>
+          namesPieceKey(head, i + j),
+        );
+        const rows = await access((ops) =>
+          ops.query(
+            `SELECT day, part FROM ${DAY_TOTALS_TABLE} WHERE day IN (SELECT value FROM json_each(?))`,
+            [JSON.stringify(keys)],
+          ),
+        );
+        const found = new Map(rows.map((r) => [String(r.day), r.part]));
+        for (const key of keys) {
+          const piece = decodePiece(found.get(key), 4);
+          if (piece === null) {
+            broken.push(head);
+            break;
+          }
+          for (const v of piece) names.push(v);
+          settler.add(piece);
+          await options.slice?.();
+        }
+        if (broken.length > 0) break;
+      }
+    }
+  }
+  if (broken.length > 0) return { broken };
+  // each after a slice: the run's own work between them stays short
+  const parsed = (text: SqlValue | undefined, columns: readonly string[]) => async () => {
+    await options.slice?.();
+    return rowsOf(text, columns);
+  };
+  return {
+    value: await work({
+      ranked,
+      parts,
+      sales,
+      expenses: parsed(first.expenses, ['timestamp', 'amount']),
+      activeDebtAmounts: parsed(first.debts, ['amount_owed']),
+      // Many ids: every product's cost is read, quicker than looking each one up.
+      productCosts: async (ids) => {
+        await options.slice?.();
+        const rows = await access((ops) =>
+          jsonRows(
+            ops,
+            `SELECT json_group_array(json_array(id, ${jsonSafe('cost_price', 'NULL')})) AS j FROM products` +
+              (ids.length > MANY_IDS ? '' : ' WHERE id IN (SELECT value FROM json_each(?))'),
+            ids.length > MANY_IDS ? [] : [JSON.stringify(ids)],
+            ['id', 'cost_price'],
+          ),
+        );
+        await options.slice?.();
+        return rows;
+      },
+    }),
+  };
 }
 
 /** A kept row that cannot be read: its day is folded again (a month or year row is made again). */

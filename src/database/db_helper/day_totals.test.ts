@@ -279,3 +279,96 @@ describe('the kept day totals', () => {
     await expectPlainFigures('after the upkeep');
   });
 });
+
+/** Names H1 to Hn in February's days (under the history row), one sale each: H30 16, H29 and H28 15, … */
+async function deepHistory(n: number): Promise<void> {
+  for (let q = 1; q <= n; q++)
+    await sale(`2025-02-${String(1 + (q % 27)).padStart(2, '0')}T10:00:00.000`, q, 'CASH', [
+      item(q % 4, `H${q}`, Math.ceil((q + 1) / 2), q % 3 ? 1 : undefined),
+    ]);
+}
+
+describe('the row of every day before this month, in pieces', () => {
+  let device: TestDevice;
+  const pieces = { names: 2, costs: 1 };
+  beforeEach(() => {
+    device = freshDevice();
+    void device;
+    setClock({ now: () => NOW });
+  });
+
+  it.each(writes)('every period equals the plain run after $name', async ({ write }) => {
+    await store();
+    await keepDayTotals(await database(), { pieces });
+    expect(await rows("SELECT day FROM sales_day_totals WHERE day LIKE '<%' ORDER BY day")).toEqual(
+      expect.arrayContaining([
+        { day: '<2025-03-01' },
+        { day: '<2025-03-01#0001' },
+        { day: '<2025-03-01$0001' },
+      ]),
+    );
+    await expectPlainFigures('before');
+    await write();
+    await expectPlainFigures('after, marked days folded by the run');
+    await keepDayTotals(await database(), { pieces });
+    await expectPlainFigures('after the upkeep');
+    // no piece is left without its head
+    expect(
+      await rows(
+        "SELECT day FROM sales_day_totals WHERE day LIKE '<%' AND substr(day, 1, 11) NOT IN (SELECT day FROM sales_day_totals WHERE length(day) = 11)",
+      ),
+    ).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a deep name sold again', ts: '2025-03-10T10:00:00.000', line: item(1, 'H3', 40) },
+    // as many as the fifth, and met later: it comes first of the two
+    {
+      name: 'a name just below the names read tying the fifth',
+      ts: '2025-03-10T10:00:00.000',
+      line: item(1, 'H18', 4),
+    },
+    { name: 'a name only this month', ts: '2025-03-10T10:00:00.000', line: item(2, 'New', 25) },
+    { name: 'a top name returned', ts: '2025-03-10T10:00:00.000', line: item(1, 'H30', -20) },
+    { name: 'no name near the top', ts: '2025-03-10T10:00:00.000', line: item(1, 'H1', 1) },
+    { name: 'an odd sale lifting a deep name', ts: '2025-03-14T08:00:00Z', line: item(1, 'H2', 27) },
+  ])('All reads down the ranked names as far as needed: $name', async ({ ts, line }) => {
+    await deepHistory(30);
+    await keepDayTotals(await database(), { pieces: { names: 3, costs: 1 } });
+    // the head's 3 names, then nine pieces of 3
+    expect(await rows("SELECT count(*) AS n FROM sales_day_totals WHERE day LIKE '<2025-03-01#%'")).toEqual([
+      { n: 9 },
+    ]);
+    await sale(ts, 5, 'CASH', [line]);
+    await expectPlainFigures('this month sold');
+    await keepDayTotals(await database(), { pieces: { names: 3, costs: 1 } });
+    await expectPlainFigures('after the upkeep');
+  });
+
+  it('gives the plain figures between any two holds of the upkeep writing it', async () => {
+    await store();
+    await deepHistory(12);
+    const db = await database();
+    await keepDayTotals(db, { pieces });
+    // a day under the row changes: its head goes, and the upkeep writes it again a piece per hold
+    await sale('2025-02-27T13:00:00.000', 8, 'DEBT', [item(2, 'H11', 9)]);
+    let holds = 0;
+    const checked = {
+      exclusive: async <T>(fn: Parameters<typeof db.exclusive<T>>[0]): Promise<T> => {
+        const r = await db.exclusive(fn);
+        holds++;
+        const plain = comparable(await financialFiguresInMemory('All', NOW));
+        expect(
+          comparable((await financialFigures('All', NOW, { sliceMs: 0 }))!),
+          `after hold ${holds}`,
+        ).toEqual(plain);
+        return r;
+      },
+    };
+    await keepDayTotals(checked, { pieces });
+    expect(holds).toBeGreaterThan(10);
+    expect(await rows("SELECT day FROM sales_day_totals WHERE day = '<2025-03-01'")).toEqual([
+      { day: '<2025-03-01' },
+    ]);
+  });
+});

@@ -3,8 +3,9 @@
 // is not odd (stamps.ts: such a text lies on the date it begins with, or the next one across a skipped
 // hour); odd sales are few and always read one by one. The app's own triggers on `sales` mark the days
 // a write touches; a marked day is folded again from its rows, one day per hold of the connection, so
-// a sale never waits long behind the rebuild. A month ("yyyy-MM") and a year ("yyyy") row merge the
-// rows under them; one is trusted only while no day under it is marked, and a refresh drops them.
+// a sale never waits long behind the rebuild. A month ("yyyy-MM") row and the row of every day before
+// this month merge the rows under them; one is trusted only while no day under it is marked, and a
+// refresh drops them. The latter is a head with pieces after it, each written in a hold of its own.
 import { clock } from '../../platform/clock';
 import { log, errorText } from '../../platform/log';
 import type { Row, SqlConnection, SqlOps, SqlStatement, SqlValue } from '../../platform/sql_types';
@@ -14,6 +15,9 @@ import {
   decodePart,
   emptyPart,
   encodePart,
+  encodeRankedPieces,
+  COSTS_PER_PIECE,
+  NAMES_PER_PIECE,
   saleLines,
   SalesPartTally,
   type SalesPart,
@@ -143,7 +147,7 @@ export function foldRows(tally: SalesPartTally, rows: readonly Row[]): void {
   }
 }
 
-/** The statements that store a refreshed day and drop its mark, its month's row and a history row holding it. */
+/** The statements that store a refreshed day and drop its mark, its month's row and a history head holding it (its pieces are swept later). */
 function storeDay(day: string, part: SalesPart | null): SqlStatement[] {
   return [
     part
@@ -152,10 +156,8 @@ function storeDay(day: string, part: SalesPart | null): SqlStatement[] {
           params: [day, encodePart(part)],
         }
       : { sql: `DELETE FROM ${DAY_TOTALS_TABLE} WHERE day = ?`, params: [day] },
-    {
-      sql: `DELETE FROM ${DAY_TOTALS_TABLE} WHERE day = ? OR (substr(day, 1, 1) = '<' AND substr(day, 2) > ?)`,
-      params: [day.slice(0, 7), day],
-    },
+    { sql: `DELETE FROM ${DAY_TOTALS_TABLE} WHERE day = ?`, params: [day.slice(0, 7)] },
+    { sql: `DELETE FROM ${DAY_TOTALS_TABLE} WHERE ${HEADS} AND substr(day, 2) > ?`, params: [day] },
     { sql: `DELETE FROM ${DAY_DIRTY_TABLE} WHERE day = ?`, params: [day] },
   ];
 }
@@ -299,9 +301,15 @@ export function coverKeys(range: DayRange, keys: readonly string[], marked: read
 // ---------------------------------------------------------------------------------------------
 // Months and the days before this month
 
-/** The key of the row merging every day before `first` (the 1st of a month), names ranked. */
+/** The key of the row merging every day before `first` (the 1st of a month), names ranked: its head. */
 export const historyKey = (first: string): string => `<${first}`;
-const isHistoryKey = (k: string) => k.startsWith('<');
+const isHistoryKey = (k: string) => k.length === 11 && k.startsWith('<');
+/** The keys of a head's pieces: its further names (in rank order) and its costless quantities. */
+export const namesPieceKey = (head: string, i: number): string => `${head}#${String(i).padStart(4, '0')}`;
+export const costsPieceKey = (head: string, i: number): string => `${head}$${String(i).padStart(4, '0')}`;
+/** The history rows, heads and pieces, through the key's index. */
+const HISTORY_ROWS = `day >= '<' AND day < '='`;
+const HEADS = `${HISTORY_ROWS} AND length(day) = 11`;
 
 /** The 1st of the month of `now`, as a day key. */
 export function monthStart(now: Date): string {
@@ -373,13 +381,15 @@ async function historyState(ops: Pick<SqlOps, 'query'>, first: string) {
 
 /**
  * Makes the row of every day before this month from the month rows (read one per hold and merged
- * outside them, written when the months are still those merged and nothing before is marked). Month rows change
- * only here, one upkeep at a time, so the same months mean the same rows.
+ * outside them): its pieces written a hold each, then its head, when the months are still those merged
+ * and nothing before is marked. Month rows change only here, one upkeep at a time, so the same months
+ * mean the same rows.
  */
 async function buildHistory(
   conn: Pick<SqlConnection, 'exclusive'>,
   first: string,
   cancelled: () => boolean,
+  sizes: PieceSizes,
 ): Promise<void> {
   const key = historyKey(first);
   const months = await conn.exclusive(async (ops) => {
@@ -398,23 +408,71 @@ async function buildHistory(
     addPart(all, p);
     await pause();
   }
-  const read = months.map((day) => ({ day }));
-  const text = encodePart(all, true);
-  await conn.exclusive(async (ops) => {
+  const pieces = await encodeRankedPieces(all, pause, sizes.names, sizes.costs);
+  if (cancelled()) return;
+  // The pieces first, each in a hold of its own: until the head is written no reader takes them.
+  await sweepPieces(conn);
+  const written = [
+    ...pieces.names.map((text, i) => ({ day: namesPieceKey(key, i + 1), text })),
+    ...pieces.costs.map((text, i) => ({ day: costsPieceKey(key, i + 1), text })),
+  ];
+  for (const w of written) {
+    if (cancelled()) return;
+    await conn.exclusive((ops) =>
+      ops.execute(`INSERT OR REPLACE INTO ${DAY_TOTALS_TABLE} (day, part) VALUES (?, ?)`, [w.day, w.text]),
+    );
+    await pause();
+  }
+  const wrote = await conn.exclusive(async (ops) => {
     const s = await historyState(ops, first);
-    if (s.marked || s.months.join() !== s.rows.join() || s.rows.join() !== read.map((r) => r.day).join())
-      return;
-    await ops.batch([
-      { sql: `DELETE FROM ${DAY_TOTALS_TABLE} WHERE substr(day, 1, 1) = '<'` },
-      { sql: `INSERT INTO ${DAY_TOTALS_TABLE} (day, part) VALUES (?, ?)`, params: [key, text] },
+    if (s.marked || s.months.join() !== s.rows.join() || s.rows.join() !== months.join()) return false;
+    // Pieces are written only here, one upkeep at a time, and deleted only once their head is gone.
+    const have = await ops.query(`SELECT day FROM ${DAY_TOTALS_TABLE} WHERE day > ? AND day < ?`, [
+      key,
+      `${key}~`,
     ]);
+    const found = new Set(have.map((r) => String(r.day)));
+    if (written.some((w) => !found.has(w.day))) return false;
+    await ops.batch([
+      { sql: `DELETE FROM ${DAY_TOTALS_TABLE} WHERE ${HEADS}` },
+      { sql: `INSERT INTO ${DAY_TOTALS_TABLE} (day, part) VALUES (?, ?)`, params: [key, pieces.head] },
+    ]);
+    return true;
   });
+  // the pieces of the head replaced (or, when not written, of this one)
+  if (wrote) await sweepPieces(conn);
+}
+
+/** Deletes the pieces whose head is gone, one per hold. */
+async function sweepPieces(conn: Pick<SqlConnection, 'exclusive'>): Promise<void> {
+  const orphan = `${HISTORY_ROWS} AND length(day) > 11 AND substr(day, 1, 11) NOT IN (SELECT day FROM ${DAY_TOTALS_TABLE} WHERE ${HEADS})`;
+  const left = await conn.exclusive((ops) =>
+    ops.query(`SELECT day FROM ${DAY_TOTALS_TABLE} WHERE ${orphan}`),
+  );
+  for (const r of left) {
+    await conn.exclusive((ops) =>
+      ops.execute(`DELETE FROM ${DAY_TOTALS_TABLE} WHERE day = ? AND ${orphan}`, [r.day]),
+    );
+    await pause();
+  }
+}
+
+/** Names and costless ids per piece of the history row. */
+export interface PieceSizes {
+  names: number;
+  costs: number;
+}
+
+export interface UpkeepOptions {
+  cancelled?: () => boolean;
+  now?: Date;
+  pieces?: PieceSizes;
 }
 
 /** Makes the missing month rows, then the row of the days before this month. */
 export async function buildRollups(
   conn: Pick<SqlConnection, 'exclusive'>,
-  options: { cancelled?: () => boolean; now?: Date } = {},
+  options: UpkeepOptions = {},
 ): Promise<boolean> {
   const cancelled = options.cancelled ?? (() => false);
   const first = monthStart(options.now ?? clock.now());
@@ -433,7 +491,8 @@ export async function buildRollups(
   const have = await conn.exclusive((ops) =>
     ops.query(`SELECT 1 AS x FROM ${DAY_TOTALS_TABLE} WHERE day = ?`, [historyKey(first)]),
   );
-  if (have.length === 0 && !cancelled()) await buildHistory(conn, first, cancelled);
+  const sizes = options.pieces ?? { names: NAMES_PER_PIECE, costs: COSTS_PER_PIECE };
+  if (have.length === 0 && !cancelled()) await buildHistory(conn, first, cancelled, sizes);
   return !cancelled();
 }
 
@@ -446,7 +505,7 @@ let keeping: Promise<void> | null = null;
  */
 export function keepDayTotals(
   conn: Pick<SqlConnection, 'exclusive'>,
-  options: { cancelled?: () => boolean; now?: Date } = {},
+  options: UpkeepOptions = {},
 ): Promise<void> {
   const run = async () => {
     await conn.exclusive((ops) => ensureDayTotals(ops));
@@ -464,22 +523,51 @@ export function keepDayTotals(
 // ---------------------------------------------------------------------------------------------
 // Upkeep in the browser
 
+/**
+ * Reads the history rows through the engine's cache, a few pieces per hold: the first "All" after the
+ * file is opened then finds them there instead of in storage.
+ */
+export async function warmHistory(
+  conn: Pick<SqlConnection, 'exclusive'>,
+  cancelled: () => boolean,
+): Promise<void> {
+  const keys = (
+    await conn.exclusive((ops) =>
+      ops.query(`SELECT day FROM ${DAY_TOTALS_TABLE} WHERE ${HISTORY_ROWS} ORDER BY day`),
+    )
+  ).map((r) => String(r.day));
+  for (let i = 0; i < keys.length && !cancelled(); i += 8) {
+    await conn.exclusive((ops) =>
+      ops.query(
+        `SELECT length(part) AS n FROM ${DAY_TOTALS_TABLE} WHERE day IN (SELECT value FROM json_each(?))`,
+        [JSON.stringify(keys.slice(i, i + 8))],
+      ),
+    );
+    await pause();
+  }
+}
+
 const UPKEEP_MS = 15_000;
 
 /**
  * Keeps the totals up to date in the background: soon after the start (an upgraded file has every day
- * to fold), then every 15 s while anything is marked or a month or year row is missing. Answers the
- * stop.
+ * to fold), then every 15 s while anything is marked or a month or year row is missing; once a
+ * connection's totals are up to date, its history rows are read through the cache. Answers the stop.
  */
 export function startDayTotalsUpkeep(everyMs = UPKEEP_MS, firstMs = 1_000): () => void {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let warmed: SqlConnection | null = null;
   const round = async () => {
     timer = null;
     try {
       // Only a connection already open: the upkeep never opens (or creates) the file itself.
       const conn = slot();
       if (conn) await keepDayTotals(conn, { cancelled: () => stopped });
+      if (conn && warmed !== conn && !stopped) {
+        warmed = conn;
+        await warmHistory(conn, () => stopped);
+      }
     } catch (e) {
       log(`Sales day totals not brought up to date: ${errorText(e)}`);
     }

@@ -307,6 +307,196 @@ export function encodePart(p: SalesPart, ranked = false): string {
 export interface RankedPart {
   part: SalesPart;
   names: unknown[];
+  /** Stored pieces after the head: of names (in rank order, after `names`) and of costless quantities. */
+  more?: { names: number; costs: number };
+}
+
+/** Names, and costless ids, per stored piece of a ranked part: each piece is a short write. */
+export const NAMES_PER_PIECE = 1_500;
+export const COSTS_PER_PIECE = 4_000;
+
+/** A ranked part as a head and pieces: the head holds the money, the first names and how many pieces follow. */
+export interface RankedPieces {
+  head: string;
+  names: string[];
+  costs: string[];
+}
+
+/**
+ * The flat lists of a ranked part (names largest first), built and written a slice at a time so that no
+ * long stretch of work or write is needed: `slice` is awaited between pieces.
+ */
+export async function encodeRankedPieces(
+  p: SalesPart,
+  slice: () => Promise<void>,
+  namesPerPiece = NAMES_PER_PIECE,
+  costsPerPiece = COSTS_PER_PIECE,
+): Promise<RankedPieces> {
+  const sorted = await sortInSlices([...p.names], (a, b) => byRank(a[1], b[1]), slice);
+  const names: string[] = [];
+  for (let i = 0; i < sorted.length; i += namesPerPiece) {
+    const n: (number | string)[] = [];
+    for (const [name, t] of sorted.slice(i, i + namesPerPiece))
+      n.push(name, num(t.quantity), t.saleId, t.line);
+    names.push(JSON.stringify(n));
+    await slice();
+  }
+  const costless = [...p.costless];
+  const costs: string[] = [];
+  for (let i = 0; i < costless.length; i += costsPerPiece) {
+    const k: (number | string)[] = [];
+    for (const [id, q] of costless.slice(i, i + costsPerPiece)) k.push(id, num(q));
+    costs.push(JSON.stringify(k));
+  }
+  const first = names.shift() ?? '[]';
+  const firstCosts = costs.shift() ?? '[]';
+  const head =
+    `{"m":${JSON.stringify([num(p.cash), num(p.transfer), num(p.debt), num(p.revenue), num(p.ownCost), p.unreadable])},` +
+    `"k":${firstCosts},"n":${first},"c":${names.length},"q":${costs.length}}`;
+  return { head, names, costs };
+}
+
+/** A stored piece: a flat list of `width` values a name or id; null for a text that is not one. */
+export function decodePiece(text: SqlValue | undefined, width: 2 | 4): unknown[] | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) && v.length % width === 0 ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Adds a stored piece of costless quantities into `p`. */
+export function addCostPiece(p: SalesPart, k: readonly unknown[]): void {
+  for (let i = 0; i < k.length; i += 2) {
+    const id = Number(k[i]);
+    p.costless.set(id, (p.costless.get(id) ?? 0) + Number(k[i + 1]));
+  }
+}
+
+/** Sorts in runs and merges, awaiting `slice` between steps of about `step` items. */
+async function sortInSlices<T>(
+  xs: T[],
+  cmp: (a: T, b: T) => number,
+  slice: () => Promise<void>,
+  step = 20_000,
+): Promise<T[]> {
+  let runs: T[][] = [];
+  for (let i = 0; i < xs.length; i += step) {
+    runs.push(xs.slice(i, i + step).sort(cmp));
+    await slice();
+  }
+  while (runs.length > 1) {
+    const next: T[][] = [];
+    for (let r = 0; r < runs.length; r += 2) {
+      const a = runs[r]!;
+      const b = runs[r + 1];
+      if (!b) {
+        next.push(a);
+        continue;
+      }
+      const out: T[] = new Array<T>(a.length + b.length);
+      let i = 0;
+      let j = 0;
+      let o = 0;
+      let done = 0;
+      while (i < a.length || j < b.length) {
+        // equal items keep the earlier run's first: the order a stable sort gives
+        out[o++] = j >= b.length || (i < a.length && cmp(a[i]!, b[j]!) <= 0) ? a[i++]! : b[j++]!;
+        if (++done >= step) {
+          done = 0;
+          await slice();
+        }
+      }
+      next.push(out);
+    }
+    runs = next;
+  }
+  return runs[0] ?? [];
+}
+
+/** Bounds of a name's quantity in sales that may count: parts add exactly, single sales either way. */
+export interface QuantityBounds {
+  low: number;
+  high: number;
+}
+
+/** Adds a part's names (known quantities) to `bounds`. */
+export function boundPart(bounds: Map<string, QuantityBounds>, p: SalesPart): void {
+  for (const [name, t] of p.names) {
+    const b = bounds.get(name);
+    if (b === undefined) bounds.set(name, { low: t.quantity, high: t.quantity });
+    else {
+      b.low += t.quantity;
+      b.high += t.quantity;
+    }
+  }
+}
+
+/** Adds a sale that may or may not count to `bounds`: each counted line's quantity widens one side. */
+export function boundSale(bounds: Map<string, QuantityBounds>, lines: readonly unknown[]): void {
+  for (const raw of lines) {
+    const line = asLine(raw);
+    const q = line ? quantityOf(line.quantity) : null;
+    if (line === null || q === null) continue;
+    const name = nameOf(line.name);
+    let b = bounds.get(name);
+    if (b === undefined) bounds.set(name, (b = { low: 0, high: 0 }));
+    if (q < 0) b.low += q;
+    else b.high += q;
+  }
+}
+
+/**
+ * Whether the first names of a ranked part (stored largest first), given a piece at a time, settle the
+ * top names of its union with other sales whose names lie within `bounds`: every name further down, or
+ * met only in those sales, stays below the fifth of the names read at the least they can reach. Ties
+ * are not settled.
+ */
+export class RankedSettler {
+  private readonly read = new Set<string>();
+  /** The five largest least totals of the names read, largest first. */
+  private readonly least: number[] = [];
+  /** The names of the other sales, the most they add first. */
+  private readonly byHigh: [string, number][];
+  private last = Infinity;
+
+  constructor(private readonly bounds: ReadonlyMap<string, QuantityBounds>) {
+    this.byHigh = [...bounds]
+      .map(([name, b]): [string, number] => [name, b.high])
+      .sort((x, y) => y[1] - x[1]);
+  }
+
+  add(names: readonly unknown[]): void {
+    const least = this.least;
+    for (let i = 0; i < names.length; i += 4) {
+      const name = String(names[i]);
+      const q = Number(names[i + 1]);
+      this.last = q;
+      const b = this.bounds.get(name);
+      // only the names of the other sales are looked up again
+      if (b !== undefined) this.read.add(name);
+      const v = q + (b?.low ?? 0);
+      if (least.length === TOP_PRODUCTS && v <= least[TOP_PRODUCTS - 1]!) continue;
+      let at = least.length;
+      while (at > 0 && least[at - 1]! < v) at--;
+      least.splice(at, 0, v);
+      if (least.length > TOP_PRODUCTS) least.pop();
+    }
+  }
+
+  settled(): boolean {
+    if (this.least.length < TOP_PRODUCTS) return false;
+    // every name not read holds at most the last one read
+    let most = this.last;
+    for (const [name, high] of this.byHigh) {
+      if (this.read.has(name)) continue;
+      most = Math.max(most, Math.max(this.last, 0) + high);
+      break;
+    }
+    return most < this.least[TOP_PRODUCTS - 1]!;
+  }
 }
 
 /** A stored part; null for a text that is not one (such a day is rebuilt). */
@@ -344,7 +534,11 @@ export function decodeRanked(text: SqlValue | undefined): RankedPart | null {
       number,
     ];
     for (let i = 0; i < k.length; i += 2) p.costless.set(Number(k[i]), Number(k[i + 1]));
-    return { part: p, names: n };
+    const c = (v as { c?: unknown }).c ?? 0;
+    const q = (v as { q?: unknown }).q ?? 0;
+    if (!Number.isSafeInteger(c) || !Number.isSafeInteger(q) || (c as number) < 0 || (q as number) < 0)
+      return null;
+    return { part: p, names: n, more: { names: c as number, costs: q as number } };
   } catch {
     return null;
   }
