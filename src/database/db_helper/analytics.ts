@@ -135,7 +135,7 @@ const MANY_IDS = 2_000;
 const FEW_MARKED = 2;
 
 /** Runs that may meet a write between their turns before one is read in a single turn. */
-const SPLIT_RUNS = 0;
+const SPLIT_RUNS = 2;
 
 function insideOf(w: DateWindow | null): (day: string) => boolean {
   if (w === null) return () => false;

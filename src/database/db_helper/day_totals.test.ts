@@ -371,4 +371,20 @@ describe('the row of every day before this month, in pieces', () => {
       { day: '<2025-03-01' },
     ]);
   });
+
+  it('starts a run again when a sale is written between its turns', async () => {
+    await store();
+    await keepDayTotals(await database(), { pieces });
+    let written: Promise<void> | null = null;
+    const figures = await financialFigures('All', NOW, {
+      sliceMs: 0,
+      cancelled: () => {
+        // between the first turn's rows being decoded: a sale rung up meanwhile
+        written ??= sale('2025-03-12T10:00:00.000', 1000, 'CASH', [item(1, 'Meanwhile', 50)]);
+        return false;
+      },
+    });
+    await written;
+    expect(comparable(figures!)).toEqual(comparable(await financialFiguresInMemory('All', NOW)));
+  });
 });
