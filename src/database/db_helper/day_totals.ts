@@ -333,11 +333,15 @@ async function mergeTexts(texts: readonly SqlValue[], cancelled: () => boolean):
   return all;
 }
 
-const MONTH_DAYS = `SELECT day, part FROM ${DAY_TOTALS_TABLE} WHERE length(day) = 10 AND substr(day, 1, 7) = ? ORDER BY day`;
+// through the key's index: `day > month AND day < month~` holds a month's days
+const MONTH_DAYS = `SELECT day, part FROM ${DAY_TOTALS_TABLE} WHERE length(day) = 10 AND day > ? AND day < ? ORDER BY day`;
+
+/** Day rows read per hold while a month's row is made: a month's days are megabytes of text. */
+const MONTH_READ_DAYS = 8;
 
 /**
- * Makes a month's row: its days read in one hold, merged outside it, written in a second hold only
- * when the days are still those read and none is marked.
+ * Makes a month's row: its days read a few per hold, merged outside the holds, written in a last hold
+ * only when the days are still those read and none is marked.
  */
 async function buildMonth(
   conn: Pick<SqlConnection, 'exclusive'>,
@@ -346,10 +350,30 @@ async function buildMonth(
 ): Promise<void> {
   const marked = (ops: SqlOps) =>
     ops.query(`SELECT 1 AS x FROM ${DAY_DIRTY_TABLE} WHERE substr(day, 1, 7) = ? LIMIT 1`, [month]);
-  const read = await conn.exclusive(async (ops) =>
-    (await marked(ops)).length > 0 ? null : partsOf(ops, MONTH_DAYS, [month]),
+  const days = await conn.exclusive(async (ops) =>
+    (await marked(ops)).length > 0
+      ? null
+      : (
+          await ops.query(
+            `SELECT day FROM ${DAY_TOTALS_TABLE} WHERE length(day) = 10 AND day > ? AND day < ? ORDER BY day`,
+            [month, `${month}~`],
+          )
+        ).map((r) => String(r.day)),
   );
-  if (read === null || read.length === 0) return;
+  if (days === null || days.length === 0) return;
+  const read: Row[] = [];
+  for (let i = 0; i < days.length; i += MONTH_READ_DAYS) {
+    if (cancelled()) return;
+    read.push(
+      ...(await conn.exclusive((ops) =>
+        ops.query(
+          `SELECT day, part FROM ${DAY_TOTALS_TABLE} WHERE day IN (SELECT value FROM json_each(?)) ORDER BY day`,
+          [JSON.stringify(days.slice(i, i + MONTH_READ_DAYS))],
+        ),
+      )),
+    );
+    await pause();
+  }
   const all = await mergeTexts(
     read.map((r) => r.part),
     cancelled,
@@ -358,7 +382,7 @@ async function buildMonth(
   const text = encodePart(all);
   await conn.exclusive(async (ops) => {
     if ((await marked(ops)).length > 0) return;
-    const now = await partsOf(ops, MONTH_DAYS, [month]);
+    const now = await partsOf(ops, MONTH_DAYS, [month, `${month}~`]);
     if (now.length !== read.length || now.some((r, i) => r.day !== read[i]!.day || r.part !== read[i]!.part))
       return;
     await ops.execute(`INSERT OR REPLACE INTO ${DAY_TOTALS_TABLE} (day, part) VALUES (?, ?)`, [month, text]);
