@@ -5,12 +5,16 @@
 //  1. Node, the in-process engine (the browser's wasm build), the app's own open: the rebuild of the kept
 //     day totals after an upgrade (every day marked) and the longest wait of a `SELECT 1` meanwhile;
 //     then each period's run against its floor, the least work the job needs: the kept rows it merges
-//     and the edge days' and odd sales, read raw; the figures must equal the plain run's.
+//     and the edge days' and odd sales, read raw; the figures must equal the plain run's. With --file
+//     (the default above 200,000 sales) the database is a file the engine reads through its cache, as
+//     on a device, instead of a database held whole in the engine's memory (which runs out near
+//     800,000 sales); the file is then opened again and the first Today and All timed.
 //  2. Chromium on the built app (run `npm run build` first): the background rebuild after the seed and
 //     the longest `SELECT 1` wait meanwhile; chip tap to figures painted, the longest main-thread task
 //     meanwhile; then a reload and, once the terminal's own reads are done, the first open of the screen
 //     (the drawer entry's tap to the figures painted) and of each chip.
-//   npx tsx bench/analytics.bench.ts [--rounds N] [--sales N] [--node-only] [--browser-only]
+//   npx tsx bench/analytics.bench.ts [--rounds N] [--sales N] [--file] [--node-only] [--browser-only]
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Page } from 'playwright-core';
 import { DBHelper } from '../src/database/db_helper';
 import {
@@ -20,6 +24,9 @@ import {
 } from '../src/back_office/financial_figures';
 import { periodPlan } from '../src/back_office/financial_figures';
 import { coverKeys, daySalesQuery, keepDayTotals, ODD_SALES } from '../src/database/db_helper/day_totals';
+import { DATABASE_FILE_NAME } from '../src/database/db_helper/connection';
+import { SerialConnection } from '../src/platform/sql_connection';
+import { SqliteEngine } from '../src/platform/sqlite_engine';
 import { textTimestamp } from '../src/platform/clock';
 import type { SqlConnection } from '../src/platform/sql_types';
 import { setDatabaseOpener } from '../src/platform/database_files';
@@ -42,6 +49,7 @@ const PAINT_BUDGET_MS = 300;
 const HOLD_BUDGET_MS = 50;
 /** Above this the plain run (every sale in memory) is not run. */
 const PLAIN_UP_TO = 200_000;
+const IN_FILE = args.includes('--file') || SALES > PLAIN_UP_TO;
 const LONG_TASK_BUDGET_MS = 100;
 const CHIPS = ['Week', 'Month', 'All', 'Today'] as const;
 
@@ -107,10 +115,31 @@ async function timedUpkeep(db: SqlConnection): Promise<{ ms: number; longest: nu
   return { ms, longest: h.longest() };
 }
 
+let sqlite3: any = null;
+
+/** The app's file as a file of the engine's own file system: read through its cache of pages. */
+async function fileConnection(): Promise<SqlConnection> {
+  sqlite3 ??= await (sqlite3InitModule as any)({ print: () => {}, printErr: () => {} });
+  const db = new sqlite3.oo1.DB(`/${DATABASE_FILE_NAME}`, 'c');
+  // as the browser's worker opens it
+  db.exec('PRAGMA locking_mode=EXCLUSIVE');
+  db.exec('PRAGMA journal_mode=TRUNCATE');
+  const engine = new SqliteEngine(sqlite3, db);
+  const conn = new SerialConnection(async (req) => {
+    await Promise.resolve();
+    return engine.handle(req);
+  });
+  (conn as any).close = () => db.close();
+  return conn;
+}
+
 /** Part 1: Node. Answers the number of broken budgets. */
 async function nodeBench(): Promise<number> {
   const files = new MemoryDatabaseDirectory();
-  setDatabaseOpener((name) => files.openFile(name));
+  let own: Promise<SqlConnection> | null = null;
+  setDatabaseOpener((name) =>
+    IN_FILE && name === DATABASE_FILE_NAME ? (own ??= fileConnection()) : files.openFile(name),
+  );
   setPreferencesBackend(new MemoryBackend());
   DBHelper.resetForTests();
   const db = await DBHelper.database;
@@ -120,6 +149,14 @@ async function nodeBench(): Promise<number> {
   console.log(
     `Node: seeded ${SALES} sales × ${LINES} lines, ${PRODUCTS} products in ${ms(performance.now() - t0)}`,
   );
+  if (IN_FILE) {
+    // The engine's file system grows a file by copying it whole into a larger buffer, which a file in
+    // the browser's storage never does: room for the kept totals (under 1 KB a sale) is made first.
+    const room = Math.ceil((SALES * 1_000) / 500_000_000);
+    await db.execute('CREATE TABLE bench_room (b BLOB)');
+    for (let i = 0; i < room; i++) await db.execute('INSERT INTO bench_room VALUES (zeroblob(500000000))');
+    await db.execute('DROP TABLE bench_room');
+  }
   // As after an upgrade: every day marked, folded one day per hold.
   const days = Number((await db.query('SELECT count(*) AS n FROM sales_day_dirty'))[0]?.n ?? 0);
   const rebuild = await timedUpkeep(db);
@@ -157,6 +194,17 @@ async function nodeBench(): Promise<number> {
   );
   const afterSale = await timed(() => financialFigures('All', now));
   const upkeep = await timedUpkeep(db);
+  // The file opened again: nothing in the engine's cache.
+  let reopened = '';
+  if (IN_FILE) {
+    ((await own!) as any).close();
+    own = null;
+    DBHelper.resetForTests();
+    await DBHelper.database;
+    const today = await timed(() => financialFigures('Today', now));
+    const all = await timed(() => financialFigures('All', now));
+    reopened = `; the file opened again: first Today ${ms(today)}, then first All ${ms(all)}`;
+  }
   let broken = unequal;
   if (rebuild.longest > HOLD_BUDGET_MS) broken++;
   const rows = CHIPS.map((chip) => {
@@ -179,7 +227,8 @@ async function nodeBench(): Promise<number> {
       `${ms(rebuild.ms)}, longest hold of the connection ${ms(rebuild.longest)} (≤ ${HOLD_BUDGET_MS}: ` +
       `${rebuild.longest <= HOLD_BUDGET_MS ? 'ok' : 'BROKEN'}); upkeep after a sale ${ms(upkeep.ms)} ` +
       `(longest hold ${ms(upkeep.longest)}); first run ${ms(first)}; figures equal to the plain run: ` +
-      `${checked ? (unequal === 0 ? 'yes' : 'NO') : 'not checked at this size'}\n`,
+      `${checked ? (unequal === 0 ? 'yes' : 'NO') : 'not checked at this size'}` +
+      `; the database ${IN_FILE ? "a file read through the engine's cache" : "held in the engine's memory"}${reopened}\n`,
   );
   table(['Work', 'Time', 'floor', `× floor (≤ ${RATIO_BUDGET}×)`, 'Result'], rows);
   return broken;
