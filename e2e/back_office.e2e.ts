@@ -306,7 +306,11 @@ describe('inventory on a phone', () => {
     await expect.poll(() => card('Peak Milk Tin').textContent()).toContain('Sell: ₦850.0   |   Stock: 20');
     expect(await card('Peak Milk Tin').textContent()).toMatch(/Expires: 28 [A-Z][a-z]{2} \d{4}/);
 
-    await card('Table Salt').getByRole('button', { name: 'Delete Product' }).click();
+    await screen
+      .getByTestId('inventory-card')
+      .filter({ hasText: 'Table Salt' })
+      .getByRole('button', { name: 'Delete Product' })
+      .click();
     await page.getByText('Are you sure you want to permanently remove "Table Salt"?').waitFor();
     await page.getByTestId('delete-product-dialog').getByRole('button', { name: 'Delete' }).click();
     await message(page, 'Product removed from database.').waitFor();

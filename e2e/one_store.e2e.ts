@@ -228,7 +228,8 @@ describe.each(clouds)('a phone and a tablet of one store, on $cloud', ({ extensi
       await openFromDrawer(phone.page, 'Inventory Management', 'InventoryScreen');
       const inventory = top(phone.page, 'InventoryScreen');
       await inventory
-        .locator('[role="button"][data-product-id]', { hasText: SALT.name })
+        .getByTestId('inventory-card')
+        .filter({ hasText: SALT.name })
         .getByRole('button', { name: 'Delete Product' })
         .click();
       await phone.page.getByText(`Are you sure you want to permanently remove "${SALT.name}"?`).waitFor();

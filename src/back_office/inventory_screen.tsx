@@ -174,88 +174,100 @@ const ProductCard = memo(function ProductCard({
   const open = () => void state._showRestockDialog(product);
   return (
     <Box sx={{ px: 1.5, pt: 1.25 }}>
+      {/* One card, two controls side by side: the product (opens it) and its own delete. */}
       <Box
-        role="button"
-        tabIndex={0}
-        data-product-id={String(product.id)}
-        data-low-stock={low ? 'true' : undefined}
-        data-import-marks={marks.length > 0 ? marks.join(', ') : undefined}
-        onClick={open}
-        onKeyDown={(e) => {
-          if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-            e.preventDefault();
-            open();
-          }
-        }}
+        data-testid="inventory-card"
         sx={{
           bgcolor: 'white',
           borderRadius: '12px',
           boxShadow: 1,
-          p: 1.5,
           display: 'flex',
           alignItems: 'center',
-          gap: 1.5,
-          cursor: 'pointer',
           boxSizing: 'border-box',
-          '&:active': { filter: 'brightness(0.96)' },
+          overflow: 'hidden',
         }}
       >
-        <RoundBadge background={low ? '#FFEBEE' : '#E0F2F1'}>
-          {low ? (
-            <WarningIcon sx={{ color: '#D32F2F' }} aria-label="Low stock" />
-          ) : (
-            <InventoryIcon sx={{ color: DARK_TEAL }} />
-          )}
-        </RoundBadge>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
-            <Typography
-              sx={{
-                fontWeight: 'bold',
-                fontSize: 16,
-                minWidth: 0,
-                // the whole name, over as many lines as it takes: the list measures each card
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {storedText(product.name)}
-            </Typography>
-            {marks.length > 0 && (
-              // One chip keeps the name readable on a phone; it names the first mark and counts the rest.
-              <Chip
-                label={marks.length > 1 ? `${marks[0]} +${marks.length - 1}` : marks[0]}
-                title={marks.join(', ')}
-                size="small"
-                sx={{ flexShrink: 0, fontWeight: 'bold', bgcolor: '#FFE0B2', color: '#8A3000' }}
-              />
+        <Box
+          role="button"
+          tabIndex={0}
+          data-product-id={String(product.id)}
+          data-low-stock={low ? 'true' : undefined}
+          data-import-marks={marks.length > 0 ? marks.join(', ') : undefined}
+          onClick={open}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              open();
+            }
+          }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            alignSelf: 'stretch',
+            p: 1.5,
+            pr: 0.5,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            cursor: 'pointer',
+            '&:active': { filter: 'brightness(0.96)' },
+            '&:focus-visible': { outline: `2px solid ${DARK_TEAL}`, outlineOffset: -2, borderRadius: '12px' },
+          }}
+        >
+          <RoundBadge background={low ? '#FFEBEE' : '#E0F2F1'}>
+            {low ? (
+              <WarningIcon sx={{ color: '#D32F2F' }} aria-label="Low stock" />
+            ) : (
+              <InventoryIcon sx={{ color: DARK_TEAL }} />
             )}
+          </RoundBadge>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+              <Typography
+                sx={{
+                  fontWeight: 'bold',
+                  fontSize: 16,
+                  minWidth: 0,
+                  // the whole name, over as many lines as it takes: the list measures each card
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {storedText(product.name)}
+              </Typography>
+              {marks.length > 0 && (
+                // One chip keeps the name readable on a phone; it names the first mark and counts the rest.
+                <Chip
+                  label={marks.length > 1 ? `${marks[0]} +${marks.length - 1}` : marks[0]}
+                  title={marks.join(', ')}
+                  size="small"
+                  sx={{ flexShrink: 0, fontWeight: 'bold', bgcolor: '#FFE0B2', color: '#8A3000' }}
+                />
+              )}
+            </Box>
+            <Typography data-testid="inventory-figures" sx={{ color: 'text.secondary', fontSize: 14 }}>
+              {/* A phone wraps after a bar, never inside a figure. */}
+              {productFigures(product).map((f, i, all) => (
+                <Fragment key={i}>
+                  {i > 0 && <span style={{ whiteSpace: 'pre-wrap' }}>{FIGURE_GAP}</span>}
+                  <span style={{ whiteSpace: 'pre' }}>{i < all.length - 1 ? `${f}${FIGURE_BAR}` : f}</span>
+                </Fragment>
+              ))}
+            </Typography>
+            <Typography
+              data-testid="inventory-expiry"
+              noWrap
+              title={expiryLine(product)}
+              sx={{ color: 'text.secondary', fontSize: 14 }}
+            >
+              {expiryLine(product)}
+            </Typography>
           </Box>
-          <Typography data-testid="inventory-figures" sx={{ color: 'text.secondary', fontSize: 14 }}>
-            {/* A phone wraps after a bar, never inside a figure. */}
-            {productFigures(product).map((f, i, all) => (
-              <Fragment key={i}>
-                {i > 0 && <span style={{ whiteSpace: 'pre-wrap' }}>{FIGURE_GAP}</span>}
-                <span style={{ whiteSpace: 'pre' }}>{i < all.length - 1 ? `${f}${FIGURE_BAR}` : f}</span>
-              </Fragment>
-            ))}
-          </Typography>
-          <Typography
-            data-testid="inventory-expiry"
-            noWrap
-            title={expiryLine(product)}
-            sx={{ color: 'text.secondary', fontSize: 14 }}
-          >
-            {expiryLine(product)}
-          </Typography>
         </Box>
         <Tooltip title="Delete Product">
           <IconButton
             aria-label="Delete Product"
-            onClick={(e) => {
-              e.stopPropagation();
-              void state._confirmDelete(product);
-            }}
-            onKeyDown={(e) => e.stopPropagation()}
+            onClick={() => void state._confirmDelete(product)}
+            sx={{ mr: 1, flexShrink: 0 }}
           >
             <DeleteIcon sx={{ color: '#D32F2F' }} />
           </IconButton>
