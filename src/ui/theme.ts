@@ -18,7 +18,12 @@ export const appTheme = createTheme({
         root: { '&.MuiChip-clickable': { height: TOUCH_PX, borderRadius: TOUCH_PX / 2 } },
       },
     },
-    MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_PX } } },
+    // The toolkit lets menu items shrink from the tablet's width up; a thumb is no smaller there.
+    MuiMenuItem: {
+      styleOverrides: {
+        root: ({ theme }) => ({ minHeight: TOUCH_PX, [theme.breakpoints.up('sm')]: { minHeight: TOUCH_PX } }),
+      },
+    },
     MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_PX } } },
     MuiTab: { styleOverrides: { root: { minHeight: TOUCH_PX, minWidth: TOUCH_PX } } },
     // A week of 48 px days is wider than a dialog's usual margins leave on a 360 px phone.
