@@ -112,6 +112,8 @@ export default function BusinessSettingsScreen() {
           <Button
             variant="contained"
             fullWidth
+            // the message after a save rises above it rather than hide it
+            data-keep-clear
             disabled={state._saving}
             onClick={() => void state._saveSettings()}
             sx={{ py: 1.75, fontWeight: 'bold', bgcolor: DARK_TEAL, '&:hover': { bgcolor: '#004D40' } }}

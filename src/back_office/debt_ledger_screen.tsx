@@ -90,7 +90,8 @@ function DebtCardView({ state, card }: { state: DebtLedgerScreenState; card: Deb
           <Typography sx={{ fontSize: 14 }}>{incurred(card.timestamp)}</Typography>
         </Box>
         <Divider sx={{ my: 1.5 }} />
-        <Box sx={{ display: 'flex', gap: 1.5 }}>
+        {/* A message after a payment rises above these rather than hide the next one. */}
+        <Box data-keep-clear sx={{ display: 'flex', gap: 1.5 }}>
           <Button
             fullWidth
             variant="contained"

@@ -66,6 +66,8 @@ export default function ExpensesScreen() {
 
       <Fab
         variant="extended"
+        // a message rises above it rather than hide it
+        data-keep-clear
         onClick={() => void state._showAddExpenseDialog()}
         sx={{
           position: 'fixed',

@@ -51,6 +51,8 @@ export default function StaffManagementScreen() {
       {ready && (
         <Fab
           variant="extended"
+          // a message rises above it rather than hide it
+          data-keep-clear
           onClick={() => void state._showUserDialog()}
           sx={{
             position: 'fixed',

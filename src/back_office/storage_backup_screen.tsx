@@ -120,7 +120,8 @@ export default function StorageBackupScreen() {
               The file gives access to the shop: it holds the staff PINs and the key to the shop’s cloud
               account. Keep it like a password: never send it to anyone or leave it on a shared computer.
             </Alert>
-            <Box>
+            {/* Messages rise above the backup and restore buttons rather than hide them. */}
+            <Box data-keep-clear>
               <Button
                 variant="contained"
                 startIcon={<DownloadIcon />}
@@ -149,7 +150,7 @@ export default function StorageBackupScreen() {
                 if (file) void state._openBackupFile(file.name, file);
               }}
             />
-            <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
+            <Box data-keep-clear sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
               <Button
                 variant="outlined"
                 color="error"
