@@ -17,7 +17,8 @@ function AddExpenseDialog({ dialog }: { dialog: AddExpenseDialogState }) {
   useDialogState(dialog);
   const saving = dialog.saving;
   return (
-    <Box data-testid="expense-dialog" sx={{ minWidth: { xs: 280, sm: 380 } }}>
+    // As wide as a phone allows, so the description's example fits above its field.
+    <Box data-testid="expense-dialog" sx={{ width: { xs: 'calc(100vw - 64px)', sm: 380 }, maxWidth: '100%' }}>
       <DialogTitle>Log New Expense</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
@@ -41,7 +42,8 @@ function AddExpenseDialog({ dialog }: { dialog: AddExpenseDialogState }) {
             disabled={saving}
             error={dialog._descriptionError !== null}
             helperText={dialog._descriptionError}
-            slotProps={{ htmlInput: { autoComplete: 'off' } }}
+            // Drawn small above the field from the start: at full size the example is cut on a phone.
+            slotProps={{ htmlInput: { autoComplete: 'off' }, inputLabel: { shrink: true } }}
           />
         </Stack>
       </DialogContent>

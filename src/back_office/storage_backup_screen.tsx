@@ -188,7 +188,11 @@ export default function StorageBackupScreen() {
             <DialogTitle>Replace this device’s data?</DialogTitle>
             <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
               <Typography>{contentsText(pending.fileName, pending.checked.contents)}</Typography>
-              <Typography sx={{ fontWeight: 'bold', color: '#B71C1C' }} data-testid="restore-lost">
+              {/* Red only for rows a restore would lose; nothing to lose is said plainly. */}
+              <Typography
+                sx={unsyncedText(pending.lost) === '' ? undefined : { fontWeight: 'bold', color: '#B71C1C' }}
+                data-testid="restore-lost"
+              >
                 {lostText(pending.lost)}
               </Typography>
               <Typography sx={{ color: 'text.secondary' }}>
