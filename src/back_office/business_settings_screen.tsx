@@ -146,7 +146,11 @@ function ClosingTimePicker({
 }) {
   const start = new Date(2000, 0, 1, initial.hour, initial.minute);
   return (
-    <Dialog open onClose={() => onDone(null)}>
+    <Dialog
+      open
+      onClose={() => onDone(null)}
+      slotProps={{ paper: { 'aria-label': 'Daily closing time' } as object }}
+    >
       <StaticTimePicker
         displayStaticWrapperAs="mobile"
         defaultValue={start}

@@ -80,7 +80,7 @@ function DebtCardView({ state, card }: { state: DebtLedgerScreenState; card: Deb
             variant="outlined"
             startIcon={<ChatIcon />}
             onClick={() => void state._sendWhatsAppReminder(card.name, card.phone, card.balance)}
-            sx={{ color: GREEN, borderColor: GREEN, flexShrink: 0, minHeight: 40 }}
+            sx={{ color: GREEN, borderColor: GREEN, flexShrink: 0 }}
           >
             Reminder
           </Button>

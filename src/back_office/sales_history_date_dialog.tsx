@@ -1,4 +1,5 @@
 // The sales history's date picker: one calendar day from the first allowed day to today.
+import DialogTitle from '@mui/material/DialogTitle';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
@@ -14,6 +15,16 @@ const narrowMargins = (
   />
 );
 
+const SPOKEN_ONLY = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  p: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /** Completes with the chosen day, or undefined when cancelled or dismissed. */
 export function showHistoryDatePicker(
   app: AppServices,
@@ -24,6 +35,8 @@ export function showHistoryDatePicker(
   return app.dialogs.show<Date>((close) => (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
       {narrowMargins}
+      {/* The dialog's name for a screen reader; the calendar's own heading says the rest. */}
+      <DialogTitle sx={SPOKEN_ONLY}>Pick a date</DialogTitle>
       <StaticDatePicker
         className={PICKER_CLASS}
         displayStaticWrapperAs="mobile"

@@ -19,11 +19,16 @@ export const appTheme = createTheme({
       },
     },
     // The toolkit lets menu items shrink from the tablet's width up; a thumb is no smaller there.
+    // A small field (a search over a list) still takes a thumb's height.
+    MuiInputBase: { styleOverrides: { root: { '&.MuiInputBase-sizeSmall': { minHeight: TOUCH_PX } } } },
     MuiMenuItem: {
       styleOverrides: {
         root: ({ theme }) => ({ minHeight: TOUCH_PX, [theme.breakpoints.up('sm')]: { minHeight: TOUCH_PX } }),
       },
     },
+    // A name of one long word (a product, a customer) wraps inside a dialog instead of running out of it.
+    MuiDialogTitle: { styleOverrides: { root: { overflowWrap: 'anywhere' } } },
+    MuiDialogContentText: { styleOverrides: { root: { overflowWrap: 'anywhere' } } },
     MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_PX } } },
     MuiTab: { styleOverrides: { root: { minHeight: TOUCH_PX, minWidth: TOUCH_PX } } },
     // A week of 48 px days is wider than a dialog's usual margins leave on a 360 px phone.
@@ -45,6 +50,10 @@ export const appTheme = createTheme({
       },
     },
     MuiPickerDay: { styleOverrides: { root: { width: TOUCH_PX, height: TOUCH_PX, margin: 0 } } },
+    // The clock's AM and PM sit one above the other: each as wide as a thumb too.
+    MuiTimePickerToolbar: {
+      styleOverrides: { ampmSelection: { '& .MuiButton-root': { minWidth: TOUCH_PX } } },
+    },
     MuiYearCalendar: { styleOverrides: { button: { height: TOUCH_PX } } },
     MuiMonthCalendar: { styleOverrides: { button: { height: TOUCH_PX } } },
   },
