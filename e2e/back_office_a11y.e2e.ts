@@ -361,6 +361,11 @@ describe.each(SIZES)('the back office on a $name', (size) => {
     const settings = screen('BusinessSettingsScreen');
     await settings.getByLabel('Store Name').waitFor();
     await checkToTheEnd('business settings');
+    // An emptied threshold shows its hint whole.
+    const threshold = settings.getByLabel('Low Stock Alert Threshold');
+    await threshold.fill('');
+    await check('business settings threshold emptied');
+    await threshold.fill('5');
     await settings.getByTestId('closing-time').click();
     const picker = page.getByRole('dialog');
     await picker.getByRole('button', { name: 'Cancel' }).waitFor();

@@ -93,7 +93,8 @@ export default function BusinessSettingsScreen() {
             }}
           />
           {field('_thresholdController', 'Low Stock Alert Threshold', {
-            placeholder: 'Notify me when stock drops to this number (e.g. 5)',
+            // Under the field, where it wraps: inside it the hint is cut on a phone.
+            helperText: 'Notify me when stock drops to this number (e.g. 5)',
             slotProps: { htmlInput: { inputMode: 'numeric' }, inputLabel: { shrink: true } },
           })}
           {field('_idleLockController', 'Lock the till after idle (minutes, 0 = never)', {
