@@ -23,6 +23,7 @@ export async function showPartPaymentDialog(
   balanceText: string,
 ): Promise<boolean> {
   dialog.mount();
+  let removeBack = () => {};
   try {
     const shown = app.dialogs.show<boolean>(
       (close) => {
@@ -31,10 +32,13 @@ export async function showPartPaymentDialog(
       },
       { dismissible: false },
     );
+    // Back is the dialog's Cancel (which waits while a payment is stored), not the ledger's own Back.
+    removeBack = app.navigator.openBackLayer(() => dialog._cancel());
     // Closed by the dialog itself, or by the frame when the screen leaves.
     await Promise.race([shown, dialog.whenClosed]);
     return dialog.saved;
   } finally {
+    removeBack();
     dialog._close(dialog.saved);
     dialog.unmount();
   }

@@ -167,6 +167,26 @@ describe('part payment', () => {
     expect(state._paymentDialog).toBeNull();
   });
 
+  it('Back cancels it as Cancel does, but waits while the payment is stored', async () => {
+    const id = await debtOf('Ada', '0803', 5000);
+    const state = await openScreen();
+    const back = await openPartPayment(state, id, 'Ada', 5000);
+    back.dialog._onAmountChanged('1000');
+    expect(app.navigator.systemBack()).toBe(true);
+    await back.done;
+    expect(state._paymentDialog).toBeNull();
+    expect(await stored(id)).toMatchObject({ amount_owed: 5000, status: 'unpaid' });
+
+    const save = await openPartPayment(state, id, 'Ada', 5000);
+    save.dialog._onAmountChanged('1000');
+    const saving = save.dialog._save();
+    app.navigator.systemBack();
+    await saving;
+    await save.done;
+    expect(await stored(id)).toMatchObject({ amount_owed: 4000, status: 'partial' });
+    expect(app.navigator.layers.size).toBe(0);
+  });
+
   it('a second press of "Save Payment" while the first is stored is ignored', async () => {
     const id = await debtOf('Ada', '0803', 5000);
     const state = await openScreen();
