@@ -136,7 +136,8 @@ describe('the preview', () => {
     const { showImportPreview } = await import('./import_preview_dialog');
     const shown = showImportPreview(app, p);
     const d = app.dialogs.last!;
-    expect(d.options).toEqual({ dismissible: false });
+    // a tap outside keeps it; Back is Cancel
+    expect(d.options).toEqual({ dismissible: false, closesOnBack: true });
     const html = renderToStaticMarkup(d.builder(() => {}));
     for (const line of [...previewLines(p).catalogue, 'Stock: 5 rows, 1 skipped', 'More: 2 rows'])
       expect(html.replaceAll('&quot;', '"')).toContain(line);

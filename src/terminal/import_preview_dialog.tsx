@@ -30,7 +30,8 @@ export async function showImportPreview(
 ): Promise<ImportChoice | null> {
   const choice = await app.dialogs.show<ImportChoice | null>(
     (close) => <ImportPreviewDialog preview={preview} choose={(c) => close(c)} />,
-    { dismissible: false },
+    // Back is Cancel: nothing stored. A tap outside must not throw away the owner's look at the file.
+    { dismissible: false, closesOnBack: true },
   );
   return choice ?? null;
 }

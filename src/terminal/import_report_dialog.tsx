@@ -25,6 +25,7 @@ export function reportLines(report: ImportReport): string[] {
 export async function showImportReport(app: AppServices, report: ImportReport): Promise<void> {
   await app.dialogs.show<void>((close) => <ImportReportDialog report={report} close={() => close()} />, {
     dismissible: false,
+    closesOnBack: true,
   });
 }
 

@@ -60,7 +60,7 @@ describe('navigator', () => {
     }
   });
 
-  it('back closes a dismissible dialog first and leaves a non-dismissible one open', async () => {
+  it('back closes a dismissible dialog (or one Back may close) first and leaves a non-dismissible one open', async () => {
     const h = new FakeHistory();
     const f = new AppFrameController();
     f.attachHistory(h, h.target);
@@ -72,6 +72,9 @@ describe('navigator', () => {
     expect(names(f)).toEqual(['ResponsiveShopErp', 'DebtLedgerScreen']);
     f.dialogs[0].close('done');
     await expect(locked).resolves.toBe('done');
+    const choice = f.dialogService.show(() => null, { dismissible: false, closesOnBack: true });
+    h.userBack();
+    await expect(choice).resolves.toBeUndefined();
     const open = f.dialogService.show(() => null);
     h.userBack();
     await expect(open).resolves.toBeUndefined();

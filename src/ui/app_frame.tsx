@@ -363,8 +363,9 @@ export class AppFrameController extends Observable implements AppNavigator, Mess
           }, MESSAGE_EXIT_MS);
         },
       };
+      const closesOnBack = d.dismissible || options?.closesOnBack === true;
       const removeLayer = this.layers.open(() => {
-        if (d.dismissible) d.close(undefined);
+        if (closesOnBack) d.close(undefined);
       });
       this.dialogs.push(d);
       this.changed();

@@ -68,6 +68,8 @@ export interface MessageBar {
 export interface DialogOptions {
   /** False: a tap outside (or Back) does not close it. */
   dismissible?: boolean;
+  /** True: Back closes it with no result even where a tap outside does not (a choice Back may cancel). */
+  closesOnBack?: boolean;
 }
 /** Draws a dialog's content; `close` ends it with a result. */
 export type DialogBuilder<T> = (close: (result?: T) => void) => ReactNode;
