@@ -23,6 +23,7 @@ const KEYSTROKE_BUDGET = 16;
 const TILES_BUDGET = 1000;
 const STAMP = '2026-12-01T10:00:00.000';
 const ms = (x: number) => `${x.toFixed(1)} ms`;
+const SEARCH_FIELD = 'input[aria-label="Scan Barcode or Search inventory..."]';
 
 const NAME_SQL = `'Item ' || i || ' ' || (CASE i % 5 WHEN 0 THEN 'Sugar' WHEN 1 THEN 'Rice' WHEN 2 THEN 'Milk'
                    WHEN 3 THEN 'Soap' ELSE 'Bread' END)`;
@@ -111,17 +112,24 @@ async function startup(harness: Harness): Promise<number[]> {
 }
 
 /** Times in the page from one key's edit of the field to the frame that shows its result (after paint). */
-async function keystrokes(page: Page): Promise<{ painted: number[]; work: number[] }> {
-  await page.evaluate(() => {
+async function keystrokes(
+  page: Page,
+  field: string,
+): Promise<{ painted: number[]; work: number[]; script: number[] }> {
+  await page.evaluate((selector) => {
     const w = window as any;
     w.__keyTimes = [];
     w.__workTimes = [];
-    const input = document.querySelector('input[placeholder="Scan Barcode or Search inventory..."]')!;
+    w.__scriptTimes = [];
+    const input = document.querySelector(selector)!;
     // from the moment the key reaches the field as an edit (the driver's key events arrive apart)
     input.addEventListener(
       'beforeinput',
       () => {
         const t0 = performance.now();
+        // the key's script: its input event with the app's handlers and the render they cause (a
+        // listener on the window hears the event after the app's own, which sit below it)
+        window.addEventListener('input', () => w.__scriptTimes.push(performance.now() - t0), { once: true });
         // the key's own work: its events and the render they cause, up to the next task
         const work = new MessageChannel();
         work.port1.onmessage = () => w.__workTimes.push(performance.now() - t0);
@@ -134,9 +142,8 @@ async function keystrokes(page: Page): Promise<{ painted: number[]; work: number
       },
       { capture: true },
     );
-  });
-  const input = page.getByLabel('Scan Barcode or Search inventory...');
-  await input.click();
+  }, field);
+  await page.locator(field).click();
   const typed = ['item 1', 'item 19', 'sugar', 'rice 2', 'zz', 'item 2', 'milk 3', '6150099'];
   for (const q of typed) {
     for (const ch of q) {
@@ -152,6 +159,7 @@ async function keystrokes(page: Page): Promise<{ painted: number[]; work: number
   return page.evaluate(() => ({
     painted: (window as any).__keyTimes as number[],
     work: (window as any).__workTimes as number[],
+    script: (window as any).__scriptTimes as number[],
   }));
 }
 
@@ -181,7 +189,9 @@ async function timedLogin(page: Page): Promise<number> {
   return page.evaluate(() => (window as any).__tiles as Promise<number>);
 }
 
-async function till(harness: Harness): Promise<{ keys: number[]; work: number[]; tiles: number[] }> {
+async function till(
+  harness: Harness,
+): Promise<{ floor: number[]; keys: number[]; work: number[]; script: number[]; tiles: number[] }> {
   const device = await harness.newDevice({ hardwareId: 'BENCH-BIG-TILL', width: 1280, height: 800 });
   await device.open();
   await device.page.getByText('POS Login').waitFor();
@@ -201,11 +211,21 @@ async function till(harness: Harness): Promise<{ keys: number[]; work: number[];
   await device.page.getByLabel('Scan Barcode or Search inventory...').fill('Item 1 ');
   await device.page.getByText('Item 1 Rice').waitFor({ timeout: 60000 });
   await device.page.getByLabel('Scan Barcode or Search inventory...').fill('');
-  const typed = await keystrokes(device.page);
+  const typed = await keystrokes(device.page, SEARCH_FIELD);
+  // The floor: the same keys in a bare field the app does not listen to, painted by the same frames.
+  await device.page.evaluate(() => {
+    const bare = document.createElement('input');
+    bare.id = 'bench-floor';
+    bare.setAttribute('style', 'position:fixed;left:0;bottom:0;z-index:99999;width:200px');
+    document.body.append(bare);
+  });
+  const floor = await keystrokes(device.page, '#bench-floor');
   await device.context.close();
   return {
+    floor: floor.painted.sort((a, b) => a - b),
     keys: typed.painted.sort((a, b) => a - b),
     work: typed.work.sort((a, b) => a - b),
+    script: typed.script.sort((a, b) => a - b),
     tiles,
   };
 }
@@ -218,7 +238,7 @@ async function main(): Promise<void> {
       `${STARTUP_PRODUCTS} products in the cloud and on the device: reload to the login list, p95 ` +
         `${ms(percentile(reloads, 95))} (runs ${reloads.map((r) => r.toFixed(0)).join(', ')}; budget <= ${LOGIN_LIST_BUDGET} ms)`,
     );
-    const { keys, work, tiles } = await till(harness);
+    const { floor, keys, work, script, tiles } = await till(harness);
     const keyP95 = percentile(keys, 95);
     console.log(
       `${TILL_PRODUCTS} products: keystroke to grid painted p50 ${ms(percentile(keys, 50))}, p95 ${ms(keyP95)} ` +
@@ -227,6 +247,15 @@ async function main(): Promise<void> {
     console.log(
       `${TILL_PRODUCTS} products: a keystroke's own work (its events and render, before the frame) ` +
         `p50 ${ms(percentile(work, 50))}, p95 ${ms(percentile(work, 95))}`,
+    );
+    // A key's frame waits for the next tick of the frame clock (60 a second) as well.
+    console.log(
+      `  floor: the same keys in a bare field, to its frame painted, p50 ${ms(percentile(floor, 50))}, ` +
+        `p95 ${ms(percentile(floor, 95))}`,
+    );
+    console.log(
+      `${TILL_PRODUCTS} products: a keystroke's script (its input event, the app's handlers and render) ` +
+        `p50 ${ms(percentile(script, 50))}, p95 ${ms(percentile(script, 95))}`,
     );
     console.log(
       `${TILL_PRODUCTS} products: login to tiles, median ${ms(median(tiles))} (runs ${tiles

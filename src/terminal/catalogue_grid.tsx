@@ -1,6 +1,7 @@
 // The catalogue panel: the search and scan field over a grid of coloured product tiles.
 // The grid draws only the rows on screen, so a catalogue of tens of thousands of items stays smooth.
-// A tile is a plain button styled once for all: a tap, Enter and Space add it; the grid is one tab stop.
+// A key in the search field redraws the field and the grid alone (the state's `_searchChanges`), and a
+// tile is a plain button styled once for all, so a keystroke at a hundred thousand products stays quick.
 import {
   lazy,
   memo,
@@ -9,6 +10,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type CSSProperties,
   type KeyboardEvent,
 } from 'react';
@@ -98,6 +100,11 @@ function hintFor(input: HTMLInputElement): string {
   return SHORTER_HINTS[SHORTER_HINTS.length - 1]!;
 }
 
+/** Whether the field holds text: its clear button redraws only when that flips, not on every key. */
+function useHasQuery(state: ResponsiveShopErpState): boolean {
+  return useSyncExternalStore(state._searchChanges.subscribe, () => state._searchQuery !== '');
+}
+
 function SearchField({ state }: { state: ResponsiveShopErpState }) {
   const input = useRef<HTMLInputElement | null>(null);
   const bind = useCallback(
@@ -108,7 +115,7 @@ function SearchField({ state }: { state: ResponsiveShopErpState }) {
     },
     [state],
   );
-  const hasQuery = state._searchQuery !== '';
+  const hasQuery = useHasQuery(state);
   const size = useElementSize(input);
   const [hint, setHint] = useState(SEARCH_HINT);
   // The clear button takes room too.
@@ -162,7 +169,7 @@ function ProductGrid({ state, columns }: { state: ResponsiveShopErpState; column
   const scroller = useRef<HTMLDivElement>(null);
   const size = useElementSize(scroller);
   const [scrollTop, setScrollTop] = useState(0);
-  const query = state._searchQuery;
+  const query = useSyncExternalStore(state._searchChanges.subscribe, () => state._searchQuery);
   const [focused, setFocused] = useState<FocusedTile>({ query: '', index: 0 });
   const focusPending = useRef<number | null>(null);
 
@@ -243,8 +250,9 @@ function ProductGrid({ state, columns }: { state: ResponsiveShopErpState; column
     const r = Math.floor(index / columns);
     const c = index % columns;
     tiles.push(
+      // Keyed by place: a new search refills the tiles drawn rather than making new ones.
       <ProductTile
-        key={id}
+        key={index}
         product={p}
         index={index}
         tabbable={index === tabStop}
@@ -301,6 +309,8 @@ const TILE_STYLES = (
         userSelect: 'none',
         overflow: 'hidden',
         WebkitTapHighlightColor: 'transparent',
+        // a tile's new text lays out and paints that tile alone
+        contain: 'strict',
       },
       '.quorlin-tile:active': { filter: 'brightness(0.92)' },
       // A ring that reads on the grid's light ground, apart from the tile's own colour.

@@ -26,3 +26,57 @@ export function searchRows<T>(rows: T[], forms: readonly SearchForms[], typed: s
   for (let i = 0; i < rows.length; i++) if (formsHold(forms[i]!, q)) found.push(rows[i]!);
   return found;
 }
+
+/** Texts a list's search remembers at most (each with its matches) until the list changes. */
+const REMEMBERED = 8;
+/** The places matched by the key being searched, before they are copied out. */
+let scratch = new Int32Array(0);
+
+/**
+ * One list's search, kept from key to key with the same answers as `searchRows`: a text that holds a
+ * text searched before is looked for among that one's matches only (every match of the longer text is
+ * one of them, in the same order), and the last texts are remembered, so Backspace finds its answer at
+ * once. A new list (a reload, a sale's stock) starts afresh.
+ */
+export class RowSearch<T> {
+  private rows: readonly T[] | null = null;
+  private forms: readonly SearchForms[] | null = null;
+  private found = new Map<string, { at: Int32Array; rows: T[] }>();
+
+  find(rows: T[], forms: readonly SearchForms[], typed: string): T[] {
+    if (typed === '') return rows;
+    if (rows !== this.rows || forms !== this.forms) {
+      this.rows = rows;
+      this.forms = forms;
+      this.found.clear();
+    }
+    const q = searchForm(typed);
+    const known = this.found.get(q);
+    if (known) {
+      // the latest goes last, so the oldest is the one forgotten
+      this.found.delete(q);
+      this.found.set(q, known);
+      return known.rows;
+    }
+    let base: Int32Array | null = null;
+    for (const [text, f] of this.found) {
+      if (q.includes(text) && (base === null || f.at.length < base.length)) base = f.at;
+    }
+    // Sized once: a key over a hundred thousand rows makes no growing arrays for the collector.
+    const room = base === null ? rows.length : base.length;
+    if (scratch.length < room) scratch = new Int32Array(room);
+    let n = 0;
+    if (base === null) {
+      for (let i = 0; i < rows.length; i++) if (formsHold(forms[i]!, q)) scratch[n++] = i;
+    } else {
+      for (let j = 0; j < base.length; j++) if (formsHold(forms[base[j]!]!, q)) scratch[n++] = base[j]!;
+    }
+    const at = scratch.slice(0, n);
+    const matched = new Array<T>(n);
+    for (let j = 0; j < n; j++) matched[j] = rows[at[j]!]!;
+    const result = { at, rows: matched };
+    this.found.set(q, result);
+    if (this.found.size > REMEMBERED) this.found.delete(this.found.keys().next().value!);
+    return result.rows;
+  }
+}

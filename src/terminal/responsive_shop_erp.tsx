@@ -1,6 +1,6 @@
 // ResponsiveShopErp: the terminal screen. Tablet (wider than 600): catalogue and checkout side by side;
 // phone: the catalogue with a bottom cart bar and a checkout sheet. The layout is chosen on every redraw.
-import { useEffect, useSyncExternalStore, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useSyncExternalStore, type MouseEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -82,11 +82,15 @@ export default function ResponsiveShopErp() {
   // After the first frame: the update check, once per terminal screen.
   useEffect(() => state._afterFirstFrame(), [state]);
 
-  const openEntry = (entry: DrawerEntry) => {
-    state._closeDrawer();
-    if (entry.screen) state._openScreen(entry.screen);
-    else if (entry.action === 'switchUser') void state._switchUser();
-  };
+  const openEntry = useCallback(
+    (entry: DrawerEntry) => {
+      state._closeDrawer();
+      if (entry.screen) state._openScreen(entry.screen);
+      else if (entry.action === 'switchUser') void state._switchUser();
+    },
+    [state],
+  );
+  const openDrawer = useCallback(() => state._openDrawer(), [state]);
 
   // Any touch or key press anywhere keeps the till from locking; an open dialog or drawer holds it too.
   useEffect(() => {
@@ -118,54 +122,7 @@ export default function ResponsiveShopErp() {
       onMouseDown={keepFocus}
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', overflow: 'hidden' }}
     >
-      <AppBar position="static" sx={{ bgcolor: TEAL }}>
-        <Toolbar>
-          <IconButton
-            color="inherit"
-            edge="start"
-            aria-label="Open navigation menu"
-            onClick={() => state._openDrawer()}
-          >
-            <MenuIcon />
-          </IconButton>
-          <Box sx={{ flex: 1, ml: 1, display: 'flex', alignItems: 'center', minWidth: 0 }}>
-            <Typography variant="h6">Quorlin</Typography>
-            <UnsyncedSalesSign />
-          </Box>
-          <Tooltip title="Refresh & Sync Everything">
-            <IconButton
-              color="inherit"
-              aria-label="Refresh & Sync Everything"
-              onClick={() => void state._refreshAndSync()}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-          {/* Prices and the catalogue are the administrator's: a cashier is offered neither. */}
-          {state._isAdmin && (
-            <>
-              <Tooltip title="Upload Excel Inventory">
-                <IconButton
-                  color="inherit"
-                  aria-label="Upload Excel Inventory"
-                  onClick={() => void state._uploadExcel()}
-                >
-                  <UploadFileIcon />
-                </IconButton>
-              </Tooltip>
-              <Tooltip title="Add Product">
-                <IconButton
-                  color="inherit"
-                  aria-label="Add Product"
-                  onClick={() => state._showAddProductDialog()}
-                >
-                  <AddBoxIcon />
-                </IconButton>
-              </Tooltip>
-            </>
-          )}
-        </Toolbar>
-      </AppBar>
+      <TerminalAppBar state={state} isAdmin={state._isAdmin} onOpenMenu={openDrawer} />
       {state._importProgress && <ImportProgressStrip progress={state._importProgress} />}
       {state._lastSale && <LastSaleStrip state={state} />}
 
@@ -196,6 +153,63 @@ export default function ResponsiveShopErp() {
     </Box>
   );
 }
+
+/** The app bar: drawn again only when the role changes, not with every cart change. */
+const TerminalAppBar = memo(function TerminalAppBar({
+  state,
+  isAdmin,
+  onOpenMenu,
+}: {
+  state: ResponsiveShopErpState;
+  isAdmin: boolean;
+  onOpenMenu: () => void;
+}) {
+  return (
+    <AppBar position="static" sx={{ bgcolor: TEAL }}>
+      <Toolbar>
+        <IconButton color="inherit" edge="start" aria-label="Open navigation menu" onClick={onOpenMenu}>
+          <MenuIcon />
+        </IconButton>
+        <Box sx={{ flex: 1, ml: 1, display: 'flex', alignItems: 'center', minWidth: 0 }}>
+          <Typography variant="h6">Quorlin</Typography>
+          <UnsyncedSalesSign />
+        </Box>
+        <Tooltip title="Refresh & Sync Everything">
+          <IconButton
+            color="inherit"
+            aria-label="Refresh & Sync Everything"
+            onClick={() => void state._refreshAndSync()}
+          >
+            <RefreshIcon />
+          </IconButton>
+        </Tooltip>
+        {/* Prices and the catalogue are the administrator's: a cashier is offered neither. */}
+        {isAdmin && (
+          <>
+            <Tooltip title="Upload Excel Inventory">
+              <IconButton
+                color="inherit"
+                aria-label="Upload Excel Inventory"
+                onClick={() => void state._uploadExcel()}
+              >
+                <UploadFileIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Add Product">
+              <IconButton
+                color="inherit"
+                aria-label="Add Product"
+                onClick={() => state._showAddProductDialog()}
+              >
+                <AddBoxIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+});
 
 /** A thin strip under the app bar while a spreadsheet import runs; it covers nothing the cashier taps. */
 function ImportProgressStrip({ progress }: { progress: ImportProgress }) {

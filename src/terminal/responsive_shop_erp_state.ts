@@ -10,11 +10,12 @@ import { SettingsKeys } from '../settings/settings_keys';
 import { obtainSettings } from '../settings/settings_store';
 import type { AppServices, ScreenName } from '../ui/app_services';
 import { ScreenState } from '../ui/screen_state';
+import { Observable } from '../platform/observable';
 import { DebtCustomerDialogState } from './debt_customer_dialog_state';
 import { drawInvoiceNumber } from './invoice_number';
 import { handOverTill, takeHeldCart } from './till_session';
 import { updateGate } from '../platform/app_update';
-import { searchForm, searchRows } from './catalogue_search';
+import { RowSearch, searchForm } from './catalogue_search';
 import { NO_PRINTER_TEXT, PRINT_FAILED_TEXT, showPrinterNotice } from './printer_notice';
 
 /**
@@ -90,6 +91,13 @@ export class FocusNode {
   }
   dispose(): void {
     this.pending = false;
+  }
+}
+
+/** The typed text's own listeners, apart from the screen's. */
+export class SearchChanges extends Observable {
+  tell(): void {
+    this.changed();
   }
 }
 
@@ -230,6 +238,8 @@ export class ResponsiveShopErpState extends ScreenState {
   _searchController = new TextEditingController();
   _searchQuery = '';
   _searchFocusNode = new FocusNode();
+  /** Tells the search field and the grid alone that `_searchQuery` changed: a key redraws nothing else. */
+  readonly _searchChanges = new SearchChanges();
   _cart = new Map<number, number>();
   _paymentMethod: string = 'TRANSFER';
 
@@ -260,6 +270,8 @@ export class ResponsiveShopErpState extends ScreenState {
   private _byBarcode = new Map<string, Row>();
   private _byLowerName = new Map<string, Row>();
   private _filterCache: { products: Row[]; query: string; result: Row[] } | null = null;
+  /** The search from key to key: a longer text looks among the last matches only. */
+  private _search = new RowSearch<Row>();
   private _loadSeq = 0;
   /**
    * Whether `_products` is the whole catalogue. The screen's first read draws the newest tiles at once
@@ -573,7 +585,7 @@ export class ResponsiveShopErpState extends ScreenState {
     if (c && c.products === products && c.query === query) return c.result;
     // Matches among the newest tiles alone would pass for the catalogue's answer.
     const result =
-      this._catalogueComplete || query === '' ? searchRows(products, this._lowerNames, query) : [];
+      this._catalogueComplete || query === '' ? this._search.find(products, this._lowerNames, query) : [];
     this._filterCache = { products, query, result };
     return result;
   }
@@ -584,7 +596,8 @@ export class ResponsiveShopErpState extends ScreenState {
 
   _onSearchChanged(text: string): void {
     this._searchController.edited(text);
-    this.setState(() => (this._searchQuery = text));
+    this._searchQuery = text;
+    this._searchChanges.tell();
   }
 
   _clearSearch(): void {
@@ -595,7 +608,8 @@ export class ResponsiveShopErpState extends ScreenState {
   /** Empties the field and the filter together: the grid always shows what the field shows. */
   private _emptySearch(): void {
     this._searchController.clear();
-    this.setState(() => (this._searchQuery = ''));
+    this._searchQuery = '';
+    this._searchChanges.tell();
   }
 
   /** Enter in the search field: a barcode first, then a whole name, adds one unit. */
