@@ -317,7 +317,7 @@ async function backgroundRebuild(
       if (performance.now() - lastCheck > 250) {
         lastCheck = performance.now();
         const left = await q(
-          "SELECT (SELECT count(*) FROM sales_day_dirty) AS marked, (SELECT count(*) FROM sales_day_totals WHERE day LIKE '<%') AS history",
+          "SELECT (SELECT count(*) FROM sales_day_dirty) AS marked, (SELECT count(*) FROM sales_day_totals WHERE day LIKE '<%' AND length(day) = 11) AS history",
         );
         if (left[0].marked === 0 && left[0].history > 0) break;
         if (performance.now() - t0 > 900_000) throw new Error('the upkeep did not finish');

@@ -135,7 +135,7 @@ const MANY_IDS = 2_000;
 const FEW_MARKED = 2;
 
 /** Runs that may meet a write between their turns before one is read in a single turn. */
-const SPLIT_RUNS = 2;
+const SPLIT_RUNS = 1;
 
 function insideOf(w: DateWindow | null): (day: string) => boolean {
   if (w === null) return () => false;
@@ -157,9 +157,9 @@ const changesNow = async (ops: SqlOps) => Number((await ops.query('SELECT total_
  * sync merging sales meanwhile cannot leave a sale counted in one figure and missing from another. The
  * rows are read in short turns of the connection, each checking that nothing was written since the
  * first (every write goes through this one connection), and decoded and merged between them; a run
- * that meets a write starts again, and after SPLIT_RUNS such the run takes one turn. Days still marked
- * inside the period are refreshed first (a few in the first turn, more one day per hold before it).
- * Answers null when cancelled.
+ * that meets a write starts again, and after SPLIT_RUNS such the run takes one turn; a short run is done
+ * in its first turn. Days still marked inside the period are refreshed first (a few in the first turn,
+ * more one day per hold before it). Answers null when cancelled.
  */
 export async function readFinancialSources<T>(
   plan: PeriodPlan,
@@ -205,7 +205,14 @@ interface FirstRead {
   sales: Row[];
   expenses: SqlValue | undefined;
   debts: SqlValue | undefined;
+  /** Every product's cost, read at once when the history row holds costless pieces (many ids). */
+  costs?: SqlValue;
 }
+
+/** Kept text a run decodes within its first turn; more is decoded between turns. */
+const ONE_TURN_TEXT = 400_000;
+
+const ALL_COSTS = `SELECT json_group_array(json_array(id, ${jsonSafe('cost_price', 'NULL')})) AS j FROM products`;
 
 async function oneRun<T>(
   access: Access,
@@ -215,7 +222,7 @@ async function oneRun<T>(
   options: ReadOptions,
 ): Promise<Turn<T>> {
   const expense = windowCondition('timestamp', plan.expenses);
-  const first = await access(async (ops): Promise<FirstRead | null> => {
+  const first = await access(async (ops): Promise<FirstRead | { whole: Turn<T> } | null> => {
     // Checked at every run: a restore may have rebuilt the sales without the triggers.
     await ensureDayTotals(ops);
     let marked = await markedDays(ops);
@@ -253,10 +260,28 @@ async function oneRun<T>(
         `SELECT json_group_array(json_array(${jsonSafe('amount_owed', 'NULL')})) AS j FROM (${ACTIVE_DEBT_AMOUNTS})`,
       )
     )[0]?.j;
-    return { cover, texts, sales, expenses, debts };
+    const read: FirstRead = { cover, texts, sales, expenses, debts };
+    if (cover.ranked !== null && wantedKeys.length > cover.parts.length + 1)
+      read.costs = (await ops.query(ALL_COSTS))[0]?.j;
+    // A short run is done in this turn: a second one would wait behind whatever came in between.
+    let size = 0;
+    for (const r of texts) size += typeof r.part === 'string' ? r.part.length : 0;
+    if (cover.ranked === null && size <= ONE_TURN_TEXT)
+      return { whole: await decoded(read, (fn) => fn(ops), work, options) };
+    return read;
   });
   if (first === null) return { marked: true };
+  if ('whole' in first) return first.whole;
+  return decoded(first, access, work, options);
+}
 
+/** The rest of a run: the first turn's rows decoded and merged, the few more it needs read. */
+async function decoded<T>(
+  first: FirstRead,
+  access: Access,
+  work: (sources: FinancialSources) => Promise<T>,
+  options: ReadOptions,
+): Promise<Turn<T>> {
   const { cover, texts, sales } = first;
   const parts: SalesPart[] = [];
   const broken: string[] = [];
@@ -298,8 +323,8 @@ async function oneRun<T>(
       const settler = new RankedSettler(bounds);
       settler.add(ranked.names);
       const names = ranked.names;
-      // a piece, then twice as many each turn, up to eight (a short read even from storage)
-      for (let i = 1, n = 1; i <= more.names && !settler.settled(); i += n, n = Math.min(2 * n, 8)) {
+      // a piece, then four times as many each turn, up to sixteen (a short read even from storage)
+      for (let i = 1, n = 1; i <= more.names && !settler.settled(); i += n, n = Math.min(4 * n, 16)) {
         const keys = Array.from({ length: Math.min(n, more.names - i + 1) }, (_, j) =>
           namesPieceKey(head, i + j),
         );
@@ -340,15 +365,17 @@ async function oneRun<T>(
       // Many ids: every product's cost is read, quicker than looking each one up.
       productCosts: async (ids) => {
         await options.slice?.();
-        const rows = await access((ops) =>
-          jsonRows(
-            ops,
-            `SELECT json_group_array(json_array(id, ${jsonSafe('cost_price', 'NULL')})) AS j FROM products` +
-              (ids.length > MANY_IDS ? '' : ' WHERE id IN (SELECT value FROM json_each(?))'),
-            ids.length > MANY_IDS ? [] : [JSON.stringify(ids)],
-            ['id', 'cost_price'],
-          ),
-        );
+        const rows =
+          first.costs !== undefined
+            ? rowsOf(first.costs, ['id', 'cost_price'])
+            : await access((ops) =>
+                jsonRows(
+                  ops,
+                  ALL_COSTS + (ids.length > MANY_IDS ? '' : ' WHERE id IN (SELECT value FROM json_each(?))'),
+                  ids.length > MANY_IDS ? [] : [JSON.stringify(ids)],
+                  ['id', 'cost_price'],
+                ),
+              );
         await options.slice?.();
         return rows;
       },

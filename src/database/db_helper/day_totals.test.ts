@@ -374,7 +374,8 @@ describe('the row of every day before this month, in pieces', () => {
 
   it('starts a run again when a sale is written between its turns', async () => {
     await store();
-    await keepDayTotals(await database(), { pieces });
+    // no costless pieces: the products' costs are read in a turn after the sale
+    await keepDayTotals(await database(), { pieces: { names: 2, costs: 1_000 } });
     let written: Promise<void> | null = null;
     const figures = await financialFigures('All', NOW, {
       sliceMs: 0,
