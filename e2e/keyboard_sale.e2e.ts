@@ -149,6 +149,10 @@ describe.each([
     } else {
       await page.getByRole('button', { name: 'COMPLETE SALE — ₦0' }).waitFor();
     }
+    // The next scan lands in the search field, not on the disabled button or the closed sheet.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Scan Barcode or Search inventory...');
     await page.screenshot({ path: `/tmp/keys-keyboard-sale-${width}x${height}.png` });
     await checksPass(page);
     await device.context.close();

@@ -104,6 +104,44 @@ export default function ResponsiveShopErp() {
     };
   }, [state]);
 
+  // A sale finished from the keyboard leaves the focus on nothing (COMPLETE SALE turns disabled under
+  // it, the phone's sheet closes over it): once nothing covers the till, the search field takes it
+  // back, so the next scan lands there. A sale made by touch leaves the focus as it was.
+  useEffect(() => {
+    let byKeyboard = false;
+    let sale = state._lastSale;
+    let frame = 0;
+    let frames = 0;
+    const look = () => {
+      frame = 0;
+      if (state._overlayOpen()) {
+        if (++frames < 120) frame = requestAnimationFrame(look);
+        return;
+      }
+      if (document.activeElement === document.body || document.activeElement === null) {
+        state._searchFocusNode.requestFocus();
+      }
+    };
+    const onChange = () => {
+      if (state._lastSale === sale) return;
+      sale = state._lastSale;
+      if (!sale || !byKeyboard || frame !== 0) return;
+      frames = 0;
+      frame = requestAnimationFrame(look);
+    };
+    const key = () => (byKeyboard = true);
+    const touch = () => (byKeyboard = false);
+    document.addEventListener('keydown', key, { capture: true, passive: true });
+    document.addEventListener('pointerdown', touch, { capture: true, passive: true });
+    const unsubscribe = state.subscribe(onChange);
+    return () => {
+      unsubscribe();
+      document.removeEventListener('keydown', key, { capture: true });
+      document.removeEventListener('pointerdown', touch, { capture: true });
+      cancelAnimationFrame(frame);
+    };
+  }, [state]);
+
   // Until the first product exists, the ways to add one stand where the tiles would.
   const catalogue = (columns: number) =>
     state._tillEmpty ? (
