@@ -550,6 +550,15 @@ function jobs(now: Date): Job[] {
       },
     })),
     {
+      name: `the terminal's whole catalogue, ${PRODUCTS.toLocaleString('en-US')} products`,
+      async prepare() {
+        return async () => {
+          const rows = await DBHelper.getProducts();
+          return rows.length === PRODUCTS ? null : `${rows.length} products read`;
+        };
+      },
+    },
+    {
       name: "sales history, the newest day's first page",
       async prepare() {
         return async () => {

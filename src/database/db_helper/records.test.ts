@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBHelper } from '../db_helper';
+import { PRODUCTS_PAGE } from './records';
 import { SyncService } from '../sync_service';
 import { freshDevice } from '../../../tests/support/device';
 import { fixedClock, setClock } from '../../platform/clock';
@@ -62,6 +63,33 @@ describe('reading', () => {
     expect((await DBHelper.getUsers()).map((p) => p.name)).toEqual(['Admin', 'Tola']);
     expect((await DBHelper.getSales()).map((p) => p.invoice_number)).toEqual(['INV-2', 'INV-1']);
     expect((await DBHelper.getExpenses()).map((p) => p.description)).toEqual(['Late', 'Early']);
+  });
+
+  it('reads a big catalogue a page per turn, whole and newest first, so other work runs in between', async () => {
+    const conn = await db();
+    const count = 2 * PRODUCTS_PAGE + 1;
+    await conn.batch(
+      Array.from({ length: count }, (_, i) => ({
+        sql: 'INSERT INTO products (name, price) VALUES (?, ?)',
+        params: [`P${i + 1}`, i],
+      })),
+    );
+    // a tap queued just after the catalogue's first statement
+    const order: string[] = [];
+    const query = conn.query.bind(conn);
+    let tap: Promise<unknown> | null = null;
+    vi.spyOn(conn, 'query').mockImplementation((sql, params) => {
+      const answer = query(sql, params);
+      if (!tap && sql.includes('FROM products')) tap = query('SELECT 1').then(() => order.push('tap'));
+      return answer;
+    });
+    const read = await DBHelper.getProducts();
+    order.push('catalogue');
+    await tap;
+    vi.mocked(conn.query).mockRestore();
+    expect(order).toEqual(['tap', 'catalogue']);
+    expect(read).toEqual(await rows('SELECT * FROM products ORDER BY id DESC'));
+    expect(read).toHaveLength(count);
   });
 
   it('searches customer names anywhere, ignoring ASCII case, with % and _ acting as wildcards', async () => {

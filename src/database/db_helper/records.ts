@@ -61,9 +61,27 @@ async function productChange(db: SqlConnection, values: Row): Promise<Map<string
 
 // Reading
 
+/** Products read per turn of the connection: a 100,000-product catalogue read whole held it for seconds. */
+export const PRODUCTS_PAGE = 1000;
+
+/**
+ * Every product, newest first, read a page per turn so a sale or a sync gets in between. A write
+ * between two pages may show in the later ones only; the terminal reads again after every write it
+ * hears of, so such a mix never stays.
+ */
 export async function getProducts(): Promise<Row[]> {
   const db = await database();
-  return db.query('SELECT * FROM products ORDER BY id DESC');
+  const rows: Row[] = [];
+  let page = await db.query('SELECT * FROM products ORDER BY id DESC LIMIT ?', [PRODUCTS_PAGE]);
+  for (;;) {
+    for (const r of page) rows.push(r);
+    if (page.length < PRODUCTS_PAGE) return rows;
+    const below = page[page.length - 1]!.id as number;
+    page = await db.query('SELECT * FROM products WHERE id < ? ORDER BY id DESC LIMIT ?', [
+      below,
+      PRODUCTS_PAGE,
+    ]);
+  }
 }
 
 /** The first `limit` rows of getProducts, in its order. */
