@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { logIn, message, openFromDrawer, seedProducts, tile, top } from './support/app';
-import { startHarness, type Device, type Harness } from './support/harness';
+import { startHarness, type Device, type Harness, SIZES, type Size } from './support/harness';
 
 const SHOTS = '/tmp/quorlin-back-printer';
 const NO_PRINTER = 'No printer is connected, so no receipt was printed.';
@@ -20,12 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
-
-const SIZES = [
-  { name: 'phone', width: 360, height: 780 },
-  { name: 'tablet', width: 1280, height: 800 },
-] as const;
-type Size = (typeof SIZES)[number];
 
 async function openTill(size: Size, store: string, withProducts: boolean): Promise<Device> {
   const device = await harness.newDevice({ hardwareId: store, width: size.width, height: size.height });

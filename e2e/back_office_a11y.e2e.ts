@@ -14,7 +14,7 @@ import {
   settledMessage,
   smallTargets,
 } from './support/a11y';
-import { startHarness, type Harness } from './support/harness';
+import { startHarness, type Harness, SIZES } from './support/harness';
 
 const SHOTS = '/tmp/back_office_a11y';
 
@@ -26,11 +26,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
-
-const SIZES = [
-  { name: 'phone', width: 360, height: 780 },
-  { name: 'tablet', width: 1280, height: 800 },
-] as const;
 
 /** A local time as the app stores it, `daysAgo` days back at the given hour. */
 function stamp(daysAgo: number, hour: number): string {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { logIn, message, seedProducts, tile, top } from './support/app';
 import { seriousViolations, smallTargets } from './support/a11y';
-import { startHarness, type Harness } from './support/harness';
+import { startHarness, type Harness, SIZES } from './support/harness';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -14,11 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
-
-const SIZES = [
-  { name: 'phone', width: 360, height: 780 },
-  { name: 'tablet', width: 1280, height: 800 },
-] as const;
 
 const shelf = ['Sugar 1kg', 'Table Salt', 'Peak Milk Tin', 'Indomie', 'Milo 500g', 'Bread', 'Golden Penny'];
 // One word too long for a line, to see it wrap inside the cart line.

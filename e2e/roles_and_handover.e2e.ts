@@ -16,7 +16,15 @@ import {
   top,
   withFakeBluetooth,
 } from './support/app';
-import { ADMIN_PIN, startHarness, type Device, type DeviceOptions, type Harness } from './support/harness';
+import {
+  ADMIN_PIN,
+  startHarness,
+  type Device,
+  type DeviceOptions,
+  type Harness,
+  SIZES,
+  type Size,
+} from './support/harness';
 
 const SHOTS = '/tmp/quorlin-roles';
 
@@ -28,12 +36,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
-
-const SIZES = [
-  { name: 'phone', width: 360, height: 780 },
-  { name: 'tablet', width: 1280, height: 800 },
-] as const;
-type Size = (typeof SIZES)[number];
 
 const ADMIN_ENTRIES = [
   'Inventory Management',

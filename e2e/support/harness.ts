@@ -9,6 +9,13 @@ export const ROOT = resolve(new URL('../..', import.meta.url).pathname);
 export const DIST = join(ROOT, 'dist');
 export const ADMIN_PIN = process.env.QUORLIN_ADMIN_PIN ?? '1234';
 
+/** The phone and the tablet every screen is tried on. */
+export const SIZES = [
+  { name: 'phone', width: 360, height: 780 },
+  { name: 'tablet', width: 1280, height: 800 },
+] as const;
+export type Size = (typeof SIZES)[number];
+
 export function findChromium(): string {
   const set = process.env.QUORLIN_CHROMIUM;
   if (set && existsSync(set)) return set;

@@ -21,6 +21,7 @@ import {
   type TimeOfDay,
 } from './business_settings_screen_state';
 import { ButtonSpinner } from '../ui/button_spinner';
+import { onPressKeys } from '../ui/press_keys';
 
 const DARK_TEAL = '#00695C';
 const TEAL = '#00897B';
@@ -74,12 +75,7 @@ export default function BusinessSettingsScreen() {
             fullWidth
             value={state._closingTimeLabel}
             onClick={() => setPickerOpen(true)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' || e.key === ' ') {
-                e.preventDefault();
-                setPickerOpen(true);
-              }
-            }}
+            onKeyDown={onPressKeys(() => setPickerOpen(true))}
             sx={{ '& input': { cursor: 'pointer', fontSize: 16 } }}
             slotProps={{
               htmlInput: { readOnly: true, 'data-testid': 'closing-time' },

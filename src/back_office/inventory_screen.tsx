@@ -33,6 +33,7 @@ import {
   storedText,
 } from './inventory_screen_state';
 import { VirtualList } from './virtual_list';
+import { onPressKeys } from '../ui/press_keys';
 
 const DARK_TEAL = '#00695C';
 /** The separator's two halves: the bar stays with the figure before it; a line may break after it. */
@@ -194,12 +195,7 @@ const ProductCard = memo(function ProductCard({
           data-low-stock={low ? 'true' : undefined}
           data-import-marks={marks.length > 0 ? marks.join(', ') : undefined}
           onClick={open}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' || e.key === ' ') {
-              e.preventDefault();
-              open();
-            }
-          }}
+          onKeyDown={onPressKeys(open)}
           sx={{
             flex: 1,
             minWidth: 0,

@@ -23,6 +23,7 @@ import { useAppServices } from '../ui/use_app_services';
 import { useScreenState } from '../ui/use_screen_state';
 import { SalesHistoryScreenState, type SaleDetails, type SaleGroup } from './sales_history_screen_state';
 import { VirtualList } from './virtual_list';
+import { onPressKeys } from '../ui/press_keys';
 
 const BAR = '#37474F';
 
@@ -229,12 +230,7 @@ function SaleCard({ state, sale, id }: { state: SalesHistoryScreenState; sale: R
             tabIndex={0}
             aria-expanded={details !== undefined}
             onClick={() => void state._toggle(id)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' || e.key === ' ') {
-                e.preventDefault();
-                void state._toggle(id);
-              }
-            }}
+            onKeyDown={onPressKeys(() => void state._toggle(id))}
             sx={{
               display: 'flex',
               alignItems: 'center',

@@ -13,6 +13,7 @@ import { storedText } from './inventory_screen_state';
 import type { StockAlertScreenState } from './stock_alert_screen_state';
 import { VirtualList } from './virtual_list';
 import { RoundBadge } from '../ui/round_badge';
+import { onPressKeys } from '../ui/press_keys';
 
 const DARK_TEAL = '#00695C';
 
@@ -118,12 +119,7 @@ function AlertCard({
         data-testid="alert-row"
         data-product-id={String(product.id)}
         onClick={open}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            open();
-          }
-        }}
+        onKeyDown={onPressKeys(open)}
         sx={{
           display: 'flex',
           alignItems: 'center',
