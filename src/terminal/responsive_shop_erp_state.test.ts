@@ -462,6 +462,17 @@ describe('system Back', () => {
       expect(state._cart.size).toBe(1);
     });
 
+    it('the camera, then the cart question', async () => {
+      const state = await onFrame();
+      state._openCamera();
+      await back();
+      expect(state._cameraOpen).toBe(false);
+      expect(onTop()).toEqual([]);
+      await back();
+      expect(onTop()).toEqual(['leave-sale-question']);
+      expect(state._cart.size).toBe(1);
+    });
+
     it('the debt dialog, then the phone sheet under it, then the cart question', async () => {
       const state = await onFrame();
       void state._showCheckoutBottomSheet();

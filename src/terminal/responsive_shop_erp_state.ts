@@ -321,6 +321,7 @@ export class ResponsiveShopErpState extends ScreenState {
   override dispose(): void {
     this._removeDrawerLayer?.();
     this._removeSheetLayer?.();
+    this._removeCameraLayer?.();
     if (this._idleTimer) clearInterval(this._idleTimer);
     this._releaseCatalogueWatch?.();
     this._releaseBackHandler?.();
@@ -705,6 +706,7 @@ export class ResponsiveShopErpState extends ScreenState {
 
   private _removeDrawerLayer: (() => void) | null = null;
   private _removeSheetLayer: (() => void) | null = null;
+  private _removeCameraLayer: (() => void) | null = null;
 
   _openDrawer(): void {
     if (this._drawerOpen) return;
@@ -904,11 +906,16 @@ export class ResponsiveShopErpState extends ScreenState {
   // Camera scanning
 
   _openCamera(): void {
+    if (this._cameraOpen) return;
+    // Back closes the camera first, as it closes the drawer or a sheet.
+    this._removeCameraLayer = this.app.navigator.openBackLayer(() => this._closeCamera());
     this.setState(() => (this._cameraOpen = true));
   }
 
   _closeCamera(): void {
     if (!this._cameraOpen) return;
+    this._removeCameraLayer?.();
+    this._removeCameraLayer = null;
     this.setState(() => (this._cameraOpen = false));
     this._searchFocusNode.requestFocus();
   }
