@@ -74,9 +74,15 @@ async function floorRead(db: SqlConnection, chip: string, now: Date): Promise<vo
   const keys = (await db.query('SELECT day FROM sales_day_totals')).map((r) => String(r.day));
   const marked = (await db.query('SELECT day FROM sales_day_dirty')).map((r) => String(r.day));
   const found = plan.inside ? coverKeys(plan.inside, keys, marked) : { ranked: null, parts: [] };
-  // the head of the history row and every piece after it: at most what a run reads of it
+  // the head of the history row and every piece after it: at most what a run reads of it; a month's
+  // head and its pieces
   const ranked = found.ranked;
-  const cover = [...found.parts, ...(ranked === null ? [] : keys.filter((k) => k.startsWith(ranked)))];
+  const heads = new Set(found.parts);
+  const cover = [
+    ...found.parts,
+    ...keys.filter((k) => k.length === 12 && heads.has(k.slice(0, 7))),
+    ...(ranked === null ? [] : keys.filter((k) => k.startsWith(ranked))),
+  ];
   for (const r of await db.query(
     'SELECT part FROM sales_day_totals WHERE day IN (SELECT value FROM json_each(?))',
     [JSON.stringify(cover)],

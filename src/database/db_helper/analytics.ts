@@ -16,6 +16,7 @@ import {
   markedDays,
   namesPieceKey,
   ODD_SALES,
+  readPieces,
   refreshDayIn,
   refreshDirtyDays,
 } from './day_totals';
@@ -23,7 +24,7 @@ import {
   addCostPiece,
   boundPart,
   boundSale,
-  decodePart,
+  decodeHead,
   decodePiece,
   decodeRanked,
   RankedSettler,
@@ -261,12 +262,15 @@ async function oneRun<T>(
       )
     )[0]?.j;
     const read: FirstRead = { cover, texts, sales, expenses, debts };
+    const have = new Set(keys);
+    // a month's pieces are read in turns of their own
+    const pieced = cover.parts.some((k) => have.has(namesPieceKey(k, 1)) || have.has(costsPieceKey(k, 1)));
     if (cover.ranked !== null && wantedKeys.length > cover.parts.length + 1)
       read.costs = (await ops.query(ALL_COSTS))[0]?.j;
     // A short run is done in this turn: a second one would wait behind whatever came in between.
     let size = 0;
     for (const r of texts) size += typeof r.part === 'string' ? r.part.length : 0;
-    if (cover.ranked === null && size <= ONE_TURN_TEXT)
+    if (cover.ranked === null && !pieced && size <= ONE_TURN_TEXT)
       return { whole: await decoded(read, (fn) => fn(ops), work, options) };
     return read;
   });
@@ -287,17 +291,25 @@ async function decoded<T>(
   const broken: string[] = [];
   let ranked: RankedPart | null = null;
   const costPieces: Row[] = [];
+  const heads: { day: string; head: NonNullable<ReturnType<typeof decodeHead>> }[] = [];
   for (const r of texts) {
     const day = String(r.day);
     if (day === cover.ranked) ranked = decodeRanked(r.part);
     else if (cover.ranked !== null && day.startsWith(`${cover.ranked}$`)) costPieces.push(r);
     else {
-      const p = decodePart(r.part);
-      if (p === null) broken.push(day);
-      else parts.push(p);
+      const h = decodeHead(r.part);
+      if (h === null) broken.push(day);
+      else {
+        parts.push(h.part);
+        if (h.more.names > 0 || h.more.costs > 0) heads.push({ day, head: h });
+      }
     }
     await options.slice?.();
   }
+  // a month's row in pieces, a few a turn
+  const between = options.slice ?? (() => Promise.resolve());
+  for (const { day, head } of heads)
+    if (!(await readPieces(access, day, head.more, head.part, between))) broken.push(day);
   if (cover.ranked !== null) {
     const head = cover.ranked;
     const more = ranked?.more ?? { names: 0, costs: 0 };

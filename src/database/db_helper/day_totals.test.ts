@@ -288,6 +288,9 @@ async function deepHistory(n: number): Promise<void> {
     ]);
 }
 
+const MONTH_PIECES =
+  "SELECT day FROM sales_day_totals WHERE length(day) = 12 AND day NOT LIKE '<%' ORDER BY day";
+
 describe('the row of every day before this month, in pieces', () => {
   let device: TestDevice;
   const pieces = { names: 2, costs: 1 };
@@ -297,28 +300,46 @@ describe('the row of every day before this month, in pieces', () => {
     setClock({ now: () => NOW });
   });
 
-  it.each(writes)('every period equals the plain run after $name', async ({ write }) => {
-    await store();
-    await keepDayTotals(await database(), { pieces });
-    expect(await rows("SELECT day FROM sales_day_totals WHERE day LIKE '<%' ORDER BY day")).toEqual(
-      expect.arrayContaining([
-        { day: '<2025-03-01' },
-        { day: '<2025-03-01#0001' },
-        { day: '<2025-03-01$0001' },
-      ]),
-    );
-    await expectPlainFigures('before');
-    await write();
-    await expectPlainFigures('after, marked days folded by the run');
-    await keepDayTotals(await database(), { pieces });
-    await expectPlainFigures('after the upkeep');
-    // no piece is left without its head
-    expect(
-      await rows(
-        "SELECT day FROM sales_day_totals WHERE day LIKE '<%' AND substr(day, 1, 11) NOT IN (SELECT day FROM sales_day_totals WHERE length(day) = 11)",
-      ),
-    ).toEqual([]);
-  });
+  /** The history row alone in pieces, and the month rows too. */
+  const layouts = [
+    { rows: 'the history row', options: { pieces } },
+    { rows: 'the month rows too', options: { pieces, monthPieces: pieces } },
+  ];
+
+  it.each(layouts.flatMap((l) => writes.map((w) => ({ ...w, ...l }))))(
+    'every period equals the plain run after $name ($rows in pieces)',
+    async ({ write, options }) => {
+      await store();
+      await keepDayTotals(await database(), options);
+      expect(await rows("SELECT day FROM sales_day_totals WHERE day LIKE '<%' ORDER BY day")).toEqual(
+        expect.arrayContaining([
+          { day: '<2025-03-01' },
+          { day: '<2025-03-01#0001' },
+          { day: '<2025-03-01$0001' },
+        ]),
+      );
+      if (options.monthPieces)
+        expect(await rows(MONTH_PIECES)).toEqual(
+          expect.arrayContaining([
+            { day: '2024-03#0001' },
+            { day: '2024-03$0001' },
+            { day: '2025-03#0001' },
+            { day: '2025-03$0001' },
+          ]),
+        );
+      await expectPlainFigures('before');
+      await write();
+      await expectPlainFigures('after, marked days folded by the run');
+      await keepDayTotals(await database(), options);
+      await expectPlainFigures('after the upkeep');
+      // no piece is left without its head
+      expect(
+        await rows(
+          "SELECT day FROM sales_day_totals WHERE day LIKE '<%' AND substr(day, 1, 11) NOT IN (SELECT day FROM sales_day_totals WHERE length(day) = 11)",
+        ),
+      ).toEqual([]);
+    },
+  );
 
   it.each([
     { name: 'a deep name sold again', ts: '2025-03-10T10:00:00.000', line: item(1, 'H3', 40) },
@@ -345,31 +366,75 @@ describe('the row of every day before this month, in pieces', () => {
     await expectPlainFigures('after the upkeep');
   });
 
-  it('gives the plain figures between any two holds of the upkeep writing it', async () => {
+  it.each([
+    { name: 'a day under the history row', ts: '2025-02-27T13:00:00.000', options: { pieces } },
+    {
+      name: 'a day under the history row, month rows in pieces',
+      ts: '2025-02-27T13:00:00.000',
+      options: { pieces, monthPieces: pieces },
+    },
+    {
+      name: 'a day of this month, its row in pieces',
+      ts: '2025-03-10T13:00:00.000',
+      options: { pieces, monthPieces: pieces },
+    },
+    // the month's days read, then one of them refreshed before its head is written
+    {
+      name: 'a day under the history row, another sold while its month is made',
+      ts: '2025-02-27T13:00:00.000',
+      options: { pieces, monthPieces: pieces },
+      during: '2025-02-20T09:00:00.000',
+    },
+    {
+      name: 'a day of this month, another sold while the month is made',
+      ts: '2025-03-10T13:00:00.000',
+      options: { pieces, monthPieces: pieces },
+      during: '2025-03-11T09:00:00.000',
+    },
+  ])('gives the plain figures between any two holds of the upkeep writing it: $name', async (c) => {
     await store();
     await deepHistory(12);
     const db = await database();
-    await keepDayTotals(db, { pieces });
-    // a day under the row changes: its head goes, and the upkeep writes it again a piece per hold
-    await sale('2025-02-27T13:00:00.000', 8, 'DEBT', [item(2, 'H11', 9)]);
+    await keepDayTotals(db, c.options);
+    // a day under the rows changes: their heads go, and the upkeep writes them again a piece per hold
+    await sale(c.ts, 8, 'DEBT', [item(2, 'H11', 9)]);
+    const month = c.ts.slice(0, 7);
     let holds = 0;
+    let sold = false;
     const checked = {
       exclusive: async <T>(fn: Parameters<typeof db.exclusive<T>>[0]): Promise<T> => {
         const r = await db.exclusive(fn);
         holds++;
-        const plain = comparable(await financialFiguresInMemory('All', NOW));
-        expect(
-          comparable((await financialFigures('All', NOW, { sliceMs: 0 }))!),
-          `after hold ${holds}`,
-        ).toEqual(plain);
+        if (
+          c.during &&
+          !sold &&
+          (await rows('SELECT day FROM sales_day_totals WHERE day = ?', [`${month}*`])).length > 0
+        ) {
+          sold = true;
+          await sale(c.during, 30, 'CASH', [item(1, 'H2', 40)]);
+        }
+        for (const filter of ['All', 'Week']) {
+          const plain = comparable(await financialFiguresInMemory(filter, NOW));
+          expect(
+            comparable((await financialFigures(filter, NOW, { sliceMs: 0 }))!),
+            `${filter} after hold ${holds}`,
+          ).toEqual(plain);
+        }
         return r;
       },
     };
-    await keepDayTotals(checked, { pieces });
+    await keepDayTotals(checked, c.options);
     expect(holds).toBeGreaterThan(10);
-    expect(await rows("SELECT day FROM sales_day_totals WHERE day = '<2025-03-01'")).toEqual([
-      { day: '<2025-03-01' },
-    ]);
+    expect(sold).toBe(c.during !== undefined);
+    // one more round makes what a sale meanwhile stopped
+    await keepDayTotals(db, c.options);
+    await expectPlainFigures('after the upkeep');
+    expect(
+      await rows('SELECT day FROM sales_day_totals WHERE day IN (?, ?) ORDER BY day', ['<2025-03-01', month]),
+    ).toEqual([{ day: month }, { day: '<2025-03-01' }]);
+    if (c.options.monthPieces)
+      expect(await rows(MONTH_PIECES)).toEqual(expect.arrayContaining([{ day: `${month}#0001` }]));
+    expect(await rows("SELECT day FROM sales_day_totals WHERE day LIKE '%*'")).toEqual([]);
   });
 
   it('starts a run again when a sale is written between its turns', async () => {

@@ -5,14 +5,18 @@
 // a write touches; a marked day is folded again from its rows, one day per hold of the connection, so
 // a sale never waits long behind the rebuild. A month ("yyyy-MM") row and the row of every day before
 // this month merge the rows under them; one is trusted only while no day under it is marked, and a
-// refresh drops them. The latter is a head with pieces after it, each written in a hold of its own.
+// refresh drops them. Each is a head with pieces after it, each written in a hold of its own.
 import { clock } from '../../platform/clock';
 import { log, errorText } from '../../platform/log';
 import type { Row, SqlConnection, SqlOps, SqlStatement, SqlValue } from '../../platform/sql_types';
 import { DATABASE_FILE_NAME, slot } from './connection';
 import {
+  addCostPiece,
+  addNamesPiece,
   addPart,
+  decodeHead,
   decodePart,
+  decodePiece,
   emptyPart,
   encodePart,
   encodeRankedPieces,
@@ -147,7 +151,10 @@ export function foldRows(tally: SalesPartTally, rows: readonly Row[]): void {
   }
 }
 
-/** The statements that store a refreshed day and drop its mark, its month's row and a history head holding it (its pieces are swept later). */
+/**
+ * The statements that store a refreshed day and drop its mark, its month's head (and the note of its
+ * making) and a history head holding it; their pieces are swept later.
+ */
 function storeDay(day: string, part: SalesPart | null): SqlStatement[] {
   return [
     part
@@ -156,7 +163,10 @@ function storeDay(day: string, part: SalesPart | null): SqlStatement[] {
           params: [day, encodePart(part)],
         }
       : { sql: `DELETE FROM ${DAY_TOTALS_TABLE} WHERE day = ?`, params: [day] },
-    { sql: `DELETE FROM ${DAY_TOTALS_TABLE} WHERE day = ?`, params: [day.slice(0, 7)] },
+    {
+      sql: `DELETE FROM ${DAY_TOTALS_TABLE} WHERE day IN (?, ?)`,
+      params: [day.slice(0, 7), makingKey(day.slice(0, 7))],
+    },
     { sql: `DELETE FROM ${DAY_TOTALS_TABLE} WHERE ${HEADS} AND substr(day, 2) > ?`, params: [day] },
     { sql: `DELETE FROM ${DAY_DIRTY_TABLE} WHERE day = ?`, params: [day] },
   ];
@@ -310,15 +320,117 @@ export const costsPieceKey = (head: string, i: number): string => `${head}$${Str
 /** The history rows, heads and pieces, through the key's index. */
 const HISTORY_ROWS = `day >= '<' AND day < '='`;
 const HEADS = `${HISTORY_ROWS} AND length(day) = 11`;
+/** The pieces of a history head or of a month's head (`yyyy-MM#0001`, `yyyy-MM$0001`). */
+const PIECES = `((${HISTORY_ROWS} AND length(day) > 11) OR (length(day) = 12 AND substr(day, 8, 1) IN ('#', '$')))`;
+/**
+ * Written while a month's row is made, from before its days are read: a refreshed day under it drops
+ * it, so the head is written only while it is still there (the days read are those stored).
+ */
+const makingKey = (month: string): string => `${month}*`;
+const MAKING = `length(day) = 8 AND substr(day, 8) = '*'`;
+
+/** Runs `fn` in a hold of the connection. */
+export type Hold = <R>(fn: (ops: SqlOps) => Promise<R>) => Promise<R>;
+
+/** Pieces read per hold: a month's row is some 440 KB of them at 100,000 sales. */
+const PIECES_PER_HOLD = 4;
+
+/**
+ * Reads the pieces a head counts into its part, a few per hold of `hold`, `between` awaited after each.
+ * False when one is missing or cannot be read. The pieces of a head never change while it stands.
+ */
+export async function readPieces(
+  hold: Hold,
+  head: string,
+  more: { names: number; costs: number },
+  into: SalesPart,
+  between: () => Promise<void>,
+): Promise<boolean> {
+  const keys = [
+    ...Array.from({ length: more.names }, (_, i) => namesPieceKey(head, i + 1)),
+    ...Array.from({ length: more.costs }, (_, i) => costsPieceKey(head, i + 1)),
+  ];
+  for (let i = 0; i < keys.length; i += PIECES_PER_HOLD) {
+    const want = keys.slice(i, i + PIECES_PER_HOLD);
+    const rows = await hold((ops) =>
+      ops.query(`SELECT day, part FROM ${DAY_TOTALS_TABLE} WHERE day IN (SELECT value FROM json_each(?))`, [
+        JSON.stringify(want),
+      ]),
+    );
+    const found = new Map(rows.map((r) => [String(r.day), r.part]));
+    for (const k of want) {
+      const names = k.charAt(head.length) === '#';
+      const v = decodePiece(found.get(k), names ? 4 : 2);
+      if (v === null) return false;
+      if (names) addNamesPiece(into, v);
+      else addCostPiece(into, v);
+      await between();
+    }
+  }
+  return true;
+}
+
+/** A head and its pieces, read a hold for the head and then a few pieces per hold; null when not whole. */
+async function readPieced(conn: Pick<SqlConnection, 'exclusive'>, key: string): Promise<SalesPart | null> {
+  const rows = await conn.exclusive((ops) =>
+    ops.query(`SELECT part FROM ${DAY_TOTALS_TABLE} WHERE day = ?`, [key]),
+  );
+  const head = decodeHead(rows[0]?.part);
+  if (head === null) return null;
+  const whole = await readPieces((fn) => conn.exclusive(fn), key, head.more, head.part, pause);
+  return whole ? head.part : null;
+}
+
+/**
+ * Writes `all` as the head `key` with pieces: the pieces first, each in a hold of its own (until the
+ * head is written no reader takes them), then, in a last hold, the head after the statements `ready`
+ * answers, or nothing when it answers null. Answers whether the head was written.
+ */
+async function writePieced(
+  conn: Pick<SqlConnection, 'exclusive'>,
+  key: string,
+  all: SalesPart,
+  sizes: PieceSizes,
+  cancelled: () => boolean,
+  ready: (ops: SqlOps) => Promise<SqlStatement[] | null>,
+): Promise<boolean> {
+  const pieces = await encodeRankedPieces(all, pause, sizes.names, sizes.costs);
+  if (cancelled()) return false;
+  // pieces left by a head dropped since (or by a write given up) would count as this one's
+  await sweepPieces(conn);
+  const written = [
+    ...pieces.names.map((text, i) => ({ day: namesPieceKey(key, i + 1), text })),
+    ...pieces.costs.map((text, i) => ({ day: costsPieceKey(key, i + 1), text })),
+  ];
+  for (const w of written) {
+    if (cancelled()) return false;
+    await conn.exclusive((ops) =>
+      ops.execute(`INSERT OR REPLACE INTO ${DAY_TOTALS_TABLE} (day, part) VALUES (?, ?)`, [w.day, w.text]),
+    );
+    await pause();
+  }
+  return conn.exclusive(async (ops) => {
+    const before = await ready(ops);
+    if (before === null) return false;
+    // Pieces are written only here, one upkeep at a time, and deleted only once their head is gone.
+    const have = await ops.query(`SELECT day FROM ${DAY_TOTALS_TABLE} WHERE day > ? AND day < ?`, [
+      key,
+      `${key}~`,
+    ]);
+    const found = new Set(have.map((r) => String(r.day)));
+    if (written.some((w) => !found.has(w.day))) return false;
+    await ops.batch([
+      ...before,
+      { sql: `INSERT INTO ${DAY_TOTALS_TABLE} (day, part) VALUES (?, ?)`, params: [key, pieces.head] },
+    ]);
+    return true;
+  });
+}
 
 /** The 1st of the month of `now`, as a day key. */
 export function monthStart(now: Date): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
   return `${p(now.getFullYear(), 4)}-${p(now.getMonth() + 1)}-01`;
-}
-
-async function partsOf(ops: Pick<SqlOps, 'query'>, sql: string, params: SqlValue[]): Promise<Row[]> {
-  return ops.query(sql, params);
 }
 
 /** Merges stored parts outside any hold, pausing between them; null when one cannot be read. */
@@ -333,33 +445,36 @@ async function mergeTexts(texts: readonly SqlValue[], cancelled: () => boolean):
   return all;
 }
 
-// through the key's index: `day > month AND day < month~` holds a month's days
-const MONTH_DAYS = `SELECT day, part FROM ${DAY_TOTALS_TABLE} WHERE length(day) = 10 AND day > ? AND day < ? ORDER BY day`;
-
 /** Day rows read per hold while a month's row is made: a month's days are megabytes of text. */
 const MONTH_READ_DAYS = 8;
 
 /**
- * Makes a month's row: its days read a few per hold, merged outside the holds, written in a last hold
- * only when the days are still those read and none is marked.
+ * Makes a month's row: its days read a few per hold (after the note of its making is written),
+ * merged outside the holds, written as a head with pieces; the head only while the note is still there
+ * and no day under it is marked.
  */
 async function buildMonth(
   conn: Pick<SqlConnection, 'exclusive'>,
   month: string,
   cancelled: () => boolean,
+  sizes: PieceSizes,
 ): Promise<void> {
+  const making = makingKey(month);
   const marked = (ops: SqlOps) =>
     ops.query(`SELECT 1 AS x FROM ${DAY_DIRTY_TABLE} WHERE substr(day, 1, 7) = ? LIMIT 1`, [month]);
-  const days = await conn.exclusive(async (ops) =>
-    (await marked(ops)).length > 0
-      ? null
-      : (
-          await ops.query(
-            `SELECT day FROM ${DAY_TOTALS_TABLE} WHERE length(day) = 10 AND day > ? AND day < ? ORDER BY day`,
-            [month, `${month}~`],
-          )
-        ).map((r) => String(r.day)),
-  );
+  const days = await conn.exclusive(async (ops) => {
+    if ((await marked(ops)).length > 0) return null;
+    // through the key's index: `day > month AND day < month~` holds a month's days
+    const found = (
+      await ops.query(
+        `SELECT day FROM ${DAY_TOTALS_TABLE} WHERE length(day) = 10 AND day > ? AND day < ? ORDER BY day`,
+        [month, `${month}~`],
+      )
+    ).map((r) => String(r.day));
+    if (found.length > 0)
+      await ops.execute(`INSERT OR REPLACE INTO ${DAY_TOTALS_TABLE} (day, part) VALUES (?, '')`, [making]);
+    return found;
+  });
   if (days === null || days.length === 0) return;
   const read: Row[] = [];
   for (let i = 0; i < days.length; i += MONTH_READ_DAYS) {
@@ -379,13 +494,11 @@ async function buildMonth(
     cancelled,
   );
   if (all === null) return;
-  const text = encodePart(all);
-  await conn.exclusive(async (ops) => {
-    if ((await marked(ops)).length > 0) return;
-    const now = await partsOf(ops, MONTH_DAYS, [month, `${month}~`]);
-    if (now.length !== read.length || now.some((r, i) => r.day !== read[i]!.day || r.part !== read[i]!.part))
-      return;
-    await ops.execute(`INSERT OR REPLACE INTO ${DAY_TOTALS_TABLE} (day, part) VALUES (?, ?)`, [month, text]);
+  await writePieced(conn, month, all, sizes, cancelled, async (ops) => {
+    if ((await marked(ops)).length > 0) return null;
+    const left = await ops.query(`SELECT day FROM ${DAY_TOTALS_TABLE} WHERE day IN (?, ?)`, [making, month]);
+    if (left.length !== 1 || left[0]!.day !== making) return null;
+    return [{ sql: `DELETE FROM ${DAY_TOTALS_TABLE} WHERE day = ?`, params: [making] }];
   });
 }
 
@@ -421,47 +534,18 @@ async function buildHistory(
     return s.marked || s.months.join() !== s.rows.join() ? null : s.rows;
   });
   if (months === null || months.length === 0) return;
-  // A month a hold: a month row is a few megabytes of text.
+  // a month's head and its pieces a few per hold
   const all = emptyPart();
   for (const month of months) {
-    const rows = await conn.exclusive((ops) =>
-      ops.query(`SELECT part FROM ${DAY_TOTALS_TABLE} WHERE day = ?`, [month]),
-    );
-    const p = decodePart(rows[0]?.part);
+    const p = await readPieced(conn, month);
     if (p === null || cancelled()) return;
     addPart(all, p);
     await pause();
   }
-  const pieces = await encodeRankedPieces(all, pause, sizes.names, sizes.costs);
-  if (cancelled()) return;
-  // The pieces first, each in a hold of its own: until the head is written no reader takes them.
-  await sweepPieces(conn);
-  const written = [
-    ...pieces.names.map((text, i) => ({ day: namesPieceKey(key, i + 1), text })),
-    ...pieces.costs.map((text, i) => ({ day: costsPieceKey(key, i + 1), text })),
-  ];
-  for (const w of written) {
-    if (cancelled()) return;
-    await conn.exclusive((ops) =>
-      ops.execute(`INSERT OR REPLACE INTO ${DAY_TOTALS_TABLE} (day, part) VALUES (?, ?)`, [w.day, w.text]),
-    );
-    await pause();
-  }
-  const wrote = await conn.exclusive(async (ops) => {
+  const wrote = await writePieced(conn, key, all, sizes, cancelled, async (ops) => {
     const s = await historyState(ops, first);
-    if (s.marked || s.months.join() !== s.rows.join() || s.rows.join() !== months.join()) return false;
-    // Pieces are written only here, one upkeep at a time, and deleted only once their head is gone.
-    const have = await ops.query(`SELECT day FROM ${DAY_TOTALS_TABLE} WHERE day > ? AND day < ?`, [
-      key,
-      `${key}~`,
-    ]);
-    const found = new Set(have.map((r) => String(r.day)));
-    if (written.some((w) => !found.has(w.day))) return false;
-    await ops.batch([
-      { sql: `DELETE FROM ${DAY_TOTALS_TABLE} WHERE ${HEADS}` },
-      { sql: `INSERT INTO ${DAY_TOTALS_TABLE} (day, part) VALUES (?, ?)`, params: [key, pieces.head] },
-    ]);
-    return true;
+    if (s.marked || s.months.join() !== s.rows.join() || s.rows.join() !== months.join()) return null;
+    return [{ sql: `DELETE FROM ${DAY_TOTALS_TABLE} WHERE ${HEADS}` }];
   });
   // the pieces of the head replaced (or, when not written, of this one)
   if (wrote) await sweepPieces(conn);
@@ -469,7 +553,7 @@ async function buildHistory(
 
 /** Deletes the pieces whose head is gone, one per hold. */
 async function sweepPieces(conn: Pick<SqlConnection, 'exclusive'>): Promise<void> {
-  const orphan = `${HISTORY_ROWS} AND length(day) > 11 AND substr(day, 1, 11) NOT IN (SELECT day FROM ${DAY_TOTALS_TABLE} WHERE ${HEADS})`;
+  const orphan = `${PIECES} AND substr(day, 1, length(day) - 5) NOT IN (SELECT day FROM ${DAY_TOTALS_TABLE})`;
   const left = await conn.exclusive((ops) =>
     ops.query(`SELECT day FROM ${DAY_TOTALS_TABLE} WHERE ${orphan}`),
   );
@@ -481,7 +565,7 @@ async function sweepPieces(conn: Pick<SqlConnection, 'exclusive'>): Promise<void
   }
 }
 
-/** Names and costless ids per piece of the history row. */
+/** Names and costless ids per piece of a row in pieces. */
 export interface PieceSizes {
   names: number;
   costs: number;
@@ -490,7 +574,10 @@ export interface PieceSizes {
 export interface UpkeepOptions {
   cancelled?: () => boolean;
   now?: Date;
+  /** Of the row of every day before this month. */
   pieces?: PieceSizes;
+  /** Of the month rows. */
+  monthPieces?: PieceSizes;
 }
 
 /** Makes the missing month rows, then the row of the days before this month. */
@@ -500,7 +587,11 @@ export async function buildRollups(
 ): Promise<boolean> {
   const cancelled = options.cancelled ?? (() => false);
   const first = monthStart(options.now ?? clock.now());
+  const defaults = { names: NAMES_PER_PIECE, costs: COSTS_PER_PIECE };
   const months = await conn.exclusive(async (ops) => {
+    // notes of a making cut short: none is under way (one upkeep at a time)
+    if ((await ops.query(`SELECT 1 AS x FROM ${DAY_TOTALS_TABLE} WHERE ${MAKING} LIMIT 1`)).length > 0)
+      await ops.execute(`DELETE FROM ${DAY_TOTALS_TABLE} WHERE ${MAKING}`);
     const rows = await ops.query(
       `SELECT DISTINCT substr(day, 1, 7) AS k FROM ${DAY_TOTALS_TABLE} WHERE length(day) = 10
        EXCEPT SELECT day FROM ${DAY_TOTALS_TABLE} WHERE length(day) = 7`,
@@ -510,13 +601,13 @@ export async function buildRollups(
   });
   for (const month of months) {
     if (cancelled()) return false;
-    await buildMonth(conn, month, cancelled);
+    await buildMonth(conn, month, cancelled, options.monthPieces ?? defaults);
   }
   const have = await conn.exclusive((ops) =>
     ops.query(`SELECT 1 AS x FROM ${DAY_TOTALS_TABLE} WHERE day = ?`, [historyKey(first)]),
   );
-  const sizes = options.pieces ?? { names: NAMES_PER_PIECE, costs: COSTS_PER_PIECE };
-  if (have.length === 0 && !cancelled()) await buildHistory(conn, first, cancelled, sizes);
+  if (have.length === 0 && !cancelled())
+    await buildHistory(conn, first, cancelled, options.pieces ?? defaults);
   return !cancelled();
 }
 

@@ -501,17 +501,28 @@ export class RankedSettler {
 
 /** A stored part; null for a text that is not one (such a day is rebuilt). */
 export function decodePart(text: SqlValue | undefined): SalesPart | null {
+  return decodeHead(text)?.part ?? null;
+}
+
+/** A stored part with the count of pieces after it (none for a day's row); null for a text that is not one. */
+export function decodeHead(
+  text: SqlValue | undefined,
+): { part: SalesPart; more: { names: number; costs: number } } | null {
   const r = decodeRanked(text);
   if (r === null) return null;
-  const n = r.names;
+  addNamesPiece(r.part, r.names);
+  return { part: r.part, more: r.more ?? { names: 0, costs: 0 } };
+}
+
+/** Adds a stored piece of names into `p`: the pieces of one head hold each name once. */
+export function addNamesPiece(p: SalesPart, n: readonly unknown[]): void {
   for (let i = 0; i < n.length; i += 4) {
-    r.part.names.set(String(n[i]), {
+    p.names.set(String(n[i]), {
       quantity: Number(n[i + 1]),
       saleId: Number(n[i + 2]),
       line: Number(n[i + 3]),
     });
   }
-  return r.part;
 }
 
 /** A stored part with its names left as stored; null for a text that is not one. */
