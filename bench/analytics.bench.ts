@@ -139,7 +139,7 @@ async function fileConnection(): Promise<SqlConnection> {
   return conn;
 }
 
-/** Part 1: Node. Answers the number of broken budgets. */
+/** In Node. Answers the number of broken budgets. */
 async function nodeBench(): Promise<number> {
   const files = new MemoryDatabaseDirectory();
   let own: Promise<SqlConnection> | null = null;
@@ -353,7 +353,7 @@ async function openAnalytics(page: Page): Promise<number> {
   return (await timedChip(page, 'Today', () => entry.click())).paint;
 }
 
-/** Part 2: Chromium on the built app. Answers the number of broken budgets. */
+/** In Chromium on the built app. Answers the number of broken budgets. */
 async function browserBench(): Promise<number> {
   return onLoginScreen({ hardwareId: 'BENCH-ANALYTICS', width: 1024, height: 768 }, async (page) => {
     // The page's local time as a text timestamp.

@@ -8,7 +8,7 @@ const SRC = resolve(__dirname, '..');
 const UI = join(SRC, 'ui');
 
 /** Every module a file names: static imports and exports, and lazy `import()`. */
-function specifiers(text: string): string[] {
+function importPaths(text: string): string[] {
   const out: string[] = [];
   for (const m of text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"]([^'"]+)['"]/gm))
     out.push(m[1]!);
@@ -28,11 +28,11 @@ function forbidden(target: string): string | null {
 export function uiReachesAbove(files: Record<string, string>): string[] {
   const out: string[] = [];
   for (const [file, text] of Object.entries(files)) {
-    for (const spec of specifiers(text)) {
-      if (!spec.startsWith('.')) continue;
-      const target = resolve(dirname(join(UI, file)), spec).replace(/\.(tsx?|jsx?)$/, '');
+    for (const path of importPaths(text)) {
+      if (!path.startsWith('.')) continue;
+      const target = resolve(dirname(join(UI, file)), path).replace(/\.(tsx?|jsx?)$/, '');
       const why = forbidden(target);
-      if (why) out.push(`${file} imports ${spec} (${why})`);
+      if (why) out.push(`${file} imports ${path} (${why})`);
     }
   }
   return out;
